@@ -1,0 +1,50 @@
+import type { AuthClaims, Json } from './types.ts';
+
+/** Who is asking: the verified token's claims, or null when signed out. */
+export type AuthContext = { uid: string; token: AuthClaims } | null;
+
+/** Read access to one state of the tree (before or after a write). */
+export interface TreeReader {
+  /** The plain JSON value at the path, or null when nothing is stored there. Must not be mutated. */
+  get(path: readonly string[]): Json;
+}
+
+export interface ReadDecision {
+  allowed: boolean;
+  /**
+   * Paths of the data the decision looked at. A later change at, above or below one of them may change
+   * the decision, so live listeners are re-checked only when such a path changes.
+   */
+  deps: string[][];
+}
+
+export interface WriteDecision {
+  allowed: boolean;
+  /** Why it was refused (for logs and error texts; never holds secrets). */
+  reason?: string;
+}
+
+export interface WriteEntry {
+  path: readonly string[];
+  /** The new value at the path (already normalised, server values resolved); null deletes. */
+  value: Json;
+}
+
+/**
+ * Who may read and write what. The database asks it on every read, listen, write and onDisconnect,
+ * and again for live listeners when the data a decision depended on changes.
+ */
+export interface Access {
+  canRead(auth: AuthContext, path: readonly string[], root: TreeReader, now: number): ReadDecision;
+  /**
+   * All entries of one write (a set, or every path of a multi-path update) are judged together:
+   * `after` is the whole tree as it would be after all of them.
+   */
+  canWrite(
+    auth: AuthContext,
+    writes: readonly WriteEntry[],
+    before: TreeReader,
+    after: TreeReader,
+    now: number,
+  ): WriteDecision;
+}

@@ -1,0 +1,131 @@
+import { resolve, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type SmsSenderKind = 'dev' | 'webhook';
+export type PushSenderKind = 'log' | 'expo' | 'fcm';
+export type SyncMode = 'FULL' | 'NORMAL';
+
+/** Every setting of the server, read in this one place. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Where the database, keys and stored files live. Created if missing. */
+  dataDir: string;
+  /** Origin that devices reach this server at (download URLs, the web app's settings); null = the request's own. */
+  publicUrl: string | null;
+  projectId: string;
+  /** The database namespace that the web app is configured with; any `ns` is accepted. */
+  namespace: string;
+  /** Storage bucket that the web app is configured with; every bucket name is served. */
+  bucket: string;
+  /** Hosted-style API key handed to the web app (our server does not check it). */
+  apiKey: string;
+  idTokenLifetimeSec: number;
+  limits: {
+    maxStringBytes: number;
+    maxWsWriteBytes: number;
+    maxRestWriteBytes: number;
+    maxDepth: number;
+    maxImageBytes: number;
+    maxAudioBytes: number;
+  };
+  /** SQLite synchronous mode. FULL: an acknowledged write survives power loss too; NORMAL (WAL): it survives a crash of the process. */
+  syncMode: SyncMode;
+  /** Phone numbers that sign in with fixed codes, send no SMS and are not rate-limited. */
+  testPhoneNumbers: Map<string, string>;
+  sms: { sender: SmsSenderKind; webhookUrl: string | null; from: string };
+  /** Access rules file in the hosted rules language; null runs without rules (tests of the core only). */
+  rulesFile: string | null;
+  /** Serve the web app's build from this folder at `/`; null serves no web app. */
+  webDir: string | null;
+  notify: {
+    pushSender: PushSenderKind;
+    radiusM: number;
+    dwellMs: number;
+    hysteresisM: number;
+    fcmKeyFile: string | null;
+    expoPushUrl: string;
+  };
+  /** The server's clock in ms. Tests replace it to move time. */
+  now: () => number;
+  /** One line per event. Never passed secrets. */
+  log: (line: string) => void;
+}
+
+export const REPO_ROOT = repoRoot;
+export const DEFAULT_RULES_FILE = join(repoRoot, 'database.rules.json');
+export const DEFAULT_WEB_DIR = join(repoRoot, 'mobile', 'dist');
+
+function int(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number, got "${v}"`);
+  return n;
+}
+
+/** "+15555550100:123456,+15555550101:654321" → map of number to code. */
+export function parseTestPhoneNumbers(text: string | undefined): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const part of (text ?? '').split(',')) {
+    const item = part.trim();
+    if (!item) continue;
+    const i = item.lastIndexOf(':');
+    const phone = item.slice(0, i).trim();
+    const code = item.slice(i + 1).trim();
+    if (i <= 0 || !/^\+\d{6,15}$/.test(phone) || !/^\d{6}$/.test(code)) {
+      throw new Error(`TOVIN_TEST_PHONE_NUMBERS: "${item}" is not +number:6-digit-code`);
+    }
+    map.set(phone, code);
+  }
+  return map;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const base = env.INIT_CWD ?? process.cwd();
+  const sender = (env.TOVIN_SMS_SENDER ?? 'dev') as SmsSenderKind;
+  if (sender !== 'dev' && sender !== 'webhook') throw new Error(`TOVIN_SMS_SENDER must be dev or webhook, got "${sender}"`);
+  if (sender === 'webhook' && !env.TOVIN_SMS_WEBHOOK_URL) throw new Error('TOVIN_SMS_SENDER=webhook needs TOVIN_SMS_WEBHOOK_URL');
+  const push = (env.TOVIN_PUSH_SENDER ?? 'log') as PushSenderKind;
+  if (!['log', 'expo', 'fcm'].includes(push)) throw new Error(`TOVIN_PUSH_SENDER must be log, expo or fcm, got "${push}"`);
+  const sync = (env.TOVIN_SQLITE_SYNC ?? 'NORMAL').toUpperCase() as SyncMode;
+  if (sync !== 'FULL' && sync !== 'NORMAL') throw new Error(`TOVIN_SQLITE_SYNC must be FULL or NORMAL, got "${sync}"`);
+  const dataDir = resolve(base, env.TOVIN_DATA_DIR ?? 'data');
+  const cfg: ServerConfig = {
+    host: env.TOVIN_HOST ?? '127.0.0.1',
+    port: int(env, 'PORT', 8080),
+    dataDir,
+    publicUrl: env.TOVIN_PUBLIC_URL ? env.TOVIN_PUBLIC_URL.replace(/\/+$/, '') : null,
+    projectId: env.TOVIN_PROJECT_ID ?? 'tovin',
+    namespace: env.TOVIN_NAMESPACE ?? 'tovin',
+    bucket: env.TOVIN_BUCKET ?? 'tovin.appspot.com',
+    apiKey: env.TOVIN_API_KEY ?? 'tovin-local',
+    idTokenLifetimeSec: int(env, 'TOVIN_ID_TOKEN_LIFETIME', 3600),
+    limits: {
+      maxStringBytes: int(env, 'TOVIN_MAX_STRING_BYTES', 10 * 1024 * 1024),
+      maxWsWriteBytes: int(env, 'TOVIN_MAX_WS_WRITE_BYTES', 16 * 1024 * 1024),
+      maxRestWriteBytes: int(env, 'TOVIN_MAX_REST_WRITE_BYTES', 256 * 1024 * 1024),
+      maxDepth: int(env, 'TOVIN_MAX_DEPTH', 32),
+      maxImageBytes: int(env, 'TOVIN_MAX_IMAGE_BYTES', 10 * 1024 * 1024),
+      maxAudioBytes: int(env, 'TOVIN_MAX_AUDIO_BYTES', 20 * 1024 * 1024),
+    },
+    syncMode: sync,
+    testPhoneNumbers: parseTestPhoneNumbers(env.TOVIN_TEST_PHONE_NUMBERS),
+    sms: { sender, webhookUrl: env.TOVIN_SMS_WEBHOOK_URL ?? null, from: env.TOVIN_SMS_FROM ?? 'tovin' },
+    rulesFile: env.TOVIN_RULES_FILE === '' ? null : resolve(base, env.TOVIN_RULES_FILE ?? DEFAULT_RULES_FILE),
+    webDir: env.TOVIN_WEB_DIR ? resolve(base, env.TOVIN_WEB_DIR) : null,
+    notify: {
+      pushSender: push,
+      radiusM: int(env, 'TOVIN_PLACE_RADIUS_M', 150),
+      dwellMs: int(env, 'TOVIN_PLACE_DWELL_MS', 120_000),
+      hysteresisM: int(env, 'TOVIN_PLACE_HYSTERESIS_M', 100),
+      fcmKeyFile: env.TOVIN_FCM_KEY_FILE ? resolve(dataDir, env.TOVIN_FCM_KEY_FILE) : null,
+      expoPushUrl: env.TOVIN_EXPO_PUSH_URL ?? 'https://exp.host/--/api/v2/push/send',
+    },
+    now: () => Date.now(),
+    log: (line: string) => console.log(`${new Date().toISOString()} ${line}`),
+  };
+  return { ...cfg, ...overrides };
+}

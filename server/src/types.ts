@@ -1,0 +1,41 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+/** A database value in plain JSON form (no priorities). */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** Claims of a verified ID token. */
+export interface AuthClaims {
+  /** The uid (same as `sub` / `user_id`). */
+  uid: string;
+  sub: string;
+  user_id: string;
+  phone_number?: string;
+  iat: number;
+  exp: number;
+  auth_time: number;
+  firebase: { sign_in_provider: string; identities?: Record<string, unknown> };
+  [claim: string]: unknown;
+}
+
+export type VerifyResult = { ok: true; claims: AuthClaims } | { ok: false; code: 'expired' | 'invalid' };
+
+/** Verifies ID tokens issued by our auth surface. Used by every surface that takes a credential. */
+export interface TokenVerifier {
+  verifyIdToken(token: string): Promise<VerifyResult>;
+}
+
+/** One HTTP surface: answers the requests it owns and returns true, leaves the rest (false). */
+export interface HttpSurface {
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean>;
+}
+
+/** A surface that takes WebSocket upgrades. Returns true when it took the socket. */
+export interface UpgradeSurface {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean;
+}
+
+/** Something with resources to release on shutdown. */
+export interface Closable {
+  close(): Promise<void> | void;
+}

@@ -35,7 +35,8 @@ export interface ServerConfig {
   syncMode: SyncMode;
   /** Phone numbers that sign in with fixed codes, send no SMS and are not rate-limited. */
   testPhoneNumbers: Map<string, string>;
-  sms: { sender: SmsSenderKind; webhookUrl: string | null; from: string };
+  /** SMS codes: who sends them, and how many one number or one remote address may ask for within an hour. */
+  sms: { sender: SmsSenderKind; webhookUrl: string | null; from: string; perNumberPerHour: number; perAddressPerHour: number };
   /** Access rules file in the hosted rules language; null runs without rules (tests of the core only). */
   rulesFile: string | null;
   /** Serve the web app's build from this folder at `/`; null serves no web app. */
@@ -46,6 +47,10 @@ export interface ServerConfig {
     dwellMs: number;
     hysteresisM: number;
     fcmKeyFile: string | null;
+    /** OAuth token endpoint that the FCM service account signs in at. */
+    fcmTokenUrl: string;
+    /** FCM HTTP v1 send URL; "{projectId}" is replaced by the key file's project. */
+    fcmSendUrl: string;
     expoPushUrl: string;
   };
   /** The server's clock in ms. Tests replace it to move time. */
@@ -113,7 +118,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     syncMode: sync,
     testPhoneNumbers: parseTestPhoneNumbers(env.TOVIN_TEST_PHONE_NUMBERS),
-    sms: { sender, webhookUrl: env.TOVIN_SMS_WEBHOOK_URL ?? null, from: env.TOVIN_SMS_FROM ?? 'tovin' },
+    sms: {
+      sender,
+      webhookUrl: env.TOVIN_SMS_WEBHOOK_URL ?? null,
+      from: env.TOVIN_SMS_FROM ?? 'tovin',
+      perNumberPerHour: int(env, 'TOVIN_SMS_PER_NUMBER_PER_HOUR', 5),
+      perAddressPerHour: int(env, 'TOVIN_SMS_PER_ADDRESS_PER_HOUR', 20),
+    },
     rulesFile: env.TOVIN_RULES_FILE === '' ? null : resolve(base, env.TOVIN_RULES_FILE ?? DEFAULT_RULES_FILE),
     webDir: env.TOVIN_WEB_DIR ? resolve(base, env.TOVIN_WEB_DIR) : null,
     notify: {
@@ -122,6 +133,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       dwellMs: int(env, 'TOVIN_PLACE_DWELL_MS', 120_000),
       hysteresisM: int(env, 'TOVIN_PLACE_HYSTERESIS_M', 100),
       fcmKeyFile: env.TOVIN_FCM_KEY_FILE ? resolve(dataDir, env.TOVIN_FCM_KEY_FILE) : null,
+      fcmTokenUrl: env.TOVIN_FCM_TOKEN_URL ?? 'https://oauth2.googleapis.com/token',
+      fcmSendUrl: env.TOVIN_FCM_SEND_URL ?? 'https://fcm.googleapis.com/v1/projects/{projectId}/messages:send',
       expoPushUrl: env.TOVIN_EXPO_PUSH_URL ?? 'https://exp.host/--/api/v2/push/send',
     },
     now: () => Date.now(),

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
-import { getAuth, connectAuthEmulator, signInWithCredential, PhoneAuthProvider, signOut, type Auth } from 'firebase/auth';
+import { getAuth, connectAuthEmulator, signInWithCredential, PhoneAuthCredential, signOut, type Auth } from 'firebase/auth';
 import { getDatabase, goOffline, type Database as SdkDatabase } from 'firebase/database';
 import { getStorage, connectStorageEmulator, type FirebaseStorage } from 'firebase/storage';
 import { loadConfig, type ServerConfig } from './config.ts';
@@ -71,6 +71,14 @@ export interface TestClient {
 
 let clientCount = 0;
 
+// Node's build of the SDK has no PhoneAuthProvider (it throws "operation-not-supported"); this is the
+// credential that PhoneAuthProvider.credential() builds in the app's builds.
+const phoneCredential = (verificationId: string, code: string): PhoneAuthCredential =>
+  (PhoneAuthCredential as unknown as { _fromVerification(id: string, code: string): PhoneAuthCredential })._fromVerification(
+    verificationId,
+    code,
+  );
+
 /** One app instance of the official SDK pointed at the test server, as the app configures it. */
 export function sdkClient(url: string, name = `client-${++clientCount}`): TestClient {
   const port = Number(new URL(url).port);
@@ -99,7 +107,7 @@ export function sdkClient(url: string, name = `client-${++clientCount}`): TestCl
     },
     async signIn(who) {
       const verificationId = await requestCode(url, who.phone);
-      const cred = await signInWithCredential(auth, PhoneAuthProvider.credential(verificationId, who.code));
+      const cred = await signInWithCredential(auth, phoneCredential(verificationId, who.code));
       return cred.user.uid;
     },
     async idToken() {

@@ -1,7 +1,13 @@
-// Placeholder until the database core lands.
+// The realtime JSON database: tree in memory, durable SQLite store, socket and REST surfaces.
+import { join } from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import type { Access } from '../access.ts';
 import type { Closable, HttpSurface, Json, TokenVerifier, UpgradeSurface } from '../types.ts';
+import { Core } from './core.ts';
+import { Realtime } from './realtime.ts';
+import { Rest } from './rest.ts';
+import { Store } from './store.ts';
+import { checkPath } from './tree.ts';
 
 /** A committed change: the paths written and their new values, in the order applied. */
 export interface CommittedChange {
@@ -21,13 +27,49 @@ export interface Database extends Closable {
   onCommit(listener: (change: CommittedChange) => void): () => void;
 }
 
-export function createDatabase(_config: ServerConfig, _deps: { access: Access; verifier: TokenVerifier }): Database {
+export interface DatabaseOptions {
+  /** Interval of socket pings; a socket that misses one is taken as dropped. */
+  pingIntervalMs?: number;
+  /** Interval of keep-alive events on REST event streams. */
+  streamKeepAliveMs?: number;
+}
+
+export function createDatabase(
+  config: ServerConfig,
+  deps: { access: Access; verifier: TokenVerifier },
+  options: DatabaseOptions = {},
+): Database {
+  const store = new Store(join(config.dataDir, 'database.sqlite'), config.syncMode);
+  const core = new Core({
+    access: deps.access,
+    store,
+    limits: { maxDepth: config.limits.maxDepth, maxStringBytes: config.limits.maxStringBytes },
+    now: config.now,
+    log: config.log,
+  });
+  const common = { core, verifier: deps.verifier, maxDepth: config.limits.maxDepth, now: config.now, log: config.log };
+  const realtime = new Realtime({ ...common, maxWriteBytes: config.limits.maxWsWriteBytes, pingIntervalMs: options.pingIntervalMs ?? 25_000 });
+  const rest = new Rest({ ...common, maxWriteBytes: config.limits.maxRestWriteBytes, keepAliveMs: options.streamKeepAliveMs ?? 30_000 });
+  let closed = false;
   return {
-    rest: { handle: () => false },
-    realtime: { handleUpgrade: () => false },
-    get: () => null,
-    serverUpdate: async () => {},
-    onCommit: () => () => {},
-    close: () => {},
+    rest,
+    realtime,
+    // A copy: callers must never hold on to (or change) the live tree.
+    get: (path) => {
+      const n = core.get(path);
+      return n === null ? null : (JSON.parse(JSON.stringify(n)) as Json);
+    },
+    async serverUpdate(entries) {
+      for (const e of entries) checkPath(e.path, config.limits.maxDepth);
+      core.apply('server', core.planUpdate([], Object.fromEntries(entries.map((e) => [e.path.join('/'), e.value]))));
+    },
+    onCommit: (fn) => core.onCommit(fn),
+    close() {
+      if (closed) return;
+      closed = true;
+      realtime.close();
+      rest.close();
+      store.close();
+    },
   };
 }

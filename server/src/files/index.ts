@@ -1,9 +1,40 @@
-// Placeholder until the file store lands.
+// The file store: profile photos and voice recordings, spoken to through the storage SDK's REST shapes.
 import type { ServerConfig } from '../config.ts';
 import type { Closable, HttpSurface, TokenVerifier } from '../types.ts';
+import { createRoutes } from './routes.ts';
+import { ObjectStore } from './store.ts';
 
-export interface FileStore extends HttpSurface, Closable {}
+export interface FileStore extends HttpSurface, Closable {
+  /** Drops resumable uploads left idle too long, with their partial files (also runs on a timer). */
+  sweep(): Promise<void>;
+}
 
-export function createFileStore(_config: ServerConfig, _deps: { verifier: TokenVerifier }): FileStore {
-  return { handle: () => false, close: () => {} };
+/** A resumable upload that makes no progress for this long is abandoned. */
+export const UPLOAD_IDLE_MS = 60 * 60 * 1000;
+const SWEEP_EVERY_MS = 60 * 1000;
+
+export function createFileStore(config: ServerConfig, deps: { verifier: TokenVerifier }): FileStore {
+  const store = new ObjectStore(config.dataDir, config.syncMode);
+  const busy = new Set<string>();
+  const handle = createRoutes({ config, verifier: deps.verifier, store, busy });
+  let closed = false;
+  const sweep = async () => {
+    if (closed) return;
+    const n = await store.sweep(config.now() - UPLOAD_IDLE_MS, busy);
+    if (n > 0) config.log(`files: dropped ${n} abandoned upload(s)`);
+  };
+  const timer = setInterval(() => {
+    sweep().catch((e: Error) => config.log(`files: sweep failed (${(e as NodeJS.ErrnoException).code ?? e.name})`));
+  }, SWEEP_EVERY_MS);
+  timer.unref();
+  return {
+    handle,
+    sweep,
+    close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(timer);
+      store.close();
+    },
+  };
 }

@@ -1,10 +1,437 @@
-// Placeholder until the notification process lands.
+// The notification process: watches every committed write for position reports, favourite places and
+// membership, decides per member at which of their family's places they are, writes
+// `users/<uid>/typeOfFavLoc`, and tells the other members of arrivals through a push sender.
+import { join } from 'node:path';
+import { isValidKey } from '@tovin/protocol';
 import type { ServerConfig } from '../config.ts';
-import type { Database } from '../db/index.ts';
-import type { Closable, HttpSurface } from '../types.ts';
+import type { CommittedChange, Database } from '../db/index.ts';
+import { sendJson } from '../http.ts';
+import type { Closable, HttpSurface, Json } from '../types.ts';
+import { compareKeys, newestFix, parsePlaces, type Place } from './geo.ts';
+import { NOWHERE, dueAt, step, type GeofenceEvent, type GeofenceSettings } from './geofence.ts';
+import { createPushSender, errorText, type PushMessage, type PushSender } from './push.ts';
+import { NotifyStore, type MemberRow, type NewNotification, type OutboxRow } from './store.ts';
 
-export interface Notifier extends HttpSurface, Closable {}
+export interface Notifier extends HttpSurface, Closable {
+  /** Does what is due by the server clock: confirms stays whose dwell time is over, delivers the outbox. Timers call it; so can tests that move the clock. */
+  runDue(): Promise<void>;
+  /** Resolves once no delivery or `typeOfFavLoc` write is in flight. */
+  idle(): Promise<void>;
+}
 
-export function createNotifier(_config: ServerConfig, _deps: { db: Database }): Notifier {
-  return { handle: () => false, close: () => {} };
+export const MAX_ATTEMPTS = 8;
+export const FIRST_RETRY_MS = 5_000;
+const MAX_RETRY_MS = 60 * 60_000;
+// Also wake up at least this often, so that a clock that jumps (a machine that slept) is caught up with.
+const MAX_SLEEP_MS = 60_000;
+const KEEP_FINISHED_MS = 7 * 24 * 60 * 60_000;
+const DEV_LIST_SIZE = 100;
+
+/** Wait before attempt `attempts + 1`: doubling from the first retry, within bounds. */
+export function backoffMs(attempts: number): number {
+  return Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
+}
+
+type Entries = CommittedChange['entries'];
+const isMap = (v: Json): v is { [key: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
+function keysOf(v: Json): string[] {
+  if (Array.isArray(v)) return v.flatMap((x, i) => (x === null ? [] : [String(i)]));
+  return isMap(v) ? Object.keys(v) : [];
+}
+const childOf = (v: Json, key: string): Json => (Array.isArray(v) ? (v[Number(key)] ?? null) : isMap(v) ? (v[key] ?? null) : null);
+
+/** What one committed change asks the notifier to look at again. */
+interface Work {
+  everything: boolean;
+  /** uids whose membership, and perhaps whole `location`, must be read again. */
+  users: Map<string, { allReports: boolean; reports: Array<{ key: string; value: Json }> }>;
+  placesOf: Set<string>;
+  membersOf: Set<string>;
+}
+
+export function createNotifier(config: ServerConfig, { db }: { db: Database }): Notifier {
+  const settings: GeofenceSettings = { radiusM: config.notify.radiusM, hysteresisM: config.notify.hysteresisM, dwellMs: config.notify.dwellMs };
+  const sender: PushSender = createPushSender(config);
+  const store = new NotifyStore(join(config.dataDir, 'notify.sqlite'), config.syncMode);
+  const log = (line: string) => config.log(`notify: ${line}`);
+  const dueTimes = new Map<string, number>();
+  const unshown = new Set<string>();
+  const abort = new AbortController();
+  let closed = false;
+  let wake: NodeJS.Timeout | null = null;
+  let shownRetryAt: number | null = null;
+
+  // ---- reading the database ----
+
+  function familyOf(uid: string): string | null {
+    const fid = db.get(['users', uid, 'familyId']);
+    // A member counts only when both sides agree: their `familyId` and the family's member list.
+    if (typeof fid !== 'string' || !isValidKey(fid)) return null;
+    return db.get(['families', fid, 'members', uid]) === null ? null : fid;
+  }
+
+  const placesOf = (family: string | null): Place[] => (family ? parsePlaces(db.get(['families', family, 'favLocation'])) : []);
+
+  function notificationsFor(uid: string, family: string, place: Place): NewNotification[] {
+    const name = db.get(['users', uid, 'name']);
+    const who = typeof name === 'string' && name.trim() ? name.trim() : 'A family member';
+    const familyName = db.get(['families', family, 'familyName']);
+    const title = typeof familyName === 'string' && familyName.trim() ? familyName.trim() : 'tovin';
+    const body = `${who} arrived at ${place.type}`;
+    const out: NewNotification[] = [];
+    for (const member of keysOf(db.get(['families', family, 'members']))) {
+      if (member === uid || !isValidKey(member)) continue;
+      if (db.get(['users', member, 'familyId']) !== family) continue;
+      if (db.get(['users', member, 'notifications', uid]) === false) continue;
+      out.push({ recipient: member, subject: uid, family, placeType: place.type, title, body });
+    }
+    return out;
+  }
+
+  // ---- deciding ----
+
+  interface Session {
+    row: MemberRow;
+    notes: NewNotification[];
+    now: number;
+  }
+
+  function apply(s: Session, ev: GeofenceEvent): void {
+    const r = step(s.row.presence, ev, placesOf(s.row.family), settings);
+    s.row.presence = r.presence;
+    if (r.arrival && s.row.family) {
+      const notes = notificationsFor(s.row.uid, s.row.family, r.arrival);
+      s.notes.push(...notes);
+      log(`${s.row.uid} arrived at ${r.arrival.type} of family ${s.row.family}; ${notes.length} to notify`);
+    }
+  }
+
+  /** Takes the member's newest report as where they are, without replaying history. */
+  function seed(s: Session): void {
+    const loc = db.get(['users', s.row.uid, 'location']);
+    const keys = keysOf(loc).sort(compareKeys);
+    const last = keys.at(-1);
+    if (last === undefined) return;
+    s.row.lastKey = last;
+    const fix = newestFix(childOf(loc, last));
+    if (fix) s.row.presence = { ...s.row.presence, lastFix: { ...fix, time: Math.min(fix.time, s.now) } };
+  }
+
+  function syncFamily(s: Session): void {
+    const family = familyOf(s.row.uid);
+    if (family === s.row.family) return;
+    if (s.row.family) log(`${s.row.uid} no longer counts in family ${s.row.family}`);
+    s.row.family = family;
+    s.row.presence = { at: null, pending: null, lastFix: s.row.presence.lastFix };
+    if (!family) return;
+    if (!s.row.presence.lastFix && s.row.lastKey === null) seed(s);
+    apply(s, { kind: 'places', now: s.now });
+  }
+
+  function takeReports(s: Session, all: boolean, direct: Array<{ key: string; value: Json }>): void {
+    let reports = direct;
+    if (all) {
+      const loc = db.get(['users', s.row.uid, 'location']);
+      if (loc === null) {
+        // The reports are gone (the member left): nothing is known of where they are.
+        s.row.presence = { ...s.row.presence, lastFix: null };
+        return;
+      }
+      if (s.row.lastKey === null && !s.row.presence.lastFix) {
+        seed(s);
+        apply(s, { kind: 'places', now: s.now });
+        return;
+      }
+      reports = keysOf(loc).map((key) => ({ key, value: childOf(loc, key) }));
+    }
+    const seen = s.row.lastKey;
+    for (const { key, value } of [...reports].sort((a, b) => compareKeys(a.key, b.key))) {
+      if (value === null) continue;
+      // Catching up, only what came after the last report taken. A report just written is taken whatever
+      // its key: a key that sorts after every push key must not hide the reports that follow it.
+      if (all && seen !== null && compareKeys(key, seen) <= 0) continue;
+      if (s.row.lastKey === null || compareKeys(key, s.row.lastKey) > 0) s.row.lastKey = key;
+      const fix = newestFix(value);
+      if (!fix) {
+        log(`report ${key} of ${s.row.uid} holds no usable position; ignored`);
+        continue;
+      }
+      // A fix stamped in the future (a phone's clock that runs ahead) must not hold an arrival back.
+      apply(s, { kind: 'fix', fix: { ...fix, time: Math.min(fix.time, s.now) } });
+    }
+  }
+
+  const shownType = (row: MemberRow) => row.presence.at?.type ?? null;
+
+  function update(uid: string, work: (s: Session) => void): void {
+    const now = config.now();
+    const existing = store.member(uid);
+    const row: MemberRow = existing ?? { uid, family: null, presence: NOWHERE, lastKey: null, version: 0, shownVersion: 0 };
+    const before = JSON.stringify(existing);
+    const type = shownType(row);
+    const s: Session = { row, notes: [], now };
+    syncFamily(s);
+    work(s);
+    if (shownType(row) !== type) row.version++;
+    if (!existing && !row.family && !row.lastKey) return;
+    if (JSON.stringify(row) !== before || s.notes.length) store.save(row, s.notes, now);
+    const due = dueAt(row.presence, settings);
+    if (due === null) dueTimes.delete(uid);
+    else dueTimes.set(uid, due);
+    if (row.version > row.shownVersion) unshown.add(uid);
+  }
+
+  function collect(change: CommittedChange): Work {
+    const w: Work = { everything: false, users: new Map(), placesOf: new Set(), membersOf: new Set() };
+    const user = (uid: string) => {
+      let u = w.users.get(uid);
+      if (!u) w.users.set(uid, (u = { allReports: false, reports: [] }));
+      return u;
+    };
+    for (const { path, value } of change.entries) {
+      const [top, id, field, key] = path;
+      if (path.length < 2 && (top === undefined || top === 'users' || top === 'families')) w.everything = true;
+      else if (top === 'users') {
+        if (field !== undefined && field !== 'location' && field !== 'familyId') continue;
+        const writtenByOther = change.by !== null && change.by !== id;
+        if (field === undefined) user(id).allReports = !writtenByOther;
+        else if (field === 'familyId') user(id);
+        else if (writtenByOther) log(`ignored a position report for ${id} written by ${change.by}`);
+        else if (key !== undefined && path.length === 4) user(id).reports.push({ key, value });
+        else user(id).allReports = true;
+      } else if (top === 'families') {
+        if (field === undefined) {
+          w.placesOf.add(id);
+          w.membersOf.add(id);
+        } else if (field === 'favLocation') w.placesOf.add(id);
+        else if (field === 'members') {
+          if (key !== undefined) user(key);
+          else w.membersOf.add(id);
+        }
+      }
+    }
+    return w;
+  }
+
+  function process(w: Work): void {
+    if (w.everything) return catchUp();
+    for (const code of w.membersOf) {
+      for (const uid of keysOf(db.get(['families', code, 'members']))) if (isValidKey(uid) && !w.users.has(uid)) w.users.set(uid, { allReports: false, reports: [] });
+      for (const row of store.members()) if (row.family === code && !w.users.has(row.uid)) w.users.set(row.uid, { allReports: false, reports: [] });
+    }
+    for (const [uid, u] of w.users) update(uid, (s) => takeReports(s, u.allReports, u.reports));
+    if (w.placesOf.size) {
+      for (const row of store.members()) {
+        if (row.family && w.placesOf.has(row.family)) update(row.uid, (s) => apply(s, { kind: 'places', now: s.now }));
+      }
+    }
+  }
+
+  /** Brings every member up to date with the database: after a start, or a write that replaced whole subtrees. */
+  function catchUp(): void {
+    const users = db.get(['users']);
+    const seen = new Set<string>();
+    for (const uid of keysOf(users)) {
+      if (!isValidKey(uid)) continue;
+      seen.add(uid);
+      update(uid, (s) => takeReports(s, true, []));
+    }
+    for (const row of store.members()) {
+      if (!seen.has(row.uid)) update(row.uid, () => {});
+      else if (row.family) update(row.uid, (s) => apply(s, { kind: 'places', now: s.now }));
+    }
+  }
+
+  // ---- acting: typeOfFavLoc, deliveries, timers ----
+
+  let writing: Promise<void> = Promise.resolve();
+  function writeShown(): Promise<void> {
+    writing = writing.then(async () => {
+      for (const uid of [...unshown]) {
+        if (closed) return;
+        unshown.delete(uid);
+        const row = store.member(uid);
+        if (!row || row.version <= row.shownVersion) continue;
+        try {
+          await db.serverUpdate([{ path: ['users', uid, 'typeOfFavLoc'], value: shownType(row) }]);
+          store.markShown(uid, row.version);
+        } catch (e) {
+          unshown.add(uid);
+          shownRetryAt = config.now() + FIRST_RETRY_MS;
+          log(`could not write typeOfFavLoc of ${uid}: ${errorText(e)}`);
+        }
+      }
+    });
+    return writing;
+  }
+
+  async function removeToken(uid: string, token: string): Promise<void> {
+    // Only the token that was refused: the phone may have registered a new one since.
+    if (db.get(['users', uid, 'fcmToken']) !== token) return;
+    try {
+      await db.serverUpdate([{ path: ['users', uid, 'fcmToken'], value: null }]);
+      log(`removed the push token of ${uid}: the push service no longer knows it`);
+    } catch (e) {
+      log(`could not remove the push token of ${uid}: ${errorText(e)}`);
+    }
+  }
+
+  async function deliverDue(): Promise<void> {
+    while (!closed) {
+      const now = config.now();
+      const rows = store.due(now, sender.batchSize);
+      if (!rows.length) return;
+      const batch: Array<{ row: OutboxRow; msg: PushMessage }> = [];
+      for (const row of rows) {
+        const t = db.get(['users', row.recipient, 'fcmToken']);
+        const token = typeof t === 'string' && t ? t : null;
+        if (sender.needsToken && !token) {
+          store.finish(row.id, 'dropped', row.attempts, 'no push token', now);
+          log(`notification ${row.id} to ${row.recipient} dropped: no push token`);
+        } else batch.push({ row, msg: { id: row.id, to: row.recipient, token, title: row.title, body: row.body } });
+      }
+      if (!batch.length) continue;
+      const results = await sender.send(
+        batch.map((b) => b.msg),
+        abort.signal,
+      );
+      const done = config.now();
+      const removals: Array<Promise<void>> = [];
+      batch.forEach(({ row, msg }, i) => {
+        const r = results[i] ?? { status: 'retry', detail: 'no result' };
+        const attempts = row.attempts + 1;
+        if (r.status === 'sent') store.finish(row.id, 'sent', attempts, null, done);
+        else if (r.status === 'failed') {
+          store.finish(row.id, 'failed', attempts, r.detail, done);
+          log(`notification ${row.id} to ${row.recipient} failed: ${r.detail}`);
+        } else if (r.status === 'unregistered') {
+          store.finish(row.id, 'dropped', attempts, r.detail, done);
+          if (msg.token) removals.push(removeToken(row.recipient, msg.token));
+        } else if (attempts >= MAX_ATTEMPTS) {
+          store.finish(row.id, 'failed', attempts, r.detail, done);
+          log(`notification ${row.id} to ${row.recipient} failed after ${attempts} attempts: ${r.detail}`);
+        } else {
+          const wait = Math.min(MAX_RETRY_MS, Math.max(backoffMs(attempts), r.afterMs ?? 0));
+          store.retry(row.id, attempts, done + wait, r.detail);
+          log(`notification ${row.id} to ${row.recipient} will be tried again in ${Math.round(wait / 1000)} s: ${r.detail}`);
+        }
+      });
+      await Promise.all(removals);
+    }
+  }
+
+  let delivering: Promise<void> | null = null;
+  let deliverAgain = false;
+  function deliver(): Promise<void> {
+    if (delivering) {
+      deliverAgain = true;
+      return delivering;
+    }
+    delivering = (async () => {
+      do {
+        deliverAgain = false;
+        try {
+          await deliverDue();
+        } catch (e) {
+          log(`delivery stopped: ${errorText(e)}`);
+        }
+      } while (deliverAgain && !closed);
+    })().finally(() => {
+      delivering = null;
+      reschedule();
+    });
+    return delivering;
+  }
+
+  function reschedule(): void {
+    if (closed) return;
+    if (wake) clearTimeout(wake);
+    let next = store.nextDueAt();
+    for (const t of dueTimes.values()) next = next === null ? t : Math.min(next, t);
+    if (shownRetryAt !== null) next = next === null ? shownRetryAt : Math.min(next, shownRetryAt);
+    const wait = next === null ? MAX_SLEEP_MS : Math.min(MAX_SLEEP_MS, Math.max(0, next - config.now()));
+    wake = setTimeout(() => void runDue(), wait);
+    wake.unref();
+  }
+
+  function guarded(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      log(`${what} failed: ${errorText(e)}`);
+    }
+  }
+
+  async function runDue(): Promise<void> {
+    if (closed) return;
+    const now = config.now();
+    for (const [uid, due] of [...dueTimes]) {
+      if (due <= now) guarded(`confirming the stay of ${uid}`, () => update(uid, (s) => apply(s, { kind: 'tick', now: s.now })));
+    }
+    if (shownRetryAt !== null && shownRetryAt <= now) shownRetryAt = null;
+    await Promise.all([writeShown(), deliver()]);
+    reschedule();
+  }
+
+  /** After each change: write what became due at once, without holding up the writer's commit. */
+  function kick(): void {
+    setImmediate(() => void runDue());
+  }
+
+  const unsubscribe = db.onCommit((change) => {
+    if (closed) return;
+    guarded('processing a change', () => process(collect(change)));
+    kick();
+  });
+
+  guarded('catching up with the database', () => {
+    store.prune(config.now() - KEEP_FINISHED_MS);
+    for (const row of store.members()) {
+      const due = dueAt(row.presence, settings);
+      if (due !== null) dueTimes.set(row.uid, due);
+      if (row.version > row.shownVersion) unshown.add(row.uid);
+    }
+    catchUp();
+  });
+  kick();
+
+  return {
+    runDue,
+    async idle() {
+      while (delivering) await delivering;
+      await writing;
+    },
+    handle(req, res, url) {
+      if (url.pathname !== '/dev/notifications' || sender.kind !== 'log') return false;
+      if (req.method !== 'GET') {
+        sendJson(res, 405, { error: 'Use GET' }, { Allow: 'GET' });
+        return true;
+      }
+      sendJson(res, 200, {
+        notifications: store.recent(DEV_LIST_SIZE).map((r) => ({
+          id: r.id,
+          to: r.recipient,
+          about: r.subject,
+          family: r.family,
+          place: r.placeType,
+          title: r.title,
+          body: r.body,
+          status: r.status,
+          createdAt: r.createdAt,
+          doneAt: r.doneAt,
+        })),
+      });
+      return true;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      unsubscribe();
+      if (wake) clearTimeout(wake);
+      abort.abort();
+      while (delivering) await delivering;
+      await writing;
+      store.close();
+    },
+  };
 }

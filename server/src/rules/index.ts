@@ -1,8 +1,25 @@
+import { readFileSync } from 'node:fs';
 import type { ServerConfig } from '../config.ts';
 import type { Access } from '../access.ts';
 import { interimAccess } from './interim.ts';
+import { compileRules, createRulesAccess } from './engine.ts';
 
-/** The access rules the server enforces. */
-export function loadAccess(_config: ServerConfig): Access {
-  return interimAccess;
+export { compileRules, createRulesAccess } from './engine.ts';
+export { SourceError } from './json.ts';
+
+/** The access rules the server enforces: the rules file, or the interim access when none is set. */
+export function loadAccess(config: ServerConfig): Access {
+  if (config.rulesFile === null) return interimAccess;
+  let text: string;
+  try {
+    text = readFileSync(config.rulesFile, 'utf8');
+  } catch (e) {
+    throw new Error(`cannot read the rules file ${config.rulesFile}: ${(e as Error).message}`);
+  }
+  return createRulesAccess(compileRules(text, config.rulesFile));
+}
+
+/** Access from the text of a rules file (tests, tools). */
+export function accessFromRules(text: string, file = 'database.rules.json'): Access {
+  return createRulesAccess(compileRules(text, file));
 }

@@ -1,0 +1,38 @@
+// Build settings of the app. Values that differ per deployment come from the environment at build time
+// and reach the code as `extra`, read only by src/app/config.ts.
+const env = process.env;
+
+module.exports = () => ({
+  name: 'tovin',
+  slug: 'tovin',
+  scheme: 'tovin',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  icon: './assets/icon.png',
+  ios: { bundleIdentifier: 'app.tovin', supportsTablet: false },
+  android: { package: 'app.tovin', softwareKeyboardLayoutMode: 'resize' },
+  web: { bundler: 'metro', output: 'single', name: 'tovin', shortName: 'tovin', favicon: './assets/icon.png' },
+  plugins: [
+    ['expo-image-picker', { photosPermission: 'tovin uses your photos for your profile picture.' }],
+    'expo-notifications',
+  ],
+  extra: defined({
+    // Our own server (self-hosted): its public origin, e.g. "https://family.example.com" or "http://10.0.2.2:8080".
+    serverUrl: env.TOVIN_SERVER_URL || null,
+    namespace: env.TOVIN_NAMESPACE || null,
+    bucket: env.TOVIN_BUCKET || null,
+    apiKey: env.TOVIN_API_KEY || null,
+    projectId: env.TOVIN_PROJECT_ID || null,
+    // Hosted services instead of our server: set TOVIN_FIREBASE to the project's web config as JSON.
+    firebase: env.TOVIN_FIREBASE ? JSON.parse(env.TOVIN_FIREBASE) : null,
+    supportEmail: env.TOVIN_SUPPORT_EMAIL || null,
+    mapsApiKey: env.TOVIN_MAPS_API_KEY || null,
+    mapsBaseUrl: env.TOVIN_MAPS_BASE_URL || null,
+  }),
+});
+
+// Unset values are left out: the web manifest would turn a null into an empty object.
+function defined(obj) {
+  return Object.fromEntries(Object.entries(obj).filter(([, v]) => v !== null && v !== undefined));
+}

@@ -1,0 +1,70 @@
+// Follows the authentication state and shows the welcome, sign-in or signed-in tree.
+import { useEffect, useRef, useState } from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { paths } from '@tovin/protocol';
+import { auth, db, messaging } from '../services';
+import { WelcomeScreen } from '../onboarding/WelcomeScreen';
+import { LoginScreen } from '../onboarding/LoginScreen';
+import { RootStack } from './RootStack';
+import { branchFor, initialGateState, permissionWorthLogging, signedIn, signedOut, type GateState } from './gate';
+import type { LoginStackParamList, WelcomeStackParamList } from './navigation';
+import { navTheme } from './navTheme';
+
+const WelcomeStackNav = createNativeStackNavigator<WelcomeStackParamList>();
+const LoginStackNav = createNativeStackNavigator<LoginStackParamList>();
+
+export function NavigationGate() {
+  const [state, setState] = useState<GateState>(initialGateState);
+  // An answer superseded by a newer one before its read completes is dropped, so a late read cannot
+  // bring back a person who has signed out in the meantime.
+  const answer = useRef(0);
+
+  useEffect(() => {
+    const stop = auth.onAuthStateChanged((user) => {
+      const mine = ++answer.current;
+      if (!user) {
+        setState(signedOut);
+        return;
+      }
+      db.get(db.ref(paths.familyIdOf(user.uid))).then(
+        (familyId) => {
+          if (mine === answer.current) setState((s) => signedIn(s, { uid: user.uid }, familyId));
+        },
+        (e) => console.log('Error checking if user is onboarded', e),
+      );
+    });
+    messaging.requestPermission().then(
+      (p) => {
+        if (permissionWorthLogging(p)) console.log('Authorization status:', p);
+      },
+      () => {},
+    );
+    return stop;
+  }, []);
+
+  const branch = branchFor(state);
+  if (branch === 'root' && state.user) {
+    return (
+      <NavigationContainer key={`root-${state.user.uid}`} theme={navTheme}>
+        <RootStack initialRoute={state.onboarding ? 'Onboarding' : 'Home'} />
+      </NavigationContainer>
+    );
+  }
+  if (branch === 'welcome') {
+    return (
+      <NavigationContainer key="welcome" theme={navTheme}>
+        <WelcomeStackNav.Navigator initialRouteName="Welcome" screenOptions={{ headerShown: false }}>
+          <WelcomeStackNav.Screen name="Welcome" component={WelcomeScreen} />
+        </WelcomeStackNav.Navigator>
+      </NavigationContainer>
+    );
+  }
+  return (
+    <NavigationContainer key="login" theme={navTheme}>
+      <LoginStackNav.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
+        <LoginStackNav.Screen name="Login" component={LoginScreen} />
+      </LoginStackNav.Navigator>
+    </NavigationContainer>
+  );
+}

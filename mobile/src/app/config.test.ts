@@ -1,0 +1,35 @@
+import { describe, expect, it } from '@jest/globals';
+import { resolveConfig } from './config';
+
+const own = (c: ReturnType<typeof resolveConfig>) => (c.backend.kind === 'own' ? c.backend : null);
+
+describe('app settings', () => {
+  it('a web page served by our server talks to its own origin with no setting at all', () => {
+    const c = own(resolveConfig({}, 'web', {}, 'http://127.0.0.1:4321'));
+    expect(c).toEqual({ kind: 'own', origin: 'http://127.0.0.1:4321', namespace: 'tovin', bucket: 'tovin.appspot.com', apiKey: 'tovin-local', projectId: 'tovin' });
+  });
+
+  it('the server can name the public origin, and that wins over the page and the build', () => {
+    const c = own(resolveConfig({ serverUrl: 'http://build.example' }, 'web', { origin: 'https://family.example.com/' }, 'http://10.0.0.5:8080'));
+    expect(c?.origin).toBe('https://family.example.com');
+  });
+
+  it('a web page from a dev server uses the build setting; phones use it too', () => {
+    expect(own(resolveConfig({ serverUrl: 'http://192.168.1.2:8080' }, 'web', undefined, 'http://localhost:8081'))?.origin).toBe('http://192.168.1.2:8080');
+    expect(own(resolveConfig({ serverUrl: 'http://192.168.1.2:8080' }, 'ios', undefined, null))?.origin).toBe('http://192.168.1.2:8080');
+    expect(own(resolveConfig({}, 'android', undefined, null))?.origin).toBe('http://10.0.2.2:8080');
+  });
+
+  it('hosted project settings replace our server', () => {
+    const firebase = { apiKey: 'k', projectId: 'p', databaseURL: 'https://p.firebaseio.com', storageBucket: 'p.appspot.com' };
+    expect(resolveConfig({ firebase, serverUrl: 'http://x' }, 'web', {}, 'http://y').backend).toEqual({ kind: 'hosted', firebase });
+  });
+});
+
+describe('settings that are not texts', () => {
+  it('are ignored, as a manifest may carry an unset value as an empty object', () => {
+    const c = resolveConfig({ serverUrl: {}, mapsBaseUrl: {}, firebase: {} }, 'web', { origin: null }, 'http://127.0.0.1:9');
+    expect(c.backend).toMatchObject({ kind: 'own', origin: 'http://127.0.0.1:9' });
+    expect(c.mapsBaseUrl).toBe('https://maps.googleapis.com');
+  });
+});

@@ -1,0 +1,118 @@
+// Every setting of the app, read in this one place.
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+export const APP_NAME = 'tovin';
+
+/** The hosted project's web settings, when the app talks to the hosted services instead of our server. */
+export interface HostedSettings {
+  apiKey: string;
+  authDomain?: string;
+  projectId: string;
+  databaseURL: string;
+  storageBucket: string;
+  appId?: string;
+  messagingSenderId?: string;
+}
+
+export type BackendConfig =
+  | {
+      kind: 'own';
+      /** Origin of our server, without a path, e.g. "http://127.0.0.1:8080". */
+      origin: string;
+      namespace: string;
+      bucket: string;
+      apiKey: string;
+      projectId: string;
+    }
+  | { kind: 'hosted'; firebase: HostedSettings };
+
+export interface AppConfig {
+  backend: BackendConfig;
+  supportEmail: string;
+  mapsApiKey: string;
+  /** Base of the Maps web services (a local stand-in in tests). */
+  mapsBaseUrl: string;
+}
+
+interface Extra {
+  serverUrl?: string | null;
+  namespace?: string | null;
+  bucket?: string | null;
+  apiKey?: string | null;
+  projectId?: string | null;
+  firebase?: HostedSettings | null;
+  supportEmail?: string | null;
+  mapsApiKey?: string | null;
+  mapsBaseUrl?: string | null;
+}
+
+/** What our server tells the web app it serves (a script it generates ahead of the bundle). */
+interface ServedSettings {
+  origin?: string | null;
+  namespace?: string;
+  bucket?: string;
+  apiKey?: string;
+  projectId?: string;
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var __TOVIN_CONFIG__: ServedSettings | undefined;
+}
+
+const DEFAULTS = { namespace: 'tovin', bucket: 'tovin.appspot.com', apiKey: 'tovin-local', projectId: 'tovin' };
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** Keeps only the settings that are non-empty texts (or, for `firebase`, an object with its keys). */
+function clean(raw: Record<string, unknown>): Extra {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(raw)) if (typeof v === 'string' && v !== '') out[k] = v;
+  const fb = raw.firebase as Partial<HostedSettings> | undefined;
+  if (fb && typeof fb === 'object' && fb.apiKey && fb.projectId && fb.databaseURL && fb.storageBucket) out.firebase = fb;
+  return out as Extra;
+}
+
+/** Pure: the settings from what the build and the page provide. */
+export function resolveConfig(rawExtra: Record<string, unknown>, platform: string, rawServed: ServedSettings | undefined, pageOrigin: string | null): AppConfig {
+  const extra = clean(rawExtra);
+  const served = rawServed ? (clean(rawServed as Record<string, unknown>) as ServedSettings) : undefined;
+  const common = {
+    supportEmail: extra.supportEmail ?? 'support@tovin.app',
+    mapsApiKey: extra.mapsApiKey ?? '',
+    mapsBaseUrl: stripSlash(extra.mapsBaseUrl ?? 'https://maps.googleapis.com'),
+  };
+  if (extra.firebase) return { ...common, backend: { kind: 'hosted', firebase: extra.firebase } };
+  let origin: string;
+  if (platform === 'web' && served?.origin) origin = served.origin;
+  else if (platform === 'web' && pageOrigin && (served || !extra.serverUrl)) origin = pageOrigin;
+  else if (extra.serverUrl) origin = extra.serverUrl;
+  // The Android emulator reaches the host machine's loopback at 10.0.2.2.
+  else origin = platform === 'android' ? 'http://10.0.2.2:8080' : 'http://127.0.0.1:8080';
+  return {
+    ...common,
+    backend: {
+      kind: 'own',
+      origin: stripSlash(origin),
+      namespace: served?.namespace ?? extra.namespace ?? DEFAULTS.namespace,
+      bucket: served?.bucket ?? extra.bucket ?? DEFAULTS.bucket,
+      apiKey: served?.apiKey ?? extra.apiKey ?? DEFAULTS.apiKey,
+      projectId: served?.projectId ?? extra.projectId ?? DEFAULTS.projectId,
+    },
+  };
+}
+
+function pageOrigin(): string | null {
+  if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.location) return null;
+  return window.location.origin;
+}
+
+export const config: AppConfig = resolveConfig(
+  (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>,
+  Platform.OS,
+  typeof globalThis.__TOVIN_CONFIG__ === 'object' ? globalThis.__TOVIN_CONFIG__ : undefined,
+  pageOrigin(),
+);

@@ -1,0 +1,71 @@
+// The family database through the official SDK. Paths are plain texts from the root.
+import {
+  get,
+  limitToLast,
+  onValue,
+  orderByKey,
+  push,
+  query,
+  ref as sdkRef,
+  remove,
+  runTransaction,
+  update,
+  type DatabaseReference,
+  type Query,
+} from 'firebase/database';
+import { database } from './firebase';
+import type { DatabaseService, DbQuery, DbRef, DbValue } from './types';
+
+interface Ref extends DbRef {
+  readonly sdk: DatabaseReference;
+}
+
+function toSdk(target: DbRef | DbQuery): Query {
+  if ('ref' in target) {
+    const base = (target.ref as Ref).sdk;
+    return target.limitToLastByKey === undefined ? base : query(base, orderByKey(), limitToLast(target.limitToLastByKey));
+  }
+  return (target as Ref).sdk;
+}
+
+function wrap(sdk: DatabaseReference, path: string): Ref {
+  return { sdk, path, key: sdk.key };
+}
+
+export const db: DatabaseService = {
+  ref(...segments) {
+    const path = segments.join('/').split('/').filter((s) => s.length > 0).join('/');
+    return wrap(path ? sdkRef(database, path) : sdkRef(database), path);
+  },
+  lastByKey(ref, n) {
+    return { ref, limitToLastByKey: n };
+  },
+  async get(target) {
+    const snap = await get(toSdk(target));
+    return (snap.val() as DbValue) ?? null;
+  },
+  subscribe(target, handler, onError) {
+    return onValue(
+      toSdk(target),
+      (snap) => handler((snap.val() as DbValue) ?? null),
+      (e) => onError?.(e),
+    );
+  },
+  updateRoot(entries) {
+    return update(sdkRef(database), entries);
+  },
+  update(ref, values) {
+    return update((ref as Ref).sdk, values);
+  },
+  push(ref, value) {
+    const p = push((ref as Ref).sdk, value);
+    return { key: p.key as string, written: p.then(() => undefined) };
+  },
+  remove(ref) {
+    return remove((ref as Ref).sdk);
+  },
+  async transaction(ref, apply) {
+    const r = await runTransaction((ref as Ref).sdk, (current: DbValue) => apply(current ?? null));
+    return { committed: r.committed, value: (r.snapshot.val() as DbValue) ?? null };
+  },
+};

@@ -1,0 +1,102 @@
+// The app's door to the outside world. Screens use these interfaces and nothing below them.
+
+/** Who is signed in, as the app needs it. */
+export interface AppUser {
+  uid: string;
+  /** International form with a leading "+". */
+  phoneNumber: string | null;
+}
+
+export type Unsubscribe = () => void;
+
+/** The result of a successful phone sign-in request: confirming the SMS code signs the person in. */
+export interface ConfirmationHandle {
+  confirm(code: string): Promise<AppUser>;
+}
+
+export interface AuthService {
+  /** Called soon with the stored state, then after every sign-in and sign-out. */
+  onAuthStateChanged(handler: (user: AppUser | null) => void): Unsubscribe;
+  currentUser(): AppUser | null;
+  /** Sends an SMS code to the full number (country code and number joined). */
+  signInWithPhoneNumber(fullNumber: string): Promise<ConfirmationHandle>;
+  /** A freshly minted ID token of the current user (authorises database REST requests). */
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+  signOut(): Promise<void>;
+}
+
+/** A database value in plain JSON form. */
+export type DbValue = null | boolean | number | string | DbValue[] | { [key: string]: DbValue };
+
+/** A location in the tree, by its path from the root ("users/uid/familyId"). */
+export interface DbRef {
+  readonly path: string;
+  readonly key: string | null;
+}
+
+/** A live view of a location, optionally limited to the last N children by key. */
+export interface DbQuery {
+  readonly ref: DbRef;
+  readonly limitToLastByKey?: number;
+}
+
+/** A map of absolute paths ("/users/uid/name") to values; null deletes. */
+export type MultiPathUpdate = Record<string, DbValue>;
+
+export interface TransactionResult {
+  committed: boolean;
+  value: DbValue;
+}
+
+export interface DatabaseService {
+  ref(...segments: string[]): DbRef;
+  /** Orders by key and keeps the N children with the greatest keys. */
+  lastByKey(ref: DbRef, n: number): DbQuery;
+  /** The current value once; absent data reads as null. */
+  get(target: DbRef | DbQuery): Promise<DbValue>;
+  /** The handler runs with the current value and after every change; the result detaches it. */
+  subscribe(target: DbRef | DbQuery, handler: (value: DbValue) => void, onError?: (error: Error) => void): Unsubscribe;
+  /** One atomic update of the root: all entries land together or none. Resolves when the server has applied it. */
+  updateRoot(entries: MultiPathUpdate): Promise<void>;
+  /** An update of named children of one location; other children stay. */
+  update(ref: DbRef, values: { [child: string]: DbValue }): Promise<void>;
+  /** Stores the value under a new time-ordered key; the key is known at once, the promise settles on the server's answer. */
+  push(ref: DbRef, value: DbValue): { key: string; written: Promise<void> };
+  /** Deletes the location and everything below it. */
+  remove(ref: DbRef): Promise<void>;
+  /** Atomic read-modify-write of one location; return undefined from `apply` to abort. */
+  transaction(ref: DbRef, apply: (current: DbValue) => DbValue | undefined): Promise<TransactionResult>;
+}
+
+/** A local file by URI (file://, content://, blob:, data:), or the bytes themselves (web File/Blob). */
+export type UploadSource = string | Blob;
+
+export interface FilesService {
+  /** Stores the whole file as the object, replacing one of the same name. */
+  upload(objectName: string, source: UploadSource, contentType?: string): Promise<void>;
+  /** An address from which image and audio views load the object without signing in. */
+  downloadUrl(objectName: string): Promise<string>;
+}
+
+export type PermissionState = 'authorized' | 'provisional' | 'denied' | 'not-determined';
+
+export interface MessagingService {
+  requestPermission(): Promise<PermissionState>;
+  /** The device's push registration token; null where this platform has none. */
+  getToken(): Promise<string | null>;
+  onTokenRefresh(handler: (token: string) => void): Unsubscribe;
+}
+
+/** A picked and resized photo, ready for upload. */
+export interface PickedPhoto {
+  uri: string;
+  width: number;
+  height: number;
+}
+
+export type PickResult = { kind: 'picked'; photo: PickedPhoto } | { kind: 'cancelled' } | { kind: 'error'; stage: 'pick' | 'resize'; error: unknown };
+
+export interface PhotosService {
+  /** Opens the image picker (the file chooser on the web) and fits the choice into 500 x 500 as a JPEG. */
+  pickProfilePhoto(): Promise<PickResult>;
+}

@@ -1,0 +1,17 @@
+export { colors, fonts } from './theme';
+export { DEVICE_HEIGHT, DEVICE_WIDTH, OS_HEIGHT_FACTOR, PERSON_CARD_MARGIN } from './constants';
+export { truncate } from './truncate';
+export { Text } from './Text';
+export { Avatar } from './Avatar';
+export { DialogFrame, type DialogFrameProps } from './DialogFrame';
+export { MemberToggleRow } from './MemberToggleRow';
+export { LoadingBar } from './LoadingBar';
+export { Button, type ButtonProps } from './Button';
+export { UnderlineInput } from './UnderlineInput';
+export { ErrorText } from './ErrorText';
+export { BackArrow } from './BackArrow';
+export { Screen } from './Screen';
+export { Title } from './Title';
+export { Brand } from './Brand';
+export { images } from './images';
+export { withinLimit, limitedSetter } from './inputLimits';

@@ -1,0 +1,31 @@
+import { startDb, testToken } from '/work/main/server/src/db/testing.ts';
+import { WebSocket } from 'ws';
+import { Agent, request } from 'node:http';
+const h = await startDb();
+const tok = testToken('alice');
+const N = 10000;
+async function client(ci: number) {
+  const ws = new WebSocket(h.url.replace('http', 'ws') + '/.ws?v=5&ns=tovin');
+  await new Promise(r => ws.once('open', r));
+  let got = 0; let resolve: () => void; const done = new Promise<void>(r => resolve = r);
+  ws.on('message', (d) => { const s = d.toString(); if (s.startsWith('{"t":"d","d":{"r"')) { got++; if (got === N + 1) resolve(); } });
+  ws.send(JSON.stringify({t:'d',d:{r:0,a:'auth',b:{cred:tok}}}));
+  return { ws, done, start() { for (let i = 0; i < N; i++) ws.send(JSON.stringify({t:'d',d:{r:i+1,a:'m',b:{p:'/',d:{[`users/alice/a${ci}/${i}`]: i, [`families/f/b${ci}/${i}`]: {x: 1}}}}})); } };
+}
+const cs = await Promise.all([0,1,2,3].map(client));
+await new Promise(r => setTimeout(r, 200));
+let t = performance.now();
+cs.forEach(c => c.start());
+await Promise.all(cs.map(c => c.done));
+let dt = performance.now() - t;
+console.log('multi-path updates/s', Math.round(4*N/(dt/1000)));
+cs.forEach(c => c.ws.close());
+const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+const post = () => new Promise<number>((res, rej) => { const rq = request(`${h.url}/users/alice/location.json?auth=${tok}`, { method: 'POST', agent }, (r) => { r.resume(); r.on('end', () => res(r.statusCode ?? 0)); }); rq.on('error', rej); rq.end('[{"latitude":1,"longitude":2,"time":3}]'); });
+t = performance.now();
+const M = 20000; let done = 0;
+await Promise.all(Array.from({length: 32}, async () => { while (done < M) { done++; await post(); } }));
+dt = performance.now() - t;
+console.log('REST POST/s', Math.round(M/(dt/1000)));
+await h.stop();
+process.exit(0);

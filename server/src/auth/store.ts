@@ -1,0 +1,157 @@
+import Sqlite from 'better-sqlite3';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { join } from 'node:path';
+import type { SyncMode } from '../config.ts';
+
+export interface Account {
+  uid: string;
+  phoneNumber: string;
+  /** ms since the epoch */
+  createdAt: number;
+  lastLoginAt: number;
+  /** Tokens issued before this second (ID tokens by `iat`) are no longer honoured; 0 = never revoked. */
+  validAfterSec: number;
+}
+
+export interface RefreshGrant {
+  account: Account;
+  /** Seconds: when the person entered the code that this refresh token came from. */
+  authTime: number;
+}
+
+interface AccountRow {
+  uid: string;
+  phone: string;
+  created_at: number;
+  last_login_at: number;
+  valid_after: number;
+}
+
+/** Each sign-in adds a refresh token; past this many per account the oldest are dropped. */
+const MAX_REFRESH_TOKENS_PER_ACCOUNT = 50;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** uids are database keys and part of file names ("AUDIO_<uid>_<ms>"), so letters and digits only. */
+export function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+const toAccount = (r: AccountRow): Account => ({
+  uid: r.uid,
+  phoneNumber: r.phone,
+  createdAt: r.created_at,
+  lastLoginAt: r.last_login_at,
+  validAfterSec: r.valid_after,
+});
+
+/** Accounts and refresh tokens, in their own SQLite file. Refresh tokens are kept only as SHA-256 hashes. */
+export class AuthStore {
+  private readonly db: Sqlite.Database;
+  private readonly byUid: Sqlite.Statement<[string], AccountRow>;
+  private readonly byPhone: Sqlite.Statement<[string], AccountRow>;
+  private readonly insertAccount: Sqlite.Statement<[string, string, number, number]>;
+  private readonly touchLogin: Sqlite.Statement<[number, string]>;
+  private readonly insertToken: Sqlite.Statement<[string, string, number, number]>;
+  private readonly trimTokens: Sqlite.Statement<[string, string, number]>;
+  private readonly tokenRow: Sqlite.Statement<[string], AccountRow & { auth_time: number }>;
+  private readonly deleteTokens: Sqlite.Statement<[string]>;
+  private readonly setValidAfter: Sqlite.Statement<[number, string]>;
+
+  constructor(dir: string, syncMode: SyncMode) {
+    this.db = new Sqlite(join(dir, 'accounts.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${syncMode}`);
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        phone TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        last_login_at INTEGER NOT NULL,
+        valid_after INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE IF NOT EXISTS refresh_tokens (
+        hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        auth_time INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS refresh_tokens_by_uid ON refresh_tokens(uid, created_at);
+    `);
+    this.byUid = this.db.prepare('SELECT * FROM accounts WHERE uid = ?');
+    this.byPhone = this.db.prepare('SELECT * FROM accounts WHERE phone = ?');
+    this.insertAccount = this.db.prepare('INSERT INTO accounts (uid, phone, created_at, last_login_at) VALUES (?, ?, ?, ?)');
+    this.touchLogin = this.db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?');
+    this.insertToken = this.db.prepare('INSERT INTO refresh_tokens (hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)');
+    this.trimTokens = this.db.prepare(`
+      DELETE FROM refresh_tokens WHERE uid = ? AND hash NOT IN
+        (SELECT hash FROM refresh_tokens WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`);
+    this.tokenRow = this.db.prepare(
+      'SELECT a.*, t.auth_time FROM refresh_tokens t JOIN accounts a ON a.uid = t.uid WHERE t.hash = ?',
+    );
+    this.deleteTokens = this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?');
+    this.setValidAfter = this.db.prepare('UPDATE accounts SET valid_after = ? WHERE uid = ?');
+  }
+
+  account(uid: string): Account | null {
+    const r = this.byUid.get(uid);
+    return r ? toAccount(r) : null;
+  }
+
+  accountByPhone(phoneNumber: string): Account | null {
+    const r = this.byPhone.get(phoneNumber);
+    return r ? toAccount(r) : null;
+  }
+
+  /** uid → revocation second, for every account that was ever revoked. */
+  revocations(): Map<string, number> {
+    const rows = this.db.prepare('SELECT uid, valid_after FROM accounts WHERE valid_after > 0').all() as AccountRow[];
+    return new Map(rows.map((r) => [r.uid, r.valid_after]));
+  }
+
+  /**
+   * Signs a phone number in: finds or creates its account, records the login and issues a refresh token,
+   * all in one transaction. Answers the refresh token in the clear, the only time it exists so.
+   */
+  signIn(phoneNumber: string, nowMs: number): { account: Account; isNewUser: boolean; refreshToken: string } {
+    return this.db.transaction(() => {
+      let row = this.byPhone.get(phoneNumber);
+      const isNewUser = !row;
+      if (!row) {
+        let uid = newUid();
+        while (this.byUid.get(uid)) uid = newUid();
+        this.insertAccount.run(uid, phoneNumber, nowMs, nowMs);
+      } else {
+        this.touchLogin.run(nowMs, row.uid);
+      }
+      row = this.byPhone.get(phoneNumber)!;
+      const refreshToken = randomBytes(32).toString('base64url');
+      this.insertToken.run(hashToken(refreshToken), row.uid, Math.floor(nowMs / 1000), nowMs);
+      this.trimTokens.run(row.uid, row.uid, MAX_REFRESH_TOKENS_PER_ACCOUNT);
+      return { account: toAccount(row), isNewUser, refreshToken };
+    })();
+  }
+
+  /** The account and sign-in time behind a refresh token, or null when it is unknown or revoked. */
+  redeem(refreshToken: string): RefreshGrant | null {
+    const r = this.tokenRow.get(hashToken(refreshToken));
+    return r ? { account: toAccount(r), authTime: r.auth_time } : null;
+  }
+
+  /** Drops every refresh token of the account and marks earlier ID tokens as no longer valid. */
+  revoke(uid: string, validAfterSec: number): void {
+    this.db.transaction(() => {
+      this.deleteTokens.run(uid);
+      this.setValidAfter.run(validAfterSec, uid);
+    })();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,89 @@
+import { SignJWT, jwtVerify, errors } from 'jose';
+import type { AuthClaims, VerifyResult } from '../types.ts';
+import { ID_TOKEN_ALG, type SigningKey } from './keys.ts';
+
+export interface TokenSubject {
+  uid: string;
+  phoneNumber: string;
+  /** seconds */
+  authTime: number;
+}
+
+/** Verified tokens kept so that repeated posts with one token skip the signature check. */
+const CACHE_SIZE = 2048;
+
+/** Issues and checks ID tokens: ES256 JWTs in the hosted service's claim layout. */
+export class IdTokens {
+  readonly issuer: string;
+  private readonly cache = new Map<string, AuthClaims>();
+
+  constructor(
+    private readonly key: SigningKey,
+    private readonly projectId: string,
+    private readonly lifetimeSec: number,
+    private readonly now: () => number,
+    /** uid → second before which that account's tokens were revoked. */
+    private readonly revokedBefore: Map<string, number>,
+  ) {
+    this.issuer = `https://securetoken.google.com/${projectId}`;
+  }
+
+  async mint(s: TokenSubject): Promise<{ idToken: string; expiresIn: number }> {
+    const iat = Math.floor(this.now() / 1000);
+    const idToken = await new SignJWT({
+      auth_time: s.authTime,
+      user_id: s.uid,
+      phone_number: s.phoneNumber,
+      firebase: { identities: { phone: [s.phoneNumber] }, sign_in_provider: 'phone' },
+    })
+      .setProtectedHeader({ alg: ID_TOKEN_ALG, kid: this.key.kid, typ: 'JWT' })
+      .setIssuer(this.issuer)
+      .setAudience(this.projectId)
+      .setSubject(s.uid)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + this.lifetimeSec)
+      .sign(this.key.privateKey);
+    return { idToken, expiresIn: this.lifetimeSec };
+  }
+
+  async verify(token: string): Promise<VerifyResult> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 8192) return { ok: false, code: 'invalid' };
+    const nowSec = Math.floor(this.now() / 1000);
+    let claims: AuthClaims | undefined = this.cache.get(token);
+    if (!claims) {
+      try {
+        const { payload } = await jwtVerify(token, this.key.publicKey, {
+          algorithms: [ID_TOKEN_ALG],
+          issuer: this.issuer,
+          audience: this.projectId,
+          currentDate: new Date(nowSec * 1000),
+          requiredClaims: ['sub', 'iat', 'exp', 'auth_time'],
+        });
+        const p = payload as Partial<AuthClaims>;
+        if (
+          typeof p.sub !== 'string' ||
+          !p.sub ||
+          p.user_id !== p.sub ||
+          typeof p.iat !== 'number' ||
+          typeof p.exp !== 'number' ||
+          typeof p.auth_time !== 'number' ||
+          typeof p.firebase?.sign_in_provider !== 'string'
+        ) {
+          return { ok: false, code: 'invalid' };
+        }
+        claims = { ...(p as AuthClaims), uid: p.sub };
+      } catch (e) {
+        return { ok: false, code: e instanceof errors.JWTExpired ? 'expired' : 'invalid' };
+      }
+      if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
+      this.cache.set(token, claims);
+    }
+    if (claims.exp <= nowSec) {
+      this.cache.delete(token);
+      return { ok: false, code: 'expired' };
+    }
+    // A revoked session's tokens read as expired: the client then tries its refresh token, is refused, and signs out.
+    if (claims.iat < (this.revokedBefore.get(claims.uid) ?? 0)) return { ok: false, code: 'expired' };
+    return { ok: true, claims: structuredClone(claims) };
+  }
+}

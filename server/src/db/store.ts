@@ -1,0 +1,78 @@
+// Durable form of the tree: one row per leaf, keyed by its path ("a/b/c"; the root is ""). Paths of
+// one subtree are contiguous in key order ("p/" up to "p0", since "/" may not occur in a key), so a
+// subtree is removed with one range delete. The tree is read whole at start-up and served from memory.
+import Database from 'better-sqlite3';
+import type { SyncMode } from '../config.ts';
+import { isBranch, setAt, type Node, type Path } from './tree.ts';
+
+export interface StoredWrite {
+  path: Path;
+  value: Node | null;
+}
+
+export class Store {
+  private readonly db: Database.Database;
+  private readonly del: Database.Statement<[string]>;
+  private readonly delRange: Database.Statement<[string, string]>;
+  private readonly delAll: Database.Statement<[]>;
+  private readonly put: Database.Statement<[string, string]>;
+  private readonly commitTx: (writes: readonly StoredWrite[], before: Node | null) => void;
+
+  constructor(file: string, sync: SyncMode) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${sync === 'FULL' ? 'FULL' : 'NORMAL'}`);
+    this.db.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    this.del = this.db.prepare('DELETE FROM leaves WHERE path = ?');
+    this.delRange = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
+    this.delAll = this.db.prepare('DELETE FROM leaves');
+    this.put = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
+    this.commitTx = this.db.transaction((writes: readonly StoredWrite[], before: Node | null) => {
+      for (const w of writes) this.writeOne(w, before);
+    });
+  }
+
+  load(): Node | null {
+    let root: Node | null = null;
+    const rows = this.db.prepare('SELECT path, value FROM leaves').raw().iterate() as IterableIterator<[string, string]>;
+    for (const [path, value] of rows) {
+      root = setAt(root, path === '' ? [] : path.split('/'), JSON.parse(value) as Node);
+    }
+    return root;
+  }
+
+  /** Writes all entries in one transaction; `before` is the tree they apply to (not yet changed). */
+  commit(writes: readonly StoredWrite[], before: Node | null): void {
+    this.commitTx(writes, before);
+  }
+
+  private writeOne(w: StoredWrite, before: Node | null): void {
+    // A leaf on the way down is replaced by the branch that now holds the value.
+    let n: Node | null = before;
+    let i = 0;
+    for (; i < w.path.length && isBranch(n); i++) n = n[w.path[i]] ?? null;
+    const key = w.path.join('/');
+    if (i < w.path.length) {
+      if (n !== null) this.del.run(w.path.slice(0, i).join('/'));
+    } else if (isBranch(n)) {
+      if (key === '') this.delAll.run();
+      else this.delRange.run(key + '/', key + '0');
+    } else if (n !== null) {
+      this.del.run(key);
+    }
+    if (w.value !== null) this.insert(w.path.length === 0 ? '' : key, w.value);
+  }
+
+  private insert(key: string, n: Node): void {
+    if (!isBranch(n)) {
+      this.put.run(key, JSON.stringify(n));
+      return;
+    }
+    const prefix = key === '' ? '' : key + '/';
+    for (const k in n) this.insert(prefix + k, n[k]);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,256 @@
+// The JSON tree held in memory. Branches are null-prototype objects so that any valid key (also
+// "__proto__" or "constructor") is an ordinary own property; empty branches are never kept.
+import { keyError, utf8Length } from '@tovin/protocol';
+import type { TreeReader } from '../access.ts';
+import type { Json } from '../types.ts';
+
+export type Leaf = string | number | boolean;
+export interface Branch {
+  [key: string]: Node;
+}
+export type Node = Leaf | Branch;
+export type Path = readonly string[];
+
+export type DbErrorCode = 'invalid' | 'permission_denied' | 'datastale' | 'too_big';
+
+/** A refused operation: nothing was written. The message is safe to show to the caller. */
+export class DbError extends Error {
+  constructor(
+    readonly code: DbErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function isBranch(n: Node | null | undefined): n is Branch {
+  return typeof n === 'object' && n !== null;
+}
+
+export function newBranch(): Branch {
+  return Object.create(null) as Branch;
+}
+
+export function getAt(root: Node | null, path: Path): Node | null {
+  let n: Node | null = root;
+  for (const k of path) {
+    if (!isBranch(n)) return null;
+    n = n[k] ?? null;
+  }
+  return n;
+}
+
+/**
+ * Writes `value` at `path` in place and returns the new root. Null deletes; branches left empty
+ * vanish, so "no children" and "absent" are the same state.
+ */
+export function setAt(root: Node | null, path: Path, value: Node | null): Node | null {
+  if (path.length === 0) return value;
+  if (value === null) {
+    if (!isBranch(root)) return root;
+    const chain: Branch[] = [];
+    let n: Branch = root;
+    for (let i = 0; i < path.length - 1; i++) {
+      const next: Node | undefined = n[path[i]];
+      if (!isBranch(next)) return root;
+      chain.push(n);
+      n = next;
+    }
+    if (!(path[path.length - 1] in n)) return root;
+    delete n[path[path.length - 1]];
+    // Prune parents that became empty, bottom-up.
+    for (let i = chain.length - 1; i >= 0 && isEmpty(n); i--) {
+      delete chain[i][path[i]];
+      n = chain[i];
+    }
+    return isEmpty(root) ? null : root;
+  }
+  const top: Branch = isBranch(root) ? root : newBranch();
+  let n = top;
+  for (let i = 0; i < path.length - 1; i++) {
+    let next: Node | undefined = n[path[i]];
+    if (!isBranch(next)) {
+      next = newBranch();
+      n[path[i]] = next;
+    }
+    n = next;
+  }
+  n[path[path.length - 1]] = value;
+  return top;
+}
+
+function isEmpty(b: Branch): boolean {
+  for (const _ in b) return false;
+  return true;
+}
+
+/** Copy-on-write form of setAt: `root` is left untouched, only the nodes on the route are copied. */
+export function withAt(root: Node | null, path: Path, value: Node | null): Node | null {
+  if (path.length === 0) return value;
+  const [k, ...rest] = path;
+  const copy = newBranch();
+  if (isBranch(root)) Object.assign(copy, root);
+  const child = withAt(isBranch(root) ? (root[k] ?? null) : null, rest, value);
+  if (child === null) delete copy[k];
+  else copy[k] = child;
+  return isEmpty(copy) ? null : copy;
+}
+
+export function isPrefix(a: Path, b: Path): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** True when one path is at, above or below the other. */
+export function related(a: Path, b: Path): boolean {
+  return a.length <= b.length ? isPrefix(a, b) : isPrefix(b, a);
+}
+
+export function pathText(path: Path): string {
+  return '/' + path.join('/');
+}
+
+export interface Limits {
+  maxDepth: number;
+  maxStringBytes: number;
+}
+
+export interface NormalizeContext {
+  limits: Limits;
+  now: number;
+  /** Current value at an absolute path, for `increment`. */
+  existing(path: Path): Node | null;
+}
+
+/**
+ * Turns an incoming value (wire or REST form) into a stored node: arrays become maps "0","1",…,
+ * export-form `.value`/`.priority` are unwrapped (priorities are not kept), server values are resolved,
+ * nulls and empty maps vanish. Throws a DbError for anything that may not be stored.
+ */
+export function normalize(input: unknown, at: Path, ctx: NormalizeContext): Node | null {
+  const route = [...at];
+  return norm(input, route, utf8Length(at.join('/')), ctx);
+}
+
+function norm(v: unknown, route: string[], pathBytes: number, ctx: NormalizeContext): Node | null {
+  if (v === null || v === undefined) return null;
+  switch (typeof v) {
+    case 'string':
+      if (v.length > ctx.limits.maxStringBytes / 3 && utf8Length(v) > ctx.limits.maxStringBytes) {
+        throw new DbError('invalid', `string at ${pathText(route)} is longer than ${ctx.limits.maxStringBytes} bytes`);
+      }
+      return v;
+    case 'number':
+      if (!Number.isFinite(v)) throw new DbError('invalid', `number at ${pathText(route)} is not finite`);
+      return v;
+    case 'boolean':
+      return v;
+    case 'object':
+      break;
+    default:
+      throw new DbError('invalid', `value at ${pathText(route)} is not JSON`);
+  }
+  if (Array.isArray(v)) {
+    const out = newBranch();
+    let any = false;
+    for (let i = 0; i < v.length; i++) {
+      const child = normChild(v[i], String(i), route, pathBytes, ctx);
+      if (child !== null) {
+        out[String(i)] = child;
+        any = true;
+      }
+    }
+    return any ? out : null;
+  }
+  const obj = v as Record<string, unknown>;
+  if (Object.prototype.hasOwnProperty.call(obj, '.sv')) return serverValue(obj['.sv'], route, ctx);
+  if (Object.prototype.hasOwnProperty.call(obj, '.value')) return norm(obj['.value'], route, pathBytes, ctx);
+  const out = newBranch();
+  let any = false;
+  for (const key of Object.keys(obj)) {
+    if (key === '.priority') continue;
+    const child = normChild(obj[key], key, route, pathBytes, ctx);
+    if (child !== null) {
+      out[key] = child;
+      any = true;
+    }
+  }
+  return any ? out : null;
+}
+
+function normChild(v: unknown, key: string, route: string[], pathBytes: number, ctx: NormalizeContext): Node | null {
+  const err = keyError(key);
+  if (err) throw new DbError('invalid', `invalid key at ${pathText(route)}: ${err}`);
+  const bytes = pathBytes + (route.length > 0 ? 1 : 0) + utf8Length(key);
+  route.push(key);
+  try {
+    if (route.length > ctx.limits.maxDepth) {
+      throw new DbError('invalid', `path ${pathText(route)} is deeper than ${ctx.limits.maxDepth} levels`);
+    }
+    if (bytes > 768) throw new DbError('invalid', `path ${pathText(route).slice(0, 80)}… is longer than 768 bytes`);
+    return norm(v, route, bytes, ctx);
+  } finally {
+    route.pop();
+  }
+}
+
+function serverValue(sv: unknown, route: string[], ctx: NormalizeContext): Node {
+  if (sv === 'timestamp') return ctx.now;
+  if (typeof sv === 'object' && sv !== null && !Array.isArray(sv) && Object.keys(sv).length === 1) {
+    const inc = (sv as Record<string, unknown>).increment;
+    if (typeof inc === 'number' && Number.isFinite(inc)) {
+      const cur = ctx.existing(route);
+      return typeof cur === 'number' ? cur + inc : inc;
+    }
+  }
+  throw new DbError('invalid', `unknown server value at ${pathText(route)}`);
+}
+
+/** Checks an operation's target path; answers its segments. */
+export function checkPath(segments: readonly string[], maxDepth: number): string[] {
+  if (segments.length > maxDepth) throw new DbError('invalid', `path is deeper than ${maxDepth} levels`);
+  for (const s of segments) {
+    const err = keyError(s);
+    if (err) throw new DbError('invalid', `invalid path: ${err}`);
+  }
+  if (utf8Length(segments.join('/')) > 768) throw new DbError('invalid', 'path is longer than 768 bytes');
+  return [...segments];
+}
+
+/** Splits a wire path ("/a/b", "a/b", "/") into segments and checks them. */
+export function parseWirePath(p: unknown, maxDepth: number): string[] {
+  if (typeof p !== 'string') throw new DbError('invalid', 'path must be a string');
+  return checkPath(
+    p.split('/').filter((s) => s.length > 0),
+    maxDepth,
+  );
+}
+
+/** The live tree as the access rules see it. */
+export function readerOf(get: () => Node | null): TreeReader {
+  return { get: (path) => getAt(get(), path) as Json };
+}
+
+/**
+ * The tree as it would be after a write, without copying the tree: reads at or below a written path
+ * come from the written value, reads above one copy only the nodes on the way down.
+ */
+export function overlayReader(base: Node | null, entries: ReadonlyArray<{ path: Path; value: Node | null }>): TreeReader {
+  const cache = new Map<string, Node | null>();
+  return {
+    get(path) {
+      for (const e of entries) {
+        if (isPrefix(e.path, path)) return getAt(e.value, path.slice(e.path.length)) as Json;
+      }
+      const below = entries.filter((e) => isPrefix(path, e.path));
+      if (below.length === 0) return getAt(base, path) as Json;
+      const key = path.join('/');
+      if (cache.has(key)) return cache.get(key) as Json;
+      let n = getAt(base, path);
+      for (const e of below) n = withAt(n, e.path.slice(path.length), e.value);
+      cache.set(key, n);
+      return n as Json;
+    },
+  };
+}

@@ -1,0 +1,214 @@
+// Enforces a rules file in the hosted database's rules language.
+//
+// .read and .write cascade: a rule that grants at any level from the root down to the location grants,
+// and nothing deeper can take that back. .validate does not cascade: every written node that is not
+// deleted, its ancestors included, must pass its own .validate. A rule that fails at run time denies.
+import type { Access, AuthContext, ReadDecision, WriteDecision, WriteEntry } from '../access.ts';
+import { compileExpression, ExprError, type AuthValue, type Compiled, type EvalContext, type RuleKind } from './expr.ts';
+import { parseJsonWithPositions, lineColumn, SourceError, type JsonNode } from './json.ts';
+import { childKeys, Snapshot, TreeView } from './snapshot.ts';
+
+export interface RuleNode {
+  read?: Compiled;
+  write?: Compiled;
+  validate?: Compiled;
+  indexOn: string[];
+  children: Map<string, RuleNode>;
+  wildcard?: { name: string; node: RuleNode };
+}
+
+const VAR_NAME = /^\$[A-Za-z_][A-Za-z0-9_]*$/;
+const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+/** Parses and compiles a rules file; a mistake throws a SourceError naming the file, line and column. */
+export function compileRules(text: string, file: string): RuleNode {
+  const doc = parseJsonWithPositions(text, file);
+  const fail = (at: number, what: string): never => {
+    const { line, column } = lineColumn(text, at);
+    throw new SourceError(file, line, column, what);
+  };
+  if (doc.kind !== 'object') fail(doc.at, 'the rules file must be an object with a "rules" member');
+  const top = doc as JsonNode & { kind: 'object' };
+  for (const e of top.entries) if (e.key !== 'rules') fail(e.keyAt, `unknown top-level member "${e.key}" (only "rules")`);
+  const rules = top.entries.find((e) => e.key === 'rules');
+  if (!rules) fail(doc.at, 'the rules file has no "rules" member');
+
+  const rule = (node: JsonNode, kind: RuleKind, scope: string[]): Compiled => {
+    if (node.kind === 'boolean') {
+      const v = node.value;
+      return () => v;
+    }
+    if (node.kind !== 'string') return fail(node.at, `.${kind} must be a boolean or an expression string`);
+    try {
+      return compileExpression(node.value, kind, scope);
+    } catch (e) {
+      if (e instanceof ExprError) return fail(node.offsets[Math.min(e.at, node.offsets.length - 1)], e.message);
+      throw e;
+    }
+  };
+
+  const build = (node: JsonNode, scope: string[]): RuleNode => {
+    if (node.kind !== 'object') return fail(node.at, 'a rule location must be an object');
+    const out: RuleNode = { indexOn: [], children: new Map() };
+    for (const { key, keyAt, value } of node.entries) {
+      switch (key) {
+        case '.read':
+          out.read = rule(value, 'read', scope);
+          continue;
+        case '.write':
+          out.write = rule(value, 'write', scope);
+          continue;
+        case '.validate':
+          out.validate = rule(value, 'validate', scope);
+          continue;
+        case '.indexOn': {
+          const items = value.kind === 'array' ? value.items : [value];
+          for (const it of items) {
+            if (it.kind !== 'string') fail(it.at, '.indexOn must be a string or a list of strings');
+            out.indexOn.push((it as JsonNode & { kind: 'string' }).value);
+          }
+          continue;
+        }
+      }
+      if (key.startsWith('.')) fail(keyAt, `unknown rule "${key}" (allowed: .read, .write, .validate, .indexOn)`);
+      if (key.startsWith('$')) {
+        if (!VAR_NAME.test(key)) fail(keyAt, `"${key}" is not a valid variable name`);
+        if (out.wildcard) fail(keyAt, `a location can have only one $ variable ("${out.wildcard.name}" and "${key}")`);
+        if (scope.includes(key)) fail(keyAt, `"${key}" is already bound by a location above`);
+        out.wildcard = { name: key, node: build(value, [...scope, key]) };
+        continue;
+      }
+      if (key === '' || BAD_KEY.test(key)) fail(keyAt, `"${key}" is not a valid key`);
+      out.children.set(key, build(value, scope));
+    }
+    return out;
+  };
+
+  return build(rules!.value, []);
+}
+
+const authValues = new WeakMap<object, AuthValue>();
+function authValue(auth: AuthContext): AuthValue | null {
+  if (!auth) return null;
+  let v = authValues.get(auth);
+  if (!v) {
+    const provider = auth.token.firebase?.sign_in_provider;
+    v = { uid: auth.uid, provider: typeof provider === 'string' ? provider : null, token: auth.token };
+    authValues.set(auth, v);
+  }
+  return v;
+}
+
+/** A compiled rule; anything but `true`, a thrown error included, is a no. */
+function passes(f: Compiled, ctx: EvalContext): boolean {
+  try {
+    return f(ctx) === true;
+  } catch {
+    return false;
+  }
+}
+
+const show = (path: readonly string[]) => '/' + path.join('/');
+
+/** One step down the rules: a named child first, else the location's $ variable. */
+function descend(node: RuleNode, key: string, vars: string[]): RuleNode | undefined {
+  const named = node.children.get(key);
+  if (named) return named;
+  if (node.wildcard) {
+    vars.push(key);
+    return node.wildcard.node;
+  }
+  return undefined;
+}
+
+export function createRulesAccess(rootRule: RuleNode): Access {
+  return {
+    canRead(auth, path, tree, now): ReadDecision {
+      const deps = new Map<string, string[]>();
+      const view = new TreeView(tree, deps);
+      const root = new Snapshot(view, []);
+      const a = authValue(auth);
+      const vars: string[] = [];
+      let node: RuleNode | undefined = rootRule;
+      for (let depth = 0; node; depth++) {
+        if (node.read) {
+          const ctx: EvalContext = { auth: a, root, data: new Snapshot(view, path.slice(0, depth)), newData: null, now, vars: vars.slice() };
+          if (passes(node.read, ctx)) return { allowed: true, deps: [...deps.values()] };
+        }
+        if (depth === path.length) break;
+        node = descend(node, path[depth], vars);
+      }
+      return { allowed: false, deps: [...deps.values()] };
+    },
+
+    canWrite(auth, writes, before, after, now): WriteDecision {
+      const was = new TreeView(before);
+      const will = new TreeView(after);
+      const root = new Snapshot(was, []);
+      const a = authValue(auth);
+      const ctxAt = (path: readonly string[], vars: readonly string[]): EvalContext => ({
+        auth: a,
+        root,
+        data: new Snapshot(was, path),
+        newData: new Snapshot(will, path),
+        now,
+        vars: vars.slice(),
+      });
+
+      for (const w of writes) {
+        if (!writeGranted(rootRule, w, ctxAt)) return { allowed: false, reason: `permission denied: no rule allows writing ${show(w.path)}` };
+      }
+
+      const checked = new Set<string>();
+      const validate = (node: RuleNode, path: string[], vars: string[]): string | null => {
+        const key = path.join('/');
+        if (checked.has(key)) return null;
+        checked.add(key);
+        if (node.validate && will.get(path) !== null && !passes(node.validate, ctxAt(path, vars))) return show(path);
+        return null;
+      };
+      const validateBelow = (node: RuleNode, path: string[], vars: string[]): string | null => {
+        const v = will.get(path);
+        if (v === null) return null;
+        const bad = validate(node, path, vars);
+        if (bad) return bad;
+        for (const k of childKeys(v)) {
+          const childVars = vars.slice();
+          const next = descend(node, k, childVars);
+          if (!next) continue;
+          const b = validateBelow(next, [...path, k], childVars);
+          if (b) return b;
+        }
+        return null;
+      };
+      for (const w of writes) {
+        const vars: string[] = [];
+        let node: RuleNode | undefined = rootRule;
+        const path: string[] = [];
+        for (let depth = 0; node && depth < w.path.length; depth++) {
+          const bad = validate(node, path.slice(), vars);
+          if (bad) return { allowed: false, reason: `validation failed at ${bad}` };
+          node = descend(node, w.path[depth], vars);
+          path.push(w.path[depth]);
+        }
+        if (node) {
+          const bad = validateBelow(node, path, vars);
+          if (bad) return { allowed: false, reason: `validation failed at ${bad}` };
+        }
+      }
+      return { allowed: true };
+    },
+  };
+}
+
+function writeGranted(rootRule: RuleNode, w: WriteEntry, ctxAt: (p: readonly string[], v: readonly string[]) => EvalContext): boolean {
+  const vars: string[] = [];
+  let node: RuleNode | undefined = rootRule;
+  for (let depth = 0; node; depth++) {
+    if (node.write && passes(node.write, ctxAt(w.path.slice(0, depth), vars))) return true;
+    if (depth === w.path.length) return false;
+    node = descend(node, w.path[depth], vars);
+  }
+  return false;
+}
+

@@ -1,0 +1,123 @@
+// The data that rule expressions see: `root`, `data` and `newData` are snapshots over one state of the
+// tree. Each decision gets its own cache, and a read decision records every path it looked at.
+import type { TreeReader } from '../access.ts';
+import type { Json } from '../types.ts';
+
+/** What `val()` gives for a node that has children: equal to nothing, usable in no operator. */
+export const COMPLEX: unique symbol = Symbol('complex value');
+
+/** A failure while evaluating a rule; the rule then denies. */
+export class RuleError extends Error {}
+
+/** One state of the tree for one decision: values are fetched once, and `deps` collects what was read. */
+export class TreeView {
+  private readonly cache = new Map<string, Json>();
+  constructor(
+    private readonly tree: TreeReader,
+    readonly deps: Map<string, string[]> | null = null,
+  ) {}
+
+  get(path: readonly string[]): Json {
+    const key = path.join('/');
+    if (this.deps && !this.deps.has(key)) this.deps.set(key, path.slice());
+    const hit = this.cache.get(key);
+    if (hit !== undefined) return hit;
+    const v = this.fromCachedAncestor(path) ?? this.tree.get(path) ?? null;
+    this.cache.set(key, v);
+    return v;
+  }
+
+  /** A value below one that is already fetched is taken from it instead of asking the tree again. */
+  private fromCachedAncestor(path: readonly string[]): Json | undefined {
+    for (let n = path.length - 1; n >= 0; n--) {
+      const above = this.cache.get(path.slice(0, n).join('/'));
+      if (above === undefined) continue;
+      let v: Json = above;
+      for (let i = n; i < path.length && v !== null; i++) v = childOf(v, path[i]);
+      return v;
+    }
+    return undefined;
+  }
+}
+
+/** The child of a stored value; lists are maps with the keys "0", "1", .... */
+export function childOf(v: Json, key: string): Json {
+  if (v === null || typeof v !== 'object') return null;
+  if (Array.isArray(v)) {
+    if (!/^(0|[1-9]\d*)$/.test(key)) return null;
+    return v[Number(key)] ?? null;
+  }
+  return Object.prototype.hasOwnProperty.call(v, key) ? (v[key] ?? null) : null;
+}
+
+export function childKeys(v: Json): string[] {
+  if (v === null || typeof v !== 'object') return [];
+  if (Array.isArray(v)) {
+    const keys: string[] = [];
+    v.forEach((x, i) => {
+      if (x !== null && x !== undefined) keys.push(String(i));
+    });
+    return keys;
+  }
+  return Object.keys(v).filter((k) => v[k] !== null && v[k] !== undefined);
+}
+
+function hasChildren(v: Json): boolean {
+  return childKeys(v).length > 0;
+}
+
+export class Snapshot {
+  constructor(
+    readonly view: TreeView,
+    readonly path: readonly string[],
+  ) {}
+
+  child(relative: string): Snapshot {
+    return new Snapshot(this.view, [...this.path, ...segments(relative)]);
+  }
+
+  parent(): Snapshot | null {
+    return this.path.length === 0 ? null : new Snapshot(this.view, this.path.slice(0, -1));
+  }
+
+  val(): null | boolean | number | string | typeof COMPLEX {
+    const v = this.view.get(this.path);
+    if (v !== null && typeof v === 'object') return hasChildren(v) ? COMPLEX : null;
+    return v;
+  }
+
+  exists(): boolean {
+    return this.val() !== null;
+  }
+
+  hasChild(relative: string): boolean {
+    return this.child(relative).exists();
+  }
+
+  hasChildren(names?: readonly string[]): boolean {
+    if (names === undefined) return this.val() === COMPLEX;
+    return names.every((n) => this.hasChild(n));
+  }
+
+  isString(): boolean {
+    return typeof this.val() === 'string';
+  }
+
+  isNumber(): boolean {
+    return typeof this.val() === 'number';
+  }
+
+  isBoolean(): boolean {
+    return typeof this.val() === 'boolean';
+  }
+}
+
+/** "a/b" or "a" as path segments; refuses what is not a key, so a value cannot steer a path elsewhere. */
+function segments(relative: string): string[] {
+  const parts = relative.split('/').filter((s) => s.length > 0);
+  if (parts.length === 0) throw new RuleError('child() needs a non-empty path');
+  for (const p of parts) {
+    if (/[.#$[\]\u0000-\u001f\u007f]/.test(p)) throw new RuleError(`child(): "${p}" is not a valid key`);
+  }
+  return parts;
+}

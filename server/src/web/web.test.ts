@@ -1,0 +1,147 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, request, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig } from '../config.ts';
+import { createWebApp, CONFIG_SCRIPT_PATH } from './index.ts';
+import { buildIsStale } from './build.ts';
+
+// A tiny build: an index page, a bundle, an asset, and a file beside the build that must stay out of reach.
+function fixture() {
+  const root = mkdtempSync(join(tmpdir(), 'tovin-web-'));
+  const web = join(root, 'dist');
+  mkdirSync(join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+  mkdirSync(join(web, 'assets'), { recursive: true });
+  writeFileSync(join(web, 'index.html'), '<html><head><title>tovin</title></head><body><div id="root"></div></body></html>');
+  writeFileSync(join(web, '_expo', 'static', 'js', 'web', 'index-abc.js'), 'console.log(1)');
+  writeFileSync(join(web, 'assets', 'wave.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(web, 'metadata.json'), '{}');
+  writeFileSync(join(root, 'secret.txt'), 'not for the web');
+  return { root, web };
+}
+
+async function serve(webDir: string | null, publicUrl: string | null = null): Promise<{ server: Server; base: string }> {
+  const web = createWebApp(loadConfig({}, { webDir, publicUrl, log: () => {} }));
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (!(await web.handle(req, res, url))) {
+      res.writeHead(418).end('not mine');
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const addr = server.address();
+  return { server, base: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` };
+}
+
+/** A raw request, so that paths like "/../x" reach the server unnormalised. */
+function get(base: string, path: string, method = 'GET'): Promise<{ status: number; type: string; cache: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(base);
+    const req = request({ host: u.hostname, port: u.port, path, method }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), cache: String(res.headers['cache-control'] ?? ''), body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('web app: files, page fallback, and the paths it leaves to the other surfaces', async (t) => {
+  const { root, web } = fixture();
+  const { server, base } = await serve(web);
+  t.after(() => {
+    server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const cases: Array<[path: string, status: number | number[], type: RegExp | null, body?: RegExp]> = [
+    ['/', 200, /^text\/html/, new RegExp(`<script src="${CONFIG_SCRIPT_PATH}"></script></head>`)],
+    ['/index.html', 200, /^text\/html/, /id="root"/],
+    ['/_expo/static/js/web/index-abc.js', 200, /^text\/javascript/, /console\.log/],
+    ['/assets/wave.png', 200, /^image\/png/],
+    ['/some/page', 200, /^text\/html/, /id="root"/], // a page of the app
+    ['/missing.js', 404, /^text\/plain/],
+    // never out of the build folder (the URL parser may already fold "%2e%2e" away: then it is just missing)
+    ['/%2e%2e/secret.txt', [400, 404], null],
+    ['/..%2fsecret.txt', [400, 418], null], // starts like the database's own /.paths
+    ['/assets/%2e%2e/%2e%2e/secret.txt', [400, 404], null],
+    ['/assets/..%2f..%2fsecret.txt', 400, null],
+    ['/a%00b', 400, null],
+    ['/%E0%A4%A', 400, null],
+    // other surfaces' paths, answered here by nobody
+    ['/.ws?v=5&ns=tovin', 418, null],
+    ['/.json', 418, null],
+    ['/metadata.json', 418, null],
+    ['/users/u1/familyId.json?auth=x', 418, null],
+    ['/v0/b/tovin.appspot.com/o/u1?alt=media', 418, null],
+    ['/identitytoolkit.googleapis.com/v1/accounts:lookup', 418, null],
+    ['/securetoken.googleapis.com/v1/token', 418, null],
+    ['/dev/sms', 418, null],
+  ];
+  for (const [path, status, type, body] of cases) {
+    const r = await get(base, path);
+    if (Array.isArray(status)) assert.ok(status.includes(r.status), `${path}: ${r.status}`);
+    else assert.equal(r.status, status, path);
+    if (type) assert.match(r.type, type, path);
+    if (body) assert.match(r.body, body, path);
+    assert.doesNotMatch(r.body, /not for the web/, path);
+  }
+
+  assert.match((await get(base, '/_expo/static/js/web/index-abc.js')).cache, /immutable/);
+  assert.match((await get(base, '/')).cache, /no-cache/);
+  assert.equal((await get(base, '/', 'POST')).status, 418);
+  const head = await get(base, '/assets/wave.png', 'HEAD');
+  assert.equal(head.status, 200);
+  assert.equal(head.body, '');
+});
+
+test('web app: the settings script names the public origin when one is set', async (t) => {
+  const { root, web } = fixture();
+  const withOrigin = await serve(web, 'https://family.example.com');
+  const without = await serve(web);
+  t.after(() => {
+    withOrigin.server.close();
+    without.server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const a = await get(withOrigin.base, CONFIG_SCRIPT_PATH);
+  assert.match(a.type, /^text\/javascript/);
+  assert.match(a.body, /"origin":"https:\/\/family\.example\.com"/);
+  assert.match(a.body, /"namespace":"tovin"/);
+  assert.match((await get(without.base, CONFIG_SCRIPT_PATH)).body, /"origin":null/);
+});
+
+test('web app: without a build folder nothing is served, and a missing build says so', async (t) => {
+  const none = await serve(null);
+  const empty = mkdtempSync(join(tmpdir(), 'tovin-web-empty-'));
+  const unbuilt = await serve(empty);
+  t.after(() => {
+    none.server.close();
+    unbuilt.server.close();
+    rmSync(empty, { recursive: true, force: true });
+  });
+  assert.equal((await get(none.base, '/')).status, 418);
+  assert.equal((await get(unbuilt.base, '/')).status, 503);
+});
+
+test('web build is stale when missing or older than any of its sources', () => {
+  const { root, web } = fixture();
+  try {
+    const src = join(root, 'src');
+    mkdirSync(src);
+    writeFileSync(join(src, 'App.tsx'), 'x');
+    writeFileSync(join(src, 'App.test.tsx'), 'x');
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(join(src, 'App.tsx'), old, old);
+    utimesSync(join(src, 'App.test.tsx'), new Date(), new Date()); // tests are not part of the build
+    assert.equal(buildIsStale(web, [src]), false);
+    utimesSync(join(src, 'App.tsx'), new Date(Date.now() + 1000), new Date(Date.now() + 1000));
+    assert.equal(buildIsStale(web, [src]), true);
+    assert.equal(buildIsStale(join(root, 'nowhere'), [src]), true);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});

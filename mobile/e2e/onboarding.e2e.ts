@@ -21,7 +21,7 @@ import {
 } from './harness.ts';
 
 const PHOTO = join(import.meta.dirname, 'fixtures', 'photo-800x600.jpg');
-const INVALID_CODE_TEXT = 'Family Code cannot contain . # $ [ ] or /';
+const INVALID_CODE_TEXT = 'Family Code cannot use / . # $ [ ]';
 
 let server: AppServer;
 let browser: Browser;
@@ -223,7 +223,8 @@ test('cancelling a request clears it and leads to the chooser without a back arr
   assert.equal((await rest(server, 'GET', `users/${carol.uid}/pending`, carol.idToken)).body, 'Smiths');
   await page.getByRole('button', { name: 'Cancel Request' }).click();
   await waitForScreen(page, 'JoinOrCreateFamilyGroup');
-  assert.equal(await page.getByTestId('screen-JoinOrCreateFamilyGroup').isVisible(), true);
+  // The new chooser replaced the waiting screen; the first one is still below it in the stack.
+  assert.equal(await page.getByTestId('screen-JoinOrCreateFamilyGroup').last().isVisible(), true);
   assert.equal(await page.getByTestId('back-arrow').filter({ visible: true }).count(), 0);
   await screenshot(page, 'join-or-create-no-back');
   await eventually(async () => (await rest(server, 'GET', `users/${carol.uid}/pending`, carol.idToken)).body === null, 'pending cleared');
@@ -261,13 +262,17 @@ test('two people creating the same code at once: one family, and the other is to
 
   const outcome = async (p: Page) => {
     if (await p.getByTestId('screen-Home').isVisible()) return 'home';
-    const text = await p.getByTestId('screen-CreateFamilyGroup').getByTestId('error-text').textContent();
+    const text = await p.getByTestId('screen-CreateFamilyGroup').getByTestId('error-text').textContent({ timeout: 1000 });
     return text === 'Error creating new Family Group, please try again' ? 'refused' : null;
   };
   const results = await eventually(async () => {
     const r = [await outcome(a.page), await outcome(b.page)];
     return r.every(Boolean) ? r : null;
-  }, 'both outcomes');
+  }, 'both outcomes').catch(async (e) => {
+    await screenshot(a.page, 'race-a-failed');
+    await screenshot(b.page, 'race-b-failed');
+    throw new Error(`${(e as Error).message}\nlogs a: ${a.logs.join('\n')}\nlogs b: ${b.logs.join('\n')}`);
+  });
   assert.deepEqual([...results].sort(), ['home', 'refused']);
   const loser = results[0] === 'refused' ? a.page : b.page;
   await screenshot(loser, 'create-family-race-refused');

@@ -120,6 +120,9 @@ export function sdkClient(url: string, name = `client-${++clientCount}`): TestCl
     },
     async close() {
       goOffline(db);
+      // deleteApp leaves the SDK's proactive token-refresh timer running (it would keep the process alive for
+      // an hour); signing out stops it, and makes no request.
+      await signOut(auth);
       await deleteApp(app);
     },
   };

@@ -1,9 +1,26 @@
-import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import { useState } from 'react';
+import { Platform, StyleSheet, TextInput, type TextInputProps } from 'react-native';
 import { colors, fonts } from './theme';
 
-/** A centred text field over a grey underline. Its text follows the system font scale. */
-export function UnderlineInput({ style, width = 240, ...props }: TextInputProps & { width?: number }) {
-  return <TextInput placeholderTextColor={colors.muted} autoCorrect={false} {...props} style={[styles.input, { width }, style]} />;
+/** A centred text field over a grey underline that turns primary while focused. Its text follows the system font scale. */
+export function UnderlineInput({ style, width = 240, onFocus, onBlur, ...props }: TextInputProps & { width?: number }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      placeholderTextColor={colors.muted}
+      autoCorrect={false}
+      {...props}
+      onFocus={(e) => {
+        setFocused(true);
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        setFocused(false);
+        onBlur?.(e);
+      }}
+      style={[styles.input, { width }, focused && styles.focused, Platform.OS === 'web' && styles.noOutline, style]}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
@@ -17,4 +34,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     marginVertical: 8,
   },
+  focused: { borderBottomColor: colors.primary, borderBottomWidth: 2, marginBottom: 7 },
+  // The browser's focus box would draw over the underline.
+  noOutline: { outlineStyle: 'none' } as object,
 });

@@ -289,7 +289,14 @@ export class Core {
     const now = this.opts.now();
     for (const sub of [...subs]) {
       if (!sub.active) continue;
-      const d = this.opts.access.canRead(sub.owner.auth, sub.view.path, this.reader, now);
+      let d: ReadDecision;
+      try {
+        d = this.opts.access.canRead(sub.owner.auth, sub.view.path, this.reader, now);
+      } catch (err) {
+        // A rule that fails to evaluate grants nothing.
+        this.opts.log(`db: read rule failed at ${sub.view.path.join('/')}: ${(err as Error).message}`);
+        d = { allowed: false, deps: [] };
+      }
       if (d.allowed) {
         this.setDeps(sub, d.deps);
       } else {

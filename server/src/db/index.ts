@@ -7,7 +7,7 @@ import { Core } from './core.ts';
 import { Realtime } from './realtime.ts';
 import { Rest } from './rest.ts';
 import { Store } from './store.ts';
-import { checkPath } from './tree.ts';
+import { checkPath, isBranch, type Node } from './tree.ts';
 
 /** A committed change: the paths written and their new values, in the order applied. */
 export interface CommittedChange {
@@ -55,10 +55,7 @@ export function createDatabase(
     rest,
     realtime,
     // A copy: callers must never hold on to (or change) the live tree.
-    get: (path) => {
-      const n = core.get(path);
-      return n === null ? null : (JSON.parse(JSON.stringify(n)) as Json);
-    },
+    get: (path) => plainCopy(core.get(path)),
     async serverUpdate(entries) {
       for (const e of entries) checkPath(e.path, config.limits.maxDepth);
       core.apply('server', core.planUpdate([], Object.fromEntries(entries.map((e) => [e.path.join('/'), e.value]))));
@@ -72,4 +69,16 @@ export function createDatabase(
       store.close();
     },
   };
+}
+
+/** An ordinary-object copy of a node ("__proto__" stays an own key, as JSON.parse would make it). */
+function plainCopy(n: Node | null): Json {
+  if (!isBranch(n)) return n;
+  const out: { [key: string]: Json } = {};
+  for (const k in n) {
+    const v = plainCopy(n[k]);
+    if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+    else out[k] = v;
+  }
+  return out;
 }

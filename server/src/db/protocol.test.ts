@@ -181,3 +181,40 @@ test('onDisconnect runs on a dropped socket, on a missed ping and when a reconne
     await h.stop();
   }
 });
+
+test('server writes: onCommit sees every commit in order with its writer; close runs onDisconnect and ends sockets', async () => {
+  const h = await startDb();
+  const seen: Array<{ by: string | null; paths: string[] }> = [];
+  const unsubscribe = h.db.onCommit((c) => seen.push({ by: c.by, paths: c.entries.map((e) => e.path.join('/')) }));
+  let closed = false;
+  try {
+    const c = await RawClient.open(h.url);
+    assert.equal((await c.request('auth', { cred: testToken('alice') })).s, 'ok');
+    assert.equal((await c.request('q', { p: '/users/alice', h: '' })).s, 'ok');
+    await h.db.serverUpdate([
+      { path: ['users', 'alice', 'typeOfFavLoc'], value: 'Home' },
+      { path: ['users', 'bob', 'typeOfFavLoc'], value: null },
+    ]);
+    await eventually(() => c.pushes().length === 2);
+    assert.deepEqual(c.pushes().at(-1), { a: 'd', b: { p: '/users/alice/typeOfFavLoc', d: 'Home' } });
+    assert.equal((await c.request('m', { p: '/users/alice', d: { a: 1, b: 2 } })).s, 'ok');
+    assert.equal((await c.request('o', { p: '/users/alice/online', d: false })).s, 'ok');
+    await assert.rejects(h.db.serverUpdate([{ path: ['a'], value: 1 }, { path: ['a', 'b'], value: 2 }]));
+    assert.equal(h.db.get(['a']), null);
+    assert.deepEqual(seen, [
+      { by: null, paths: ['users/alice/typeOfFavLoc', 'users/bob/typeOfFavLoc'] },
+      { by: 'alice', paths: ['users/alice/a', 'users/alice/b'] },
+    ]);
+    const gone = new Promise<void>((r) => c.ws.once('close', () => r()));
+    await h.db.close();
+    closed = true;
+    await gone;
+    assert.deepEqual(seen.at(-1), { by: 'alice', paths: ['users/alice/online'] });
+  } finally {
+    unsubscribe();
+    if (closed) {
+      h.http.closeAllConnections();
+      await new Promise<void>((r) => h.http.close(() => r()));
+    } else await h.stop();
+  }
+});

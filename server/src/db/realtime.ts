@@ -204,10 +204,12 @@ class Connection implements ListenerOwner {
   /** Requests run strictly in order; while a credential is being verified, later ones wait. */
   private hold(work: Promise<void>): void {
     this.holding = true;
-    void work.finally(() => {
-      this.holding = false;
-      while (!this.holding && this.held.length > 0 && !this.finished) this.process(this.held.shift() as string);
-    });
+    void work
+      .catch((e: unknown) => this.rt.opts.log(`db: ${(e as Error).message}`))
+      .finally(() => {
+        this.holding = false;
+        while (!this.holding && this.held.length > 0 && !this.finished) this.process(this.held.shift() as string);
+      });
   }
 
   private process(text: string): void {

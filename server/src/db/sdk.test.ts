@@ -24,7 +24,7 @@ import {
   type DataSnapshot,
 } from 'firebase/database';
 import type { Access } from '../access.ts';
-import { startDb, eventually, type DbHarness } from './testing.ts';
+import { startDb, eventually, PHONES, type DbHarness } from './testing.ts';
 
 const OFFSET = 86_400_000; // the server's clock runs a day ahead of this machine's
 
@@ -43,11 +43,17 @@ const aclAccess: Access = {
 let h: DbHarness;
 let alice: SdkDatabase;
 let bob: SdkDatabase;
+let aliceUid: string;
 
 before(async () => {
-  h = await startDb({ access: aclAccess, overrides: { now: () => Date.now() + OFFSET } });
-  alice = h.client('alice');
-  bob = h.client('bob');
+  h = await startDb({ access: aclAccess, realAuth: true, overrides: { now: () => Date.now() + OFFSET } });
+  // Two app instances signed in by phone, as the app does it.
+  const a = h.sdk();
+  const b = h.sdk();
+  aliceUid = await a.signIn(PHONES.alice);
+  await b.signIn(PHONES.bob);
+  alice = a.db;
+  bob = b.db;
 });
 after(() => h.stop());
 
@@ -194,7 +200,9 @@ test("the writer's own listener never goes back to the old value", async () => {
 });
 
 test('onDisconnect operations run when the connection closes', async () => {
-  const carol = h.client('carol');
+  const carolClient = h.sdk();
+  await carolClient.signIn(PHONES.carol);
+  const carol = carolClient.db;
   await set(ref(carol, 'presence/carol'), { state: 'online' });
   await onDisconnect(ref(carol, 'presence/carol')).set({ state: 'offline', at: serverTimestamp() });
   await onDisconnect(ref(carol, 'presence/carol/typing')).remove();
@@ -211,7 +219,7 @@ test('onDisconnect operations run when the connection closes', async () => {
 });
 
 test('a listener is revoked when the data its access depended on changes', async () => {
-  await set(ref(alice, 'acl/alice'), true);
+  await set(ref(alice, `acl/${aliceUid}`), true);
   await set(ref(alice, 'private/room'), { msg: 'hi' });
   const w = watch(alice, 'private/room');
   await eventually(() => w.values.length >= 1);
@@ -219,7 +227,7 @@ test('a listener is revoked when the data its access depended on changes', async
   const denied = watch(bob, 'private/room');
   await eventually(() => denied.errors.length === 1);
   assert.match(denied.errors[0].message, /permission_denied/);
-  await set(ref(bob, 'acl/alice'), null);
+  await set(ref(bob, `acl/${aliceUid}`), null);
   await eventually(() => w.errors.length === 1);
   await set(ref(bob, 'private/room/msg'), 'after');
   await get(ref(bob, 'private/room')).catch(() => null);

@@ -3,7 +3,7 @@
 // subtree is removed with one range delete. The tree is read whole at start-up and served from memory.
 import Database from 'better-sqlite3';
 import type { SyncMode } from '../config.ts';
-import { isBranch, setAt, type Node, type Path } from './tree.ts';
+import { isBranch, newBranch, type Branch, type Node, type Path } from './tree.ts';
 
 export interface StoredWrite {
   path: Path;
@@ -33,12 +33,54 @@ export class Store {
   }
 
   load(): Node | null {
-    let root: Node | null = null;
-    const rows = this.db.prepare('SELECT path, value FROM leaves').raw().iterate() as IterableIterator<[string, string]>;
-    for (const [path, value] of rows) {
-      root = setAt(root, path === '' ? [] : path.split('/'), JSON.parse(value) as Node);
+    // Read in key-ordered pages: much faster than stepping through one row at a time.
+    const page = this.db.prepare('SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT 2000').raw();
+    const first = this.db.prepare("SELECT value FROM leaves WHERE path = ''").pluck().get() as string | undefined;
+    if (first !== undefined) return JSON.parse(first) as Node;
+    function* pages(): Generator<[string, string]> {
+      let after = '';
+      for (;;) {
+        const rows = page.all(after) as Array<[string, string]>;
+        if (rows.length === 0) return;
+        yield* rows;
+        after = rows[rows.length - 1][0];
+      }
     }
-    return root;
+    const rows = pages();
+    const top = newBranch();
+    // Rows come in key order, so neighbours share most of their route: keep the previous one.
+    let prev = '';
+    // route[k] is the branch reached through the first k segments of `prev`; slashes[k] ends segment k.
+    const route: Branch[] = [top];
+    const slashes: number[] = [];
+    for (const [path, value] of rows) {
+      const leaf = JSON.parse(value) as Node;
+      let i = 0;
+      const lim = Math.min(prev.length, path.length);
+      while (i < lim && prev.charCodeAt(i) === path.charCodeAt(i)) i++;
+      let common = 0;
+      while (common < slashes.length && slashes[common] < i) common++;
+      route.length = common + 1;
+      slashes.length = common;
+      let n = route[common];
+      let start = common === 0 ? 0 : slashes[common - 1] + 1;
+      for (let end = path.indexOf('/', start); end >= 0; end = path.indexOf('/', start)) {
+        const seg = path.slice(start, end);
+        let next = n[seg];
+        if (!isBranch(next)) {
+          next = newBranch();
+          n[seg] = next;
+        }
+        n = next;
+        route.push(n);
+        slashes.push(end);
+        start = end + 1;
+      }
+      n[path.slice(start)] = leaf;
+      prev = path;
+    }
+    for (const _ in top) return top;
+    return null;
   }
 
   /** Writes all entries in one transaction; `before` is the tree they apply to (not yet changed). */

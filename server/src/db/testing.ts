@@ -5,13 +5,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
-import { getDatabase, connectDatabaseEmulator, goOffline, type Database as SdkDatabase } from 'firebase/database';
 import type { Access } from '../access.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import { interimAccess } from '../rules/interim.ts';
 import type { AuthClaims, TokenVerifier, VerifyResult } from '../types.ts';
 import { createDatabase, type Database, type DatabaseOptions } from './index.ts';
+import { createAuth } from '../auth/index.ts';
+import { sdkClient, TEST_PHONE_NUMBERS, type TestClient } from '../testkit.ts';
+
+export { PHONES } from '../testkit.ts';
 
 /** Polls `check` until it returns a truthy value or the time is up. */
 export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000, what = 'condition'): Promise<T> {
@@ -62,22 +64,34 @@ export interface DbHarness {
   url: string;
   port: number;
   dataDir: string;
-  /** An SDK app signed in as `uid` (or signed out with null). */
-  client(uid: string | null): SdkDatabase;
+  /** An SDK app configured as the app configures it; sign it in through the real sign-in surface. */
+  sdk(): TestClient;
   /** Stops the server; keeps the data folder when asked (to open it again). */
   stop(opts?: { keepData?: boolean }): Promise<void>;
 }
 
-let apps = 0;
-
 export async function startDb(
-  opts: { access?: Access; overrides?: Partial<ServerConfig>; options?: DatabaseOptions; dataDir?: string; verifier?: TokenVerifier } = {},
+  opts: {
+    access?: Access;
+    overrides?: Partial<ServerConfig>;
+    options?: DatabaseOptions;
+    dataDir?: string;
+    verifier?: TokenVerifier;
+    /** Serve the real phone sign-in surface and verify its ID tokens (for SDK clients that sign in). */
+    realAuth?: boolean;
+  } = {},
 ): Promise<DbHarness> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tovin-db-'));
-  const config = loadConfig({ TOVIN_DATA_DIR: dataDir, PORT: '0', TOVIN_HOST: '127.0.0.1' }, { log: () => {}, ...opts.overrides });
-  const db = createDatabase(config, { access: opts.access ?? interimAccess, verifier: opts.verifier ?? testVerifier(config.now) }, opts.options);
+  const config = loadConfig(
+    { TOVIN_DATA_DIR: dataDir, PORT: '0', TOVIN_HOST: '127.0.0.1', TOVIN_TEST_PHONE_NUMBERS: TEST_PHONE_NUMBERS },
+    { log: () => {}, ...opts.overrides },
+  );
+  const auth = opts.realAuth ? await createAuth(config) : null;
+  const verifier = auth ?? opts.verifier ?? testVerifier(config.now);
+  const db = createDatabase(config, { access: opts.access ?? interimAccess, verifier }, opts.options);
   const http = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (auth && (await auth.handle(req, res, url))) return;
     if (!(await db.rest.handle(req, res, url))) {
       res.writeHead(404);
       res.end();
@@ -90,7 +104,7 @@ export async function startDb(
   const addr = http.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
   const url = `http://127.0.0.1:${port}`;
-  const live: FirebaseApp[] = [];
+  const clients: TestClient[] = [];
   return {
     db,
     config,
@@ -98,20 +112,15 @@ export async function startDb(
     url,
     port,
     dataDir,
-    client(uid) {
-      const app = initializeApp({ apiKey: 'k', projectId: 'tovin', appId: '1:1:web:1', databaseURL: `${url}?ns=tovin` }, `db-test-${++apps}`);
-      live.push(app);
-      const sdb = getDatabase(app);
-      const nowSec = Math.floor(config.now() / 1000);
-      connectDatabaseEmulator(sdb, '127.0.0.1', port, uid ? { mockUserToken: { sub: uid, iat: nowSec, exp: nowSec + 3600 } } : {});
-      return sdb;
+    sdk() {
+      const c = sdkClient(url);
+      clients.push(c);
+      return c;
     },
     async stop({ keepData = false } = {}) {
-      for (const app of live) {
-        goOffline(getDatabase(app));
-        await deleteApp(app);
-      }
+      for (const c of clients) await c.close();
       await db.close();
+      await auth?.close();
       http.closeAllConnections();
       await new Promise<void>((r) => http.close(() => r()));
       if (!keepData) rmSync(dataDir, { recursive: true, force: true });

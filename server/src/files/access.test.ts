@@ -3,21 +3,24 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { readdirSync } from 'node:fs';
-import { BUCKET, startFilesServer, tokenFor, type FilesServer } from './harness.ts';
+import { BUCKET, startFilesServer, type FilesServer } from './harness.ts';
 
-const ALICE = 'aliceUid000000000000000001';
-const BOB = 'bobUid00000000000000000002';
 const LIMITS = { maxImageBytes: 1000, maxAudioBytes: 2000 };
 
 let srv: FilesServer;
+let clock = Date.now();
+let ALICE: string;
+let BOB: string;
 before(async () => {
-  srv = await startFilesServer();
+  srv = await startFilesServer({ overrides: { now: () => clock } });
   srv.config.limits = { ...srv.config.limits, ...LIMITS };
+  ALICE = srv.alice.uid;
+  BOB = srv.bob.uid;
 });
 after(() => srv.stop());
 
 const objectUrl = (name: string, query = '') => `${srv.url}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}${query}`;
-const authOf = (uid: string | null): Record<string, string> => (uid ? srv.auth(uid) : {});
+const authOf = (uid: string | null): Record<string, string> => (uid === null ? {} : srv.auth(uid === ALICE ? srv.alice : srv.bob));
 
 /** A multipart body exactly as the SDK builds it. */
 function multipart(meta: object, content: Buffer, type: string, boundary = '4402874431279183'): { body: Buffer; type: string } {
@@ -30,7 +33,7 @@ async function multipartUpload(uid: string | null, name: string, type: string, s
   const r = await fetch(`${srv.url}/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`, {
     method: 'POST',
     headers: { ...authOf(uid), 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': ct },
-    body,
+    body: new Uint8Array(body),
   });
   await r.arrayBuffer();
   return r.status;
@@ -54,20 +57,20 @@ async function resumableUpload(uid: string | null, name: string, type: string, s
   const chunk = await fetch(start.headers.get('x-goog-upload-url') ?? '', {
     method: 'POST',
     headers: { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' },
-    body: Buffer.alloc(size, 9),
+    body: new Uint8Array(size).fill(9),
   });
   await chunk.arrayBuffer();
   return chunk.status;
 }
 
 async function storedSize(name: string): Promise<number | null> {
-  const r = await fetch(objectUrl(name), { headers: srv.auth(ALICE) });
+  const r = await fetch(objectUrl(name), { headers: srv.auth(srv.alice) });
   if (r.status === 404) return null;
   return Number(((await r.json()) as { size: string }).size);
 }
 
-const REC = `AUDIO_${ALICE}_1735689600000`;
-const uploads: { who: string | null; name: string; type: string; size: number; status: number }[] = [
+const rec = () => `AUDIO_${ALICE}_1735689600000`;
+const uploads = (REC = rec()): { who: string | null; name: string; type: string; size: number; status: number }[] => [
   { who: ALICE, name: ALICE, type: 'image/jpeg', size: 1000, status: 200 },
   { who: ALICE, name: ALICE, type: 'image/png', size: 1001, status: 403 },
   { who: ALICE, name: ALICE, type: 'audio/mp4', size: 10, status: 403 },
@@ -94,7 +97,7 @@ for (const [protocol, upload] of [
 ] as const) {
   test(`${protocol} uploads: who may write which name, type and size; refused ones change nothing`, async () => {
     const expected = new Map<string, number>();
-    for (const c of uploads) {
+    for (const c of uploads()) {
       const label = `${c.who === ALICE ? 'alice' : c.who === BOB ? 'bob' : 'signed out'} ${c.name} ${c.type} ${c.size}`;
       assert.equal(await upload(c.who, c.name, c.type, c.size), c.status, label);
       if (c.status === 200) expected.set(c.name, c.size);
@@ -105,24 +108,34 @@ for (const [protocol, upload] of [
 }
 
 test('credentials that do not verify get 401; missing ones are refused with 403', async () => {
-  const cases: { headers: Record<string, string>; status: number }[] = [
-    { headers: { Authorization: 'Firebase not-a-token' }, status: 401 },
-    { headers: { Authorization: `Firebase ${tokenFor(ALICE, { expired: true })}` }, status: 401 },
-    { headers: { Authorization: 'Basic YWxpY2U6cHc=' }, status: 401 },
-    { headers: {}, status: 403 },
-    { headers: srv.auth(ALICE), status: 200 },
+  const [head, body] = srv.alice.idToken.split('.');
+  const forged = `${head}.${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), sub: BOB, user_id: BOB })).toString('base64url')}.${srv.alice.idToken.split('.')[2]}`;
+  const cases: { label: string; headers: Record<string, string>; status: number }[] = [
+    { label: 'garbage', headers: { Authorization: 'Firebase not-a-token' }, status: 401 },
+    { label: 'claims changed under the signature', headers: { Authorization: `Firebase ${forged}` }, status: 401 },
+    { label: 'another scheme', headers: { Authorization: 'Basic YWxpY2U6cHc=' }, status: 401 },
+    { label: 'none', headers: {}, status: 403 },
+    { label: 'valid', headers: srv.auth(srv.alice), status: 200 },
   ];
   for (const c of cases) {
     const r = await fetch(`${srv.url}/v0/b/${BUCKET}/o?prefix=`, { headers: c.headers });
-    assert.equal(r.status, c.status, JSON.stringify(c.headers));
+    assert.equal(r.status, c.status, c.label);
+  }
+  clock += 2 * 3600 * 1000;
+  try {
+    const r = await fetch(`${srv.url}/v0/b/${BUCKET}/o?prefix=`, { headers: srv.auth(srv.alice) });
+    assert.equal(r.status, 401, 'expired');
+  } finally {
+    clock -= 2 * 3600 * 1000;
   }
 });
 
 test('downloads: the token alone, or the owner signed in; anything else is refused', async () => {
   assert.equal(await multipartUpload(ALICE, ALICE, 'image/jpeg', 100), 200);
+  const REC = rec();
   assert.equal(await multipartUpload(ALICE, REC, 'audio/mp4', 100), 200);
   const tokenOf = async (name: string) =>
-    ((await (await fetch(objectUrl(name), { headers: srv.auth(BOB) })).json()) as { downloadTokens: string }).downloadTokens;
+    ((await (await fetch(objectUrl(name), { headers: srv.auth(srv.bob) })).json()) as { downloadTokens: string }).downloadTokens;
   const token = await tokenOf(ALICE);
   const otherToken = await tokenOf(REC);
   const wrong = token.replace(/^./, (c) => (c === '0' ? '1' : '0'));
@@ -133,8 +146,8 @@ test('downloads: the token alone, or the owner signed in; anything else is refus
     { label: 'another object token', name: ALICE, query: `?alt=media&token=${otherToken}`, status: 403 },
     { label: 'empty token', name: ALICE, query: '?alt=media&token=', status: 403 },
     { label: 'no token, signed out', name: ALICE, query: '?alt=media', status: 403 },
-    { label: 'no token, not the owner', name: ALICE, query: '?alt=media', headers: srv.auth(BOB), status: 403 },
-    { label: 'no token, the owner', name: ALICE, query: '?alt=media', headers: srv.auth(ALICE), status: 200 },
+    { label: 'no token, not the owner', name: ALICE, query: '?alt=media', headers: srv.auth(srv.bob), status: 403 },
+    { label: 'no token, the owner', name: ALICE, query: '?alt=media', headers: srv.auth(srv.alice), status: 200 },
     { label: 'missing object', name: 'nothingHere', query: `?alt=media&token=${token}`, status: 404 },
   ];
   for (const c of cases) {
@@ -166,7 +179,7 @@ test('names that try to leave the store are refused before they reach the disk',
   const before = readdirSync(srv.dataDir, { recursive: true }).sort();
   const o = `/v0/b/${BUCKET}/o`;
   const photo = multipart({ contentType: 'image/jpeg' }, Buffer.from('x'), 'image/jpeg');
-  const upload = { ...srv.auth(ALICE), 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': photo.type };
+  const upload = { ...srv.auth(srv.alice), 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': photo.type };
   const cases: { method: string; path: string; status: number; body?: Buffer; headers?: Record<string, string> }[] = [
     { method: 'GET', path: `${o}/..%2F..%2Fetc%2Fpasswd`, status: 400 },
     { method: 'GET', path: `${o}/..%2F..%2Fetc%2Fpasswd?alt=media`, status: 400 },
@@ -181,10 +194,10 @@ test('names that try to leave the store are refused before they reach the disk',
     { method: 'POST', path: `${o}?name=..%2F..%2Ftmp%2Fx`, status: 400, body: photo.body, headers: upload },
     { method: 'POST', path: `${o}?name=%2Ftmp%2Fx`, status: 403, body: photo.body, headers: upload },
     { method: 'POST', path: `${o}?name=${ALICE}%00.jpg`, status: 400, body: photo.body, headers: upload },
-    { method: 'DELETE', path: `${o}/..%2Ffiles.sqlite`, status: 400, headers: srv.auth(ALICE) },
+    { method: 'DELETE', path: `${o}/..%2Ffiles.sqlite`, status: 400 },
   ];
   for (const c of cases) {
-    const r = await rawRequest(c.method, c.path, { ...srv.auth(ALICE), ...c.headers }, c.body);
+    const r = await rawRequest(c.method, c.path, { ...srv.auth(srv.alice), ...c.headers }, c.body);
     assert.equal(r.status, c.status, `${c.method} ${c.path}`);
     assert.ok(!r.body.includes('root:'), c.path);
   }

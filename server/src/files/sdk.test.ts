@@ -17,19 +17,18 @@ import {
 } from 'firebase/storage';
 import { startFilesServer, type FilesServer } from './harness.ts';
 
-const ALICE = 'aliceUid000000000000000001';
-const BOB = 'bobUid00000000000000000002';
-
 let srv: FilesServer;
+let ALICE: string;
+let BOB: string;
 let alice: FirebaseStorage;
 let bob: FirebaseStorage;
 let signedOut: FirebaseStorage;
 
 before(async () => {
   srv = await startFilesServer();
-  alice = srv.client(ALICE);
-  bob = srv.client(BOB);
-  signedOut = srv.client();
+  ({ storage: alice, uid: ALICE } = srv.alice);
+  ({ storage: bob, uid: BOB } = srv.bob);
+  signedOut = srv.signedOut;
 });
 after(() => srv.stop());
 
@@ -183,17 +182,17 @@ test('with a public URL set, resumable uploads continue at it and download URLs 
   try {
     // The port is only known once listening; devices would be given this origin.
     pub.config.publicUrl = `http://localhost:${pub.port}`;
-    const start = await fetch(`${pub.url}/v0/b/b1/o?name=${ALICE}`, {
+    const me = pub.alice.uid;
+    const start = await fetch(`${pub.url}/v0/b/b1/o?name=${me}`, {
       method: 'POST',
-      headers: { ...pub.auth(ALICE), 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Type': 'image/jpeg' },
+      headers: { ...pub.auth(pub.alice), 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Type': 'image/jpeg' },
       body: '{}',
     });
     assert.equal(start.status, 200);
     assert.ok(start.headers.get('x-goog-upload-url')?.startsWith(`http://localhost:${pub.port}/v0/b/b1/o?`));
 
-    const storage = pub.client(ALICE);
     const photo = bytes(300_000);
-    const done = await uploadBytesResumable(ref(storage, ALICE), photo, { contentType: 'image/jpeg' });
+    const done = await uploadBytesResumable(ref(pub.alice.storage, me), photo, { contentType: 'image/jpeg' });
     const url = await getDownloadURL(done.ref);
     assert.deepEqual(new Uint8Array(await (await fetch(url)).arrayBuffer()), photo);
   } finally {

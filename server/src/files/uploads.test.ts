@@ -7,19 +7,26 @@ import { join } from 'node:path';
 import { BUCKET, startFilesServer, type FilesServer } from './harness.ts';
 import { UPLOAD_IDLE_MS } from './index.ts';
 
-const ALICE = 'aliceUid000000000000000001';
 const B = '4402874431279183';
+/** Alice's uid on the server the running test started. */
+let ALICE = '';
+
+async function start(opts?: Parameters<typeof startFilesServer>[0]): Promise<FilesServer> {
+  const srv = await startFilesServer(opts);
+  ALICE = srv.alice.uid;
+  return srv;
+}
 const META = `--${B}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n`;
 
 async function post(srv: FilesServer, query: string, headers: Record<string, string>, body: Buffer | string) {
-  const r = await fetch(`${srv.url}/v0/b/${BUCKET}/o${query}`, { method: 'POST', headers: { ...srv.auth(ALICE), ...headers }, body });
+  const r = await fetch(`${srv.url}/v0/b/${BUCKET}/o${query}`, { method: 'POST', headers: { ...srv.auth(srv.alice), ...headers }, body: typeof body === 'string' ? body : new Uint8Array(body) });
   return { status: r.status, headers: r.headers, text: await r.text() };
 }
 
 const multipartHeaders = (type = `multipart/related; boundary=${B}`) => ({ 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': type });
 
 async function download(srv: FilesServer, name: string): Promise<Buffer | null> {
-  const r = await fetch(`${srv.url}/v0/b/${BUCKET}/o/${name}?alt=media`, { headers: srv.auth(ALICE) });
+  const r = await fetch(`${srv.url}/v0/b/${BUCKET}/o/${name}?alt=media`, { headers: srv.auth(srv.alice) });
   return r.status === 200 ? Buffer.from(await r.arrayBuffer()) : null;
 }
 
@@ -29,7 +36,7 @@ async function putPhoto(srv: FilesServer, content: string): Promise<void> {
 }
 
 test('a malformed multipart body is refused with 400 and stores nothing', async () => {
-  const srv = await startFilesServer();
+  const srv = await start();
   try {
     const part2 = `\r\n--${B}\r\nContent-Type: image/jpeg\r\n\r\nJPEG`;
     const ok = (meta: string) => `${META}${meta}${part2}\r\n--${B}--`;
@@ -64,7 +71,7 @@ test('a malformed multipart body is refused with 400 and stores nothing', async 
 });
 
 test('content containing CRLF and dashes survives the multipart round trip byte for byte', async () => {
-  const srv = await startFilesServer();
+  const srv = await start();
   try {
     const content = Buffer.from(`\r\n--${B.slice(0, 8)}\r\n\r\n--\r\n\x00\xff`, 'latin1');
     const body = Buffer.concat([Buffer.from(`${META}{"contentType":"image/jpeg"}\r\n--${B}\r\nContent-Type: image/jpeg\r\n\r\n`), content, Buffer.from(`\r\n--${B}--`)]);
@@ -87,11 +94,11 @@ function sendAndDrop(srv: FilesServer, head: string, partial: string): Promise<v
 }
 
 test('a dropped upload leaves the old object intact and no files behind', async () => {
-  const srv = await startFilesServer();
+  const srv = await start();
   try {
     await putPhoto(srv, 'old photo');
     const body = `${META}{"contentType":"image/jpeg"}\r\n--${B}\r\nContent-Type: image/jpeg\r\n\r\n${'n'.repeat(5000)}\r\n--${B}--`;
-    const auth = srv.auth(ALICE).Authorization;
+    const auth = srv.auth(srv.alice).Authorization;
     await sendAndDrop(
       srv,
       `POST /v0/b/${BUCKET}/o?name=${ALICE} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\n` +
@@ -126,9 +133,9 @@ test('a dropped upload leaves the old object intact and no files behind', async 
 
 test('resumable sessions: offsets are checked, progress can be queried, idle ones are dropped', async () => {
   let clock = Date.now();
-  const srv = await startFilesServer({ overrides: { now: () => clock } });
+  const srv = await start({ overrides: { now: () => clock } });
   try {
-    const start = async (length: number) => {
+    const begin = async (length: number) => {
       const r = await post(srv, `?name=${ALICE}`, {
         'X-Goog-Upload-Protocol': 'resumable',
         'X-Goog-Upload-Command': 'start',
@@ -142,7 +149,7 @@ test('resumable sessions: offsets are checked, progress can be queried, idle one
       return { status: r.status, state: r.headers.get('x-goog-upload-status'), received: r.headers.get('x-goog-upload-size-received'), text: await r.text() };
     };
 
-    const url = await start(10);
+    const url = await begin(10);
     assert.equal(new URL(url).origin, srv.url, 'built from the request Host when no public URL is set');
     assert.deepEqual((await send(url, 'upload', 0, 'abcd')).state, 'active');
     assert.equal((await send(url, 'upload', 0, 'abcd')).status, 400, 'an offset already written');
@@ -156,7 +163,7 @@ test('resumable sessions: offsets are checked, progress can be queried, idle one
     assert.equal((await download(srv, ALICE))?.toString(), 'abcdefghij');
     assert.equal((await send(url, 'query', 0)).state, 'final');
 
-    const idle = await start(10);
+    const idle = await begin(10);
     await send(idle, 'upload', 0, 'abc');
     assert.equal(srv.tmpFiles().length, 1);
     clock += UPLOAD_IDLE_MS - 1000;
@@ -174,14 +181,14 @@ test('resumable sessions: offsets are checked, progress can be queried, idle one
 });
 
 test('objects and their tokens survive a restart; stray files from a crash are cleared', async () => {
-  const first = await startFilesServer();
+  const first = await start();
   await putPhoto(first, 'kept');
-  const meta = (await (await fetch(`${first.url}/v0/b/${BUCKET}/o/${ALICE}`, { headers: first.auth(ALICE) })).json()) as { downloadTokens: string };
+  const meta = (await (await fetch(`${first.url}/v0/b/${BUCKET}/o/${ALICE}`, { headers: first.auth(first.alice) })).json()) as { downloadTokens: string };
   await first.stop({ keepData: true });
   writeFileSync(join(first.dataDir, 'files', 'tmp', 'm-0123'), 'half an upload');
   writeFileSync(join(first.dataDir, 'files', '0123456789abcdef0123456789abcdef'), 'renamed, never committed');
 
-  const second = await startFilesServer({ dataDir: first.dataDir });
+  const second = await start({ dataDir: first.dataDir });
   try {
     const r = await fetch(`${second.url}/v0/b/${BUCKET}/o/${ALICE}?alt=media&token=${meta.downloadTokens}`);
     assert.equal(await r.text(), 'kept');

@@ -15,8 +15,6 @@ import { NotifyStore, type MemberRow, type NewNotification, type OutboxRow } fro
 export interface Notifier extends HttpSurface, Closable {
   /** Does what is due by the server clock: confirms stays whose dwell time is over, delivers the outbox. Timers call it; so can tests that move the clock. */
   runDue(): Promise<void>;
-  /** Resolves once no delivery or `typeOfFavLoc` write is in flight. */
-  idle(): Promise<void>;
 }
 
 export const MAX_ATTEMPTS = 8;
@@ -26,6 +24,8 @@ const MAX_RETRY_MS = 60 * 60_000;
 const MAX_SLEEP_MS = 60_000;
 const KEEP_FINISHED_MS = 7 * 24 * 60 * 60_000;
 const DEV_LIST_SIZE = 100;
+/** Arrivals older than this when they are known are recorded without telling anyone. */
+export const LATE_MS = 15 * 60_000;
 
 /** Wait before attempt `attempts + 1`: doubling from the first retry, within bounds. */
 export function backoffMs(attempts: number): number {
@@ -97,9 +97,17 @@ export function createNotifier(config: ServerConfig, { db }: { db: Database }): 
   }
 
   function apply(s: Session, ev: GeofenceEvent): void {
+    const since = s.row.presence.pending?.since ?? s.now;
     const r = step(s.row.presence, ev, placesOf(s.row.family), settings);
     s.row.presence = r.presence;
     if (r.arrival && s.row.family) {
+      // Fixes that the phone could only post much later (it was offline) still place the member, but
+      // "arrived" an hour after the fact is not news, and misleads when they have since moved on.
+      const arrivedAt = ev.kind === 'fix' ? ev.fix.time : since + settings.dwellMs;
+      if (s.now - arrivedAt > LATE_MS) {
+        log(`${s.row.uid} arrived at ${r.arrival.type} ${Math.round((s.now - arrivedAt) / 60_000)} min ago; not announced`);
+        return;
+      }
       const notes = notificationsFor(s.row.uid, s.row.family, r.arrival);
       s.notes.push(...notes);
       log(`${s.row.uid} arrived at ${r.arrival.type} of family ${s.row.family}; ${notes.length} to notify`);
@@ -246,7 +254,7 @@ export function createNotifier(config: ServerConfig, { db }: { db: Database }): 
 
   let writing: Promise<void> = Promise.resolve();
   function writeShown(): Promise<void> {
-    writing = writing.then(async () => {
+    const run = async () => {
       for (const uid of [...unshown]) {
         if (closed) return;
         unshown.delete(uid);
@@ -261,7 +269,9 @@ export function createNotifier(config: ServerConfig, { db }: { db: Database }): 
           log(`could not write typeOfFavLoc of ${uid}: ${errorText(e)}`);
         }
       }
-    });
+    };
+    // The chain must stay usable whatever one round meets.
+    writing = writing.then(run).catch((e: unknown) => log(`writing typeOfFavLoc stopped: ${errorText(e)}`));
     return writing;
   }
 
@@ -285,7 +295,9 @@ export function createNotifier(config: ServerConfig, { db }: { db: Database }): 
       for (const row of rows) {
         const t = db.get(['users', row.recipient, 'fcmToken']);
         const token = typeof t === 'string' && t ? t : null;
-        if (sender.needsToken && !token) {
+        if (db.get(['users', row.recipient, 'familyId']) !== row.family) {
+          store.finish(row.id, 'dropped', row.attempts, 'no longer in the family', now);
+        } else if (sender.needsToken && !token) {
           store.finish(row.id, 'dropped', row.attempts, 'no push token', now);
           log(`notification ${row.id} to ${row.recipient} dropped: no push token`);
         } else batch.push({ row, msg: { id: row.id, to: row.recipient, token, title: row.title, body: row.body } });
@@ -397,10 +409,6 @@ export function createNotifier(config: ServerConfig, { db }: { db: Database }): 
 
   return {
     runDue,
-    async idle() {
-      while (delivering) await delivering;
-      await writing;
-    },
     handle(req, res, url) {
       if (url.pathname !== '/dev/notifications' || sender.kind !== 'log') return false;
       if (req.method !== 'GET') {
@@ -408,7 +416,8 @@ export function createNotifier(config: ServerConfig, { db }: { db: Database }): 
         return true;
       }
       sendJson(res, 200, {
-        notifications: store.recent(DEV_LIST_SIZE).map((r) => ({
+        // Oldest first, as the dev SMS list is.
+        notifications: store.recent(DEV_LIST_SIZE).reverse().map((r) => ({
           id: r.id,
           to: r.recipient,
           about: r.subject,

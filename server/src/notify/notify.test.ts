@@ -15,7 +15,7 @@ interface Listed {
 async function listed(ts: TestServer): Promise<Listed[]> {
   const r = await fetch(`${ts.url}/dev/notifications`);
   assert.equal(r.status, 200);
-  return ((await r.json()) as { notifications: Listed[] }).notifications.reverse();
+  return ((await r.json()) as { notifications: Listed[] }).notifications;
 }
 
 
@@ -103,7 +103,7 @@ test('arrivals, departures and who is told', async () => {
   }
 });
 
-test('favourite places that change under a member who stays put', async () => {
+test('stays that are old news are recorded, not announced', async () => {
   const clock = movableClock();
   const ts = await startTestServer(options(clock, []));
   try {
@@ -122,6 +122,12 @@ test('favourite places that change under a member who stays put', async () => {
     await ts.server.db.serverUpdate([{ path: ['families', 'parkers', 'favLocation'], value: [WORK] }]);
     await ts.server.notifier.runDue();
     assert.equal(typeOf(ts, alice), null);
+
+    // Bob's phone was offline at work and posts its held fixes an hour later: placed, not announced.
+    await report(ts, clock, bob, near(WORK, 2000), 80 * 60_000);
+    await report(ts, clock, bob, near(WORK, 30), 70 * 60_000);
+    await report(ts, clock, bob, near(WORK, 140), 60 * 60_000);
+    assert.equal(typeOf(ts, bob), 'Work');
     assert.deepEqual(await listed(ts), []);
   } finally {
     await ts.stop();

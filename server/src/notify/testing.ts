@@ -50,12 +50,12 @@ export async function seedFamily(ts: TestServer, people: Record<string, Person>,
   await ts.server.db.serverUpdate(entries);
 }
 
-/** Posts one report as the phone's background service does. */
-export async function report(ts: TestServer, clock: { now: () => number }, p: Person, at: { latitude: number; longitude: number }) {
+/** Posts one report as the phone's background service does; `ago` for a fix that it could only post later. */
+export async function report(ts: TestServer, clock: { now: () => number }, p: Person, at: { latitude: number; longitude: number }, ago = 0) {
   const r = await fetch(`${ts.url}/users/${p.uid}/location.json?auth=${p.idToken}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify([{ ...at, time: clock.now() }]),
+    body: JSON.stringify([{ ...at, time: clock.now() - ago }]),
   });
   assert.equal(r.status, 200, `report refused: ${await r.text()}`);
   await ts.server.notifier.runDue();

@@ -2,6 +2,7 @@
 // walking a family's life from creation to the removal of a member.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { setLogLevel } from 'firebase/app';
 import { ref, get, set, push, update, onValue, query, orderByKey, limitToLast, type DataSnapshot } from 'firebase/database';
 import { startTestServer, sdkClient, PHONES, eventually, type TestServer, type TestClient } from '../testkit.ts';
 import type { Json } from '../types.ts';
@@ -11,6 +12,7 @@ const c: Record<'alice' | 'bob' | 'carol' | 'dave' | 'erin', TestClient> = {} as
 const uid: Record<keyof typeof c, string> = {} as never;
 
 before(async () => {
+  setLogLevel('error'); // the refused writes below are expected; their warnings are noise
   srv = await startTestServer();
   for (const name of Object.keys(PHONES) as Array<keyof typeof c>) {
     c[name] = sdkClient(srv.url);

@@ -1,0 +1,18 @@
+import Database from 'better-sqlite3';
+import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+const d = readdirSync(tmpdir()).filter(n => n.startsWith('tovin-load-')).map(n => join(tmpdir(), n, 'database.sqlite'))[0];
+const db = new Database(d);
+let t = performance.now(); let n = 0;
+for (const r of db.prepare('SELECT path, value FROM leaves').raw().iterate()) n++;
+console.log('iterate', Math.round(performance.now() - t), n);
+t = performance.now();
+const all = db.prepare('SELECT path, value FROM leaves').raw().all();
+console.log('all', Math.round(performance.now() - t));
+t = performance.now();
+for (const r of all as [string,string][]) JSON.parse(r[1]);
+console.log('parse', Math.round(performance.now() - t));
+t = performance.now();
+for (const r of all as [string,string][]) r[0].split('/');
+console.log('split', Math.round(performance.now() - t));

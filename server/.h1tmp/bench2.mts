@@ -1,7 +1,7 @@
 import { startDb, testToken } from '/work/main/server/src/db/testing.ts';
 import { WebSocket } from 'ws';
 import { Agent, request } from 'node:http';
-const h = await startDb();
+const h = await startDb({ overrides: { syncMode: (process.env.SYNC ?? 'NORMAL') as 'FULL' } });
 const tok = testToken('alice');
 const N = 10000;
 async function client(ci: number) {

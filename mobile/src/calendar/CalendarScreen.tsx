@@ -9,24 +9,12 @@ import { LoadingBar, Screen, Text, colors, fonts } from '../ui';
 import { EventEditor } from './EventEditor';
 import { EventRow } from './EventRow';
 import { UpcomingEventsDialog } from './UpcomingEventsDialog';
-import { calendarEventsToMarkedDates, dayjs, dayKey, getEventsOnDate, selectDate, type CalendarItem, type Dayjs, type MarkedDates } from './dates';
+import { calendarEventsToMarkedDates, dayjs, selectDate, type CalendarItem, type Dayjs, type MarkedDates } from './dates';
+import { eventsOfDay, moveSelection } from './screenState';
 import { addEvent, changeEvent, deleteEvent } from './events';
 import { eventRecord, eventsFromValue, type EventInput } from './records';
 
 const NO_FAMILY: FamilyData = {};
-
-/** The selected day's events, earliest start first; equal starts keep the list order. */
-export const eventsOfDay = (events: readonly CalendarItem[], day: Dayjs): CalendarItem[] =>
-  getEventsOnDate(events, day).sort((a, b) => dayjs(a.eventStart).valueOf() - dayjs(b.eventStart).valueOf());
-
-/** The marks after a tap: the highlight moves from the previous day to the tapped one; other fields stay. */
-export function moveSelection(marks: MarkedDates, from: Dayjs, to: string): MarkedDates {
-  const next = { ...marks };
-  const prev = dayKey(from);
-  next[prev] = { ...next[prev], selected: false };
-  next[to] = { ...next[to], selected: true };
-  return next;
-}
 
 export function CalendarScreen() {
   const { familyId, familyData } = useFamily();
@@ -59,7 +47,7 @@ export function CalendarScreen() {
   }, [familyId]);
 
   const onDayPress = (d: DateData) => {
-    setMarks((m) => moveSelection(m, selectedRef.current, d.dateString));
+    setMarks((m) => moveSelection(m, selectedDay, d.dateString));
     setSelectedDay(dayjs(d.dateString).startOf('day'));
   };
 

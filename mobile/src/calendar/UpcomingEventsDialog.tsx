@@ -3,7 +3,8 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { FamilyData } from '../data/FamilyProvider';
 import { DEVICE_HEIGHT, Text, colors, fonts } from '../ui';
 import { EventRow } from './EventRow';
-import { collapseIntoUpcomingDays, dayjs, type CalendarItem, type DateInput } from './dates';
+import type { CalendarItem, DateInput } from './dates';
+import { upcomingGroups } from './screenState';
 
 export interface UpcomingEventsDialogProps {
   isModalVisible: boolean;
@@ -11,15 +12,6 @@ export interface UpcomingEventsDialogProps {
   calendarEvents: readonly CalendarItem[];
   currentDate: DateInput;
   familyData: FamilyData;
-}
-
-/** Events starting after `now`, grouped by their start's day, earliest day first. */
-export function upcomingGroups(events: readonly CalendarItem[], now: DateInput): Array<[label: string, events: CalendarItem[]]> {
-  const from = dayjs(now);
-  const upcoming = events.filter((e) => dayjs(e.eventStart).isAfter(from));
-  // Every event of a group starts on the group's day, so its first event gives the day to sort by.
-  const dayOf = (group: CalendarItem[]) => dayjs(group[0].eventStart).startOf('day').valueOf();
-  return [...collapseIntoUpcomingDays(upcoming)].sort((a, b) => dayOf(a[1]) - dayOf(b[1]));
 }
 
 export function UpcomingEventsDialog({ isModalVisible, closeModal, calendarEvents, currentDate, familyData }: UpcomingEventsDialogProps) {

@@ -23,7 +23,6 @@ export interface Limits {
 const MAX_NAME_BYTES = 1024;
 const MAX_BUCKET_BYTES = 222;
 // Control characters never belong in an object name; they would also end up in log lines.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function decode(raw: string, what: string): string {
@@ -56,7 +55,14 @@ export function parseObjectName(raw: string, alreadyDecoded = false): string {
 
 export function parseBucket(raw: string): string {
   const bucket = decode(raw, 'bucket name');
-  if (bucket.length === 0 || Buffer.byteLength(bucket) > MAX_BUCKET_BYTES || CONTROL.test(bucket) || bucket.includes('/')) {
+  if (
+    bucket.length === 0 ||
+    Buffer.byteLength(bucket) > MAX_BUCKET_BYTES ||
+    CONTROL.test(bucket) ||
+    bucket.includes('/') ||
+    bucket === '.' ||
+    bucket === '..'
+  ) {
     throw new HttpError(400, 'invalid_bucket', 'The bucket name is not valid.');
   }
   return bucket;
@@ -89,7 +95,7 @@ export function mayWrite(uid: string | null, name: string): OwnedKind {
 export function checkContent(kind: OwnedKind, contentType: string, size: number, limits: Limits): void {
   const type = baseType(contentType);
   if (kind === 'photo') {
-    if (!/^image\/[^\s/]+$/.test(type)) throw denied('a profile photo must be an image');
+    if (!/^image\/[-+.a-z0-9]+$/.test(type)) throw denied('a profile photo must be an image');
     if (size > limits.maxImageBytes) throw denied(`a profile photo may hold at most ${limits.maxImageBytes} bytes`);
   } else {
     if (!RECORDING_TYPES.has(type)) throw denied('a recording must be audio (mp4, m4a, aac, webm or ogg)');

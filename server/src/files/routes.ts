@@ -425,6 +425,8 @@ export function createRoutes({ config, verifier, store, busy }: RouteDeps) {
     try {
       await route(req, res, url, rawPath);
     } catch (e) {
+      // The client went away mid-request: nothing was stored and there is no one to answer.
+      if (req.destroyed && !(e instanceof HttpError)) return true;
       if (e instanceof HttpError) sendError(res, e.status, e.code, e.message);
       else {
         const code = (e as NodeJS.ErrnoException).code;

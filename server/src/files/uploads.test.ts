@@ -174,6 +174,7 @@ test('resumable sessions: offsets are checked, progress can be queried, idle one
     assert.deepEqual(srv.tmpFiles(), []);
     assert.equal((await send(idle, 'upload', 3, 'defghij')).status, 404);
     assert.equal((await send(idle, 'query', 0)).status, 404);
+    clock -= UPLOAD_IDLE_MS + 1000; // back within the ID token's lifetime
     assert.equal((await download(srv, ALICE))?.toString(), 'abcdefghij');
   } finally {
     await srv.stop();

@@ -27,12 +27,15 @@ const DEV_LIST_SIZE = 100;
 /** Arrivals older than this when they are known are recorded without telling anyone. */
 export const LATE_MS = 15 * 60_000;
 
+function isLoopback(address: string | undefined): boolean {
+  return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
+}
+
 /** Wait before attempt `attempts + 1`: doubling from the first retry, within bounds. */
 export function backoffMs(attempts: number): number {
   return Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
 }
 
-type Entries = CommittedChange['entries'];
 const isMap = (v: Json): v is { [key: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
 function keysOf(v: Json): string[] {
   if (Array.isArray(v)) return v.flatMap((x, i) => (x === null ? [] : [String(i)]));
@@ -221,11 +224,11 @@ export function createNotifier(config: ServerConfig, { db }: { db: Database }): 
     return w;
   }
 
-  function process(w: Work): void {
+  function handleWork(w: Work): void {
     if (w.everything) return catchUp();
     for (const code of w.membersOf) {
-      for (const uid of keysOf(db.get(['families', code, 'members']))) if (isValidKey(uid) && !w.users.has(uid)) w.users.set(uid, { allReports: false, reports: [] });
-      for (const row of store.members()) if (row.family === code && !w.users.has(row.uid)) w.users.set(row.uid, { allReports: false, reports: [] });
+      const uids = [...keysOf(db.get(['families', code, 'members'])), ...store.members().flatMap((r) => (r.family === code ? [r.uid] : []))];
+      for (const uid of uids) if (isValidKey(uid) && !w.users.has(uid)) w.users.set(uid, { allReports: false, reports: [] });
     }
     for (const [uid, u] of w.users) update(uid, (s) => takeReports(s, u.allReports, u.reports));
     if (w.placesOf.size) {
@@ -242,12 +245,13 @@ export function createNotifier(config: ServerConfig, { db }: { db: Database }): 
     for (const uid of keysOf(users)) {
       if (!isValidKey(uid)) continue;
       seen.add(uid);
-      update(uid, (s) => takeReports(s, true, []));
+      update(uid, (s) => {
+        takeReports(s, true, []);
+        if (s.row.family) apply(s, { kind: 'places', now: s.now });
+      });
     }
-    for (const row of store.members()) {
-      if (!seen.has(row.uid)) update(row.uid, () => {});
-      else if (row.family) update(row.uid, (s) => apply(s, { kind: 'places', now: s.now }));
-    }
+    // Records that are gone altogether: their members no longer count anywhere.
+    for (const row of store.members()) if (!seen.has(row.uid)) update(row.uid, () => {});
   }
 
   // ---- acting: typeOfFavLoc, deliveries, timers ----
@@ -392,7 +396,7 @@ export function createNotifier(config: ServerConfig, { db }: { db: Database }): 
 
   const unsubscribe = db.onCommit((change) => {
     if (closed) return;
-    guarded('processing a change', () => process(collect(change)));
+    guarded('processing a change', () => handleWork(collect(change)));
     kick();
   });
 
@@ -410,14 +414,17 @@ export function createNotifier(config: ServerConfig, { db }: { db: Database }): 
   return {
     runDue,
     handle(req, res, url) {
-      if (url.pathname !== '/dev/notifications' || sender.kind !== 'log') return false;
+      // Names and whereabouts of every family: for the developer on this machine only.
+      if (url.pathname !== '/dev/notifications' || sender.kind !== 'log' || !isLoopback(req.socket.remoteAddress)) return false;
       if (req.method !== 'GET') {
         sendJson(res, 405, { error: 'Use GET' }, { Allow: 'GET' });
         return true;
       }
-      sendJson(res, 200, {
-        // Oldest first, as the dev SMS list is.
-        notifications: store.recent(DEV_LIST_SIZE).reverse().map((r) => ({
+      // Oldest first, as the dev SMS list is.
+      const notifications = store
+        .recent(DEV_LIST_SIZE)
+        .reverse()
+        .map((r) => ({
           id: r.id,
           to: r.recipient,
           about: r.subject,
@@ -428,8 +435,8 @@ export function createNotifier(config: ServerConfig, { db }: { db: Database }): 
           status: r.status,
           createdAt: r.createdAt,
           doneAt: r.doneAt,
-        })),
-      });
+        }));
+      sendJson(res, 200, { notifications }, { 'Cache-Control': 'no-store' });
       return true;
     },
     async close() {

@@ -26,7 +26,7 @@ after(async () => {
 });
 
 type Outcome = 'allowed' | 'denied';
-async function outcome(p: Promise<unknown>): Promise<Outcome> {
+async function outcome(p: PromiseLike<unknown>): Promise<Outcome> {
   try {
     await p;
     return 'allowed';
@@ -37,7 +37,7 @@ async function outcome(p: Promise<unknown>): Promise<Outcome> {
 }
 
 /** Runs the steps in order (each may build on the last) and reports every one that came out otherwise. */
-async function steps(rows: Array<[what: string, run: () => Promise<unknown>, expected: Outcome]>) {
+async function steps(rows: Array<[what: string, run: () => PromiseLike<unknown>, expected: Outcome]>) {
   const wrong: string[] = [];
   for (const [what, run, expected] of rows) {
     const got = await outcome(run());

@@ -159,7 +159,7 @@ test('normalisation of incoming values', () => {
     ['priority on a map', { '.priority': 'p', a: 1 }, { a: 1 }],
     ['timestamp at depth', { a: { at: { '.sv': 'timestamp' } } }, { a: { at: 1000 } }],
     ['increment of a number', { c: { n: { '.sv': { increment: 2 } }, s: { '.sv': { increment: 2 } } } }, { c: { n: 6, s: 2 } }],
-    ['unusual but valid keys', { __proto__x: 1, constructor: 2, 'a b!': 3 }, { __proto__x: 1, constructor: 2, 'a b!': 3 }],
+    ['unusual but valid keys', { __proto__x: 1, constructor: 2, 'a b!': 3, '😀': 4 }, { __proto__x: 1, constructor: 2, 'a b!': 3, '😀': 4 }],
   ];
   for (const [name, input, expected] of ok) assert.deepEqual(plain(normalize(input, [], { ...ctx(), existing })), expected, name);
   const proto = normalize(JSON.parse('{"__proto__":{"x":1}}'), [], ctx()) as Record<string, Node>;
@@ -172,6 +172,7 @@ test('normalisation of incoming values', () => {
     ['control char', { 'a\u0001': 1 }],
     ['empty key', { '': 1 }],
     ['long key', { ['k'.repeat(769)]: 1 }],
+    ['lone surrogate in a key', { 'a\ud800': 1 }],
     ['too deep', deep(33)],
     ['string too long', 'x'.repeat(65)],
     ['unknown server value', { '.sv': 'now' }],

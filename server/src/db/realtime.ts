@@ -100,6 +100,7 @@ class Connection implements ListenerOwner {
   private readonly held: string[] = [];
   private piecesLeft = 0;
   private pieces: string[] = [];
+  private piecesLength = 0;
   private readonly core: Core;
 
   constructor(
@@ -178,11 +179,14 @@ class Connection implements ListenerOwner {
   private onFrame(text: string): void {
     if (this.piecesLeft > 0) {
       this.pieces.push(text);
+      this.piecesLength += text.length;
       if (--this.piecesLeft === 0) {
         const whole = this.pieces.join('');
         this.pieces = [];
+        this.piecesLength = 0;
         this.onMessage(whole);
-      } else if (this.pieces.length * 16384 > this.rt.opts.maxWriteBytes * 2) {
+      } else if (this.piecesLength > this.rt.opts.maxWriteBytes + 1024 * 1024) {
+        // Far beyond any write we accept: stop buffering it.
         this.error('message too large');
         this.end();
       }

@@ -70,7 +70,7 @@ export class Rest implements HttpSurface {
           if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new DbError('invalid', 'PATCH data must be a JSON object');
           const entries = core.planUpdate(path, value);
           core.apply({ auth }, entries);
-          const written: Record<string, Node | null> = {};
+          const written = Object.create(null) as Record<string, Node | null>;
           for (const e of entries) written[e.path.slice(path.length).join('/')] = e.value;
           out = written;
           break;

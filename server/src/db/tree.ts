@@ -179,8 +179,15 @@ function norm(v: unknown, route: string[], pathBytes: number, ctx: NormalizeCont
   return any ? out : null;
 }
 
+// A lone surrogate cannot be stored as UTF-8: the key would come back changed after a restart.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function badKey(key: string): string | null {
+  return keyError(key) ?? (LONE_SURROGATE.test(key) ? 'key is not well-formed Unicode' : null);
+}
+
 function normChild(v: unknown, key: string, route: string[], pathBytes: number, ctx: NormalizeContext): Node | null {
-  const err = keyError(key);
+  const err = badKey(key);
   if (err) throw new DbError('invalid', `invalid key at ${pathText(route)}: ${err}`);
   const bytes = pathBytes + (route.length > 0 ? 1 : 0) + utf8Length(key);
   route.push(key);
@@ -211,7 +218,7 @@ function serverValue(sv: unknown, route: string[], ctx: NormalizeContext): Node 
 export function checkPath(segments: readonly string[], maxDepth: number): string[] {
   if (segments.length > maxDepth) throw new DbError('invalid', `path is deeper than ${maxDepth} levels`);
   for (const s of segments) {
-    const err = keyError(s);
+    const err = badKey(s);
     if (err) throw new DbError('invalid', `invalid path: ${err}`);
   }
   if (utf8Length(segments.join('/')) > 768) throw new DbError('invalid', 'path is longer than 768 bytes');

@@ -1,7 +1,7 @@
 // The file store as the app uses it: the official storage SDK against a real server.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   ref,
   uploadBytes,
@@ -50,7 +50,7 @@ test('a photo goes up with uploadBytes and comes back through its download URL, 
   assert.equal(meta.bucket, 'tovin.appspot.com');
   assert.equal(meta.contentType, 'image/jpeg');
   assert.deepEqual(meta.customMetadata, { by: 'alice' });
-  assert.equal(meta.md5Hash, (await import('node:crypto')).createHash('md5').update(photo).digest('base64'));
+  assert.equal(meta.md5Hash, createHash('md5').update(photo).digest('base64'));
   assert.match(meta.generation, /^\d+$/);
   assert.ok(!Number.isNaN(Date.parse(meta.timeCreated)));
 

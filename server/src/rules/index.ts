@@ -16,7 +16,9 @@ export function loadAccess(config: ServerConfig): Access {
   } catch (e) {
     throw new Error(`cannot read the rules file ${config.rulesFile}: ${(e as Error).message}`);
   }
-  return createRulesAccess(compileRules(text, config.rulesFile));
+  const access = createRulesAccess(compileRules(text, config.rulesFile));
+  config.log(`rules: enforcing ${config.rulesFile}`);
+  return access;
 }
 
 /** Access from the text of a rules file (tests, tools). */

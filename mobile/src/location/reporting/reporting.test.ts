@@ -1,0 +1,379 @@
+import { describe, expect, it, jest } from '@jest/globals';
+import type { BackendConfig } from '../../app/config';
+import { distanceM, shouldReport } from './filter';
+import { createAuthorizationHandler, PERMISSION_ALERT_MESSAGE, PERMISSION_ALERT_TITLE, type AlertButton } from './permission';
+import { createReporter, type ReporterDeps } from './reporter';
+import { DEFAULT_SETTINGS, databaseUrlOf, reportBody, reportUrl } from './settings';
+import { KEYS, memoryStore } from './store';
+import { locationTaskExecutor } from './task';
+import { tokenSourceFrom } from './tokens';
+import type { FetchLike, KeyValueStore, Position } from './types';
+
+const DB = 'http://127.0.0.1:9000';
+const M_PER_DEG_LAT = (6_371_008.8 * Math.PI) / 180;
+const T0 = 1_700_000_000_000;
+const HOME: Position = { longitude: 13.4, latitude: 52.5, time: T0 };
+
+/** The position `metres` north of `from`, `seconds` later. */
+const north = (from: Position, metres: number, seconds = 20): Position => ({
+  longitude: from.longitude,
+  latitude: from.latitude + metres / M_PER_DEG_LAT,
+  time: from.time + seconds * 1000,
+});
+
+/** A database REST endpoint in memory: answers from `answer`, records every post. */
+function fakeDatabase(answer: (url: string, n: number) => number | Error = () => 200) {
+  const posts: { uid: string; token: string; body: Position[] }[] = [];
+  let n = 0;
+  const fetch: FetchLike = async (url, init) => {
+    const a = answer(url, n++);
+    if (a instanceof Error) throw a;
+    const m = /^http:\/\/127\.0\.0\.1:9000\/users\/([^/]+)\/location\.json\?auth=([^&]+)$/.exec(url);
+    if (!m) throw new Error(`unexpected URL ${url}`);
+    if (a >= 200 && a < 300) posts.push({ uid: m[1], token: m[2], body: JSON.parse(init.body) });
+    return { status: a };
+  };
+  return { fetch, posts, calls: () => n };
+}
+
+/** The persisted sign-in: who is signed in (changeable by a test), and tokens T1, T2, ... (a forced one is new). */
+function fakeTokens() {
+  const asked: boolean[] = [];
+  let current = 1;
+  const state = {
+    asked,
+    signedIn: 'alice' as string | null,
+    tokens: {
+      currentUid: async () => state.signedIn,
+      getIdToken: async (force: boolean) => {
+        asked.push(force);
+        if (force) current++;
+        return `T${current}`;
+      },
+    },
+  };
+  return state;
+}
+
+function setup(opts: { answer?: Parameters<typeof fakeDatabase>[0]; storage?: KeyValueStore; settings?: ReporterDeps['settings'] } = {}) {
+  const db = fakeDatabase(opts.answer);
+  const t = fakeTokens();
+  const storage = opts.storage ?? memoryStore();
+  const logs: string[] = [];
+  const make = () =>
+    createReporter({ fetch: db.fetch, storage, tokens: t.tokens, databaseUrl: DB, log: (l) => logs.push(l), settings: opts.settings });
+  return { db, t, storage, logs, make, reporter: make() };
+}
+
+const times = (posts: { body: Position[] }[]) => posts.map((p) => p.body.map((x) => x.time));
+
+describe('the filter', () => {
+  it('measures great-circle distances', () => {
+    expect(distanceM({ latitude: 0, longitude: 0 }, { latitude: 0, longitude: 1 })).toBeCloseTo(111_195, -1);
+    expect(distanceM(HOME, north(HOME, 150))).toBeCloseTo(150, 3);
+  });
+
+  it.each([
+    ['the first position', null, HOME, true],
+    ['a move of 150 m after 20 s', HOME, north(HOME, 150), true],
+    ['a move of 50 m, however long after', HOME, north(HOME, 50, 3600), false],
+    ['a move of 99 m', HOME, north(HOME, 99), false],
+    ['a move of exactly 100 m', HOME, north(HOME, 100.001), true],
+    ['a move of 150 m within the 10 s interval', HOME, north(HOME, 150, 5), false],
+    ['a move of 150 m after exactly 10 s', HOME, north(HOME, 150, 10), true],
+    ['a fix older than the last report', HOME, north(HOME, 500, -30), false],
+    ['a fix without coordinates', null, { ...HOME, latitude: Number.NaN }, false],
+    ['a fix off the globe', null, { ...HOME, longitude: 181 }, false],
+  ])('%s → %s', (_name, last, next, expected) => {
+    expect(shouldReport(last, next, DEFAULT_SETTINGS)).toBe(expected);
+  });
+
+  it.each([
+    // Each step is measured from the last reported position, so a slow drift is reported once it adds up.
+    ['three steps of 40 m', [40, 40, 40], [0, 3]],
+    ['150 m, then 50 m, then 150 m more', [150, 50, 100], [0, 1, 3]],
+    ['back and forth by 60 m', [60, -60, 60, -60], [0]],
+  ])('a walk of %s reports positions %j', async (_name, steps, reported) => {
+    const { reporter, db } = setup();
+    const walk = [HOME];
+    for (const s of steps) walk.push(north(walk[walk.length - 1], s));
+    await reporter.start('alice');
+    for (const p of walk) await reporter.deliver([p]);
+    expect(times(db.posts)).toEqual(reported.map((i) => [walk[i].time]));
+  });
+
+  it('takes the positions of one batched delivery in time order', async () => {
+    const { reporter, db } = setup();
+    await reporter.start('alice');
+    const a = north(HOME, 150);
+    const b = north(a, 150);
+    await reporter.deliver([b, HOME, a]);
+    expect(times(db.posts)).toEqual([[HOME.time], [a.time], [b.time]]);
+  });
+});
+
+describe('the post', () => {
+  it('is a JSON list of position objects built from the template, to the user location node', () => {
+    expect(reportBody([{ latitude: 52.5, longitude: 13.4, time: T0 }])).toBe(`[{"longitude":13.4,"latitude":52.5,"time":${T0}}]`);
+    expect(reportUrl('https://db.example.com', 'uid1', 'a.b.c')).toBe('https://db.example.com/users/uid1/location.json?auth=a.b.c');
+  });
+
+  it.each<[BackendConfig, string]>([
+    [{ kind: 'own', origin: 'http://127.0.0.1:8080', namespace: 'tovin', bucket: 'b', apiKey: 'k', projectId: 'p' }, 'http://127.0.0.1:8080'],
+    [
+      { kind: 'hosted', firebase: { apiKey: 'k', projectId: 'p', storageBucket: 'b', databaseURL: 'https://p-default-rtdb.firebaseio.com/' } },
+      'https://p-default-rtdb.firebaseio.com',
+    ],
+  ])('takes the database URL from the settings (%#)', (backend, url) => {
+    expect(databaseUrlOf(backend)).toBe(url);
+  });
+
+  it('sends each accepted position as its own POST with a token from the sign-in', async () => {
+    const { reporter, db, t } = setup();
+    await reporter.start('alice');
+    await reporter.deliver([HOME]);
+    expect(db.posts).toEqual([{ uid: 'alice', token: 'T1', body: [{ longitude: HOME.longitude, latitude: HOME.latitude, time: HOME.time }] }]);
+    expect(t.asked).toEqual([false]);
+  });
+});
+
+describe('the queue of unsent reports', () => {
+  it('keeps reports while posts fail and sends them later, oldest first, one POST each', async () => {
+    let down = true;
+    const { reporter, db } = setup({ answer: () => (down ? new TypeError('Network request failed') : 200) });
+    await reporter.start('alice');
+    const walk = [HOME, north(HOME, 150), north(north(HOME, 150), 150)];
+    for (const p of walk) await reporter.deliver([p]);
+    expect(await reporter.pending()).toBe(3);
+    down = false;
+    const next = north(walk[2], 150);
+    await reporter.deliver([next]);
+    expect(times(db.posts)).toEqual([...walk, next].map((p) => [p.time]));
+    expect(await reporter.pending()).toBe(0);
+  });
+
+  it.each([
+    ['server error', 503],
+    ['rate limit', 429],
+  ])('keeps the report on a %s and stops there, so the order holds', async (_name, status) => {
+    let answer: number = status;
+    const { reporter, db } = setup({ answer: () => answer });
+    await reporter.start('alice');
+    await reporter.deliver([HOME]);
+    await reporter.deliver([north(HOME, 150)]);
+    expect(db.posts).toEqual([]);
+    expect(await reporter.pending()).toBe(2);
+    answer = 200;
+    await reporter.flush();
+    expect(times(db.posts)).toEqual([[HOME.time], [north(HOME, 150).time]]);
+  });
+
+  it('survives the end of the app: a new process posts the stored reports first', async () => {
+    let down = true;
+    const first = setup({ answer: () => (down ? new TypeError('offline') : 200) });
+    await first.reporter.start('alice');
+    await first.reporter.deliver([HOME]);
+    // Next run: same storage, a new reporter; the filter state came along, so a 50 m move is still no report.
+    down = false;
+    const second = first.make();
+    await second.deliver([north(HOME, 50)]);
+    await second.deliver([north(HOME, 150)]);
+    expect(times(first.db.posts)).toEqual([[HOME.time], [north(HOME, 150).time]]);
+  });
+
+  it('holds at most the limit and drops the oldest beyond it', async () => {
+    let down = true;
+    const { reporter, db, logs } = setup({ answer: () => (down ? new TypeError('offline') : 200), settings: { queueLimit: 3 } });
+    await reporter.start('alice');
+    const walk = [HOME];
+    for (let i = 0; i < 4; i++) walk.push(north(walk[i], 150));
+    for (const p of walk) await reporter.deliver([p]);
+    expect(await reporter.pending()).toBe(3);
+    expect(logs).toContain('Location report queue full: 1 oldest unsent reports dropped');
+    down = false;
+    await reporter.flush();
+    expect(times(db.posts)).toEqual(walk.slice(2).map((p) => [p.time]));
+  });
+
+  it('skips damaged stored entries instead of blocking the ones behind them', async () => {
+    const storage = memoryStore({
+      [KEYS.uid]: 'alice',
+      [KEYS.queue]: JSON.stringify([{ uid: 'alice', positions: [{ latitude: 'x' }] }, { uid: 'alice', positions: [HOME] }]),
+    });
+    const { reporter, db } = setup({ storage });
+    await reporter.flush();
+    expect(times(db.posts)).toEqual([[HOME.time]]);
+    const broken = setup({ storage: memoryStore({ [KEYS.uid]: 'alice', [KEYS.queue]: '{not json' }) });
+    await broken.reporter.deliver([HOME]);
+    expect(times(broken.db.posts)).toEqual([[HOME.time]]);
+  });
+});
+
+describe('tokens', () => {
+  it('on a 401 gets a new token once and posts again', async () => {
+    const { reporter, db, t } = setup({ answer: (url) => (url.endsWith('auth=T1') ? 401 : 200) });
+    await reporter.start('alice');
+    await reporter.deliver([HOME]);
+    await reporter.deliver([north(HOME, 150)]);
+    expect(db.posts.map((p) => p.token)).toEqual(['T2', 'T2']);
+    expect(t.asked).toEqual([false, true, false]);
+  });
+
+  it.each([
+    ['refused again with the new token', [401, 401]],
+    ['a bad request', [400]],
+    ['forbidden', [403]],
+  ])('drops a report that is %s and goes on with the next', async (_name, script) => {
+    const answers = [...script, 200];
+    const { reporter, db, logs } = setup({ answer: (_u, n) => answers[n] ?? 200 });
+    await reporter.start('alice');
+    await reporter.deliver([HOME]);
+    await reporter.deliver([north(HOME, 150)]);
+    expect(times(db.posts)).toEqual([[north(HOME, 150).time]]);
+    expect(await reporter.pending()).toBe(0);
+    expect(logs.some((l) => l.startsWith('Location report refused'))).toBe(true);
+  });
+
+  it('keeps the report when no token can be had (offline refresh)', async () => {
+    const { reporter, db, t } = setup({ answer: () => 401 });
+    t.tokens.getIdToken = async (force) => {
+      if (force) throw new Error('auth/network-request-failed');
+      return 'T1';
+    };
+    await reporter.start('alice');
+    await reporter.deliver([HOME]);
+    expect(db.posts).toEqual([]);
+    expect(await reporter.pending()).toBe(1);
+  });
+
+  it('never writes a token into the log', async () => {
+    const { reporter, logs } = setup({ answer: (_u, n) => [401, 401, 503][n] ?? new Error('down') });
+    await reporter.start('alice');
+    await reporter.deliver([HOME]);
+    await reporter.deliver([north(HOME, 150)]);
+    await reporter.deliver([north(HOME, 300)]);
+    expect(logs.length).toBeGreaterThan(0);
+    expect(logs.join('\n')).not.toMatch(/T\d|auth=/);
+  });
+});
+
+describe('who is reporting', () => {
+  it('signed out: nothing is posted and the queue is dropped', async () => {
+    const { reporter, db, t } = setup({ answer: () => new TypeError('offline') });
+    await reporter.start('alice');
+    await reporter.deliver([HOME]);
+    t.signedIn = null;
+    await reporter.deliver([north(HOME, 150)]);
+    expect(await reporter.pending()).toBe(0);
+    expect(db.calls()).toBe(1);
+  });
+
+  it('another person signed in: the earlier reports are not posted as theirs', async () => {
+    let down = true;
+    const { reporter, db, t } = setup({ answer: () => (down ? new TypeError('offline') : 200) });
+    await reporter.start('alice');
+    await reporter.deliver([HOME]);
+    t.signedIn = 'bob';
+    down = false;
+    await reporter.flush();
+    expect(db.posts).toEqual([]);
+    // Bob's start aims reporting at his node, with the filter started afresh.
+    await reporter.start('bob');
+    await reporter.deliver([north(HOME, 10)]);
+    expect(db.posts.map((p) => p.uid)).toEqual(['bob']);
+  });
+
+  it('a repeated start of the same person keeps the filter; stop ends reporting', async () => {
+    const { reporter, db } = setup();
+    await reporter.start('alice');
+    await reporter.deliver([HOME]);
+    await reporter.start('alice');
+    await reporter.deliver([north(HOME, 50)]);
+    expect(db.posts).toHaveLength(1);
+    await reporter.stop();
+    await reporter.deliver([north(HOME, 500)]);
+    expect(db.posts).toHaveLength(1);
+  });
+
+  it('reads the stored sign-in before answering who is signed in', async () => {
+    let handler: ((u: { uid: string; phoneNumber: string | null } | null) => void) | null = null;
+    let user: { uid: string; phoneNumber: string | null } | null = null;
+    const unsubscribe = jest.fn();
+    const source = tokenSourceFrom({
+      onAuthStateChanged: (h) => ((handler = h), unsubscribe),
+      currentUser: () => user,
+      getIdToken: async () => 'T',
+    });
+    const answer = source.currentUid();
+    user = { uid: 'alice', phoneNumber: null };
+    handler!(user);
+    await expect(answer).resolves.toBe('alice');
+    await Promise.resolve();
+    expect(unsubscribe).toHaveBeenCalled();
+  });
+});
+
+describe('the background task', () => {
+  it('logs service errors and passes delivered locations on as positions', async () => {
+    const { reporter, db } = setup();
+    const logs: string[] = [];
+    const run = locationTaskExecutor(reporter, (l) => logs.push(l));
+    await reporter.start('alice');
+    await run({ data: null, error: { code: 1, message: 'location unavailable' } });
+    await run({ data: { locations: [{ coords: { latitude: HOME.latitude, longitude: HOME.longitude }, timestamp: HOME.time }] }, error: null });
+    expect(logs).toEqual(['Location service error: location unavailable']);
+    expect(times(db.posts)).toEqual([[HOME.time]]);
+  });
+});
+
+describe('the permission alert', () => {
+  function alertSetup() {
+    jest.useFakeTimers();
+    const shown: { title: string; message: string; buttons: AlertButton[] }[] = [];
+    const openSettings = jest.fn<() => void>();
+    const logs: string[] = [];
+    const handle = createAuthorizationHandler({
+      showAlert: (title, message, buttons) => shown.push({ title, message, buttons }),
+      openSettings,
+      log: (l) => logs.push(l),
+    });
+    return { shown, openSettings, logs, handle };
+  }
+
+  it.each([['denied'], ['limited'], ['undetermined']])('state %s: one alert, 1 s later; "Yes" opens the settings', (state) => {
+    const { shown, openSettings, logs, handle } = alertSetup();
+    handle(state, false);
+    handle(state, false);
+    jest.advanceTimersByTime(999);
+    expect(shown).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    expect(shown).toHaveLength(1);
+    expect(shown[0].title).toBe(PERMISSION_ALERT_TITLE);
+    expect(shown[0].message).toBe(PERMISSION_ALERT_MESSAGE);
+    expect(shown[0].buttons.map((b) => [b.text, b.style])).toEqual([
+      ['No', 'cancel'],
+      ['Yes', undefined],
+    ]);
+    expect(logs).toContain(`Location permission state: ${state}`);
+    shown[0].buttons[1].onPress?.();
+    return Promise.resolve().then(() => {
+      expect(openSettings).toHaveBeenCalledTimes(1);
+      jest.useRealTimers();
+    });
+  });
+
+  it('"No" only closes it; a later report of the missing permission asks again; authorized asks nothing', () => {
+    const { shown, openSettings, handle } = alertSetup();
+    handle('authorized', true);
+    jest.advanceTimersByTime(5000);
+    expect(shown).toHaveLength(0);
+    handle('denied', false);
+    jest.advanceTimersByTime(1000);
+    shown[0].buttons[0].onPress?.();
+    expect(openSettings).not.toHaveBeenCalled();
+    handle('denied', false);
+    jest.advanceTimersByTime(1000);
+    expect(shown).toHaveLength(2);
+    jest.useRealTimers();
+  });
+});

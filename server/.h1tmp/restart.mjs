@@ -1,5 +1,0 @@
-import { spawn } from 'node:child_process';
-const t = performance.now();
-const c = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { env: { ...process.env, PORT: '0', TOVIN_DATA_DIR: process.argv[2], TOVIN_RULES_FILE: '' }, stdio: ['ignore', 'pipe', 'inherit'] });
-let out = '';
-c.stdout.on('data', async (d) => { out += d; const m = /running at (\S+)/.exec(out); if (m) { const r = await fetch(m[1] + '/users/u1/name.json'); console.log('first answer', r.status, Math.round(performance.now() - t), 'ms'); c.kill(); } });

@@ -109,9 +109,9 @@ class Connection implements ListenerOwner {
     readonly id: string,
   ) {
     this.core = rt.opts.core;
-    ws.on('message', (data, isBinary) => {
+    ws.on('message', (data) => {
       this.alive = true;
-      this.onFrame(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
+      this.onFrame(data.toString());
     });
     ws.on('pong', () => {
       this.alive = true;

@@ -2,7 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AuthContext } from '../access.ts';
 import type { Json } from '../types.ts';
-import { accessFromRules, SourceError } from './index.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_RULES_FILE, loadConfig } from '../config.ts';
+import { accessFromRules, loadAccess, SourceError } from './index.ts';
+import { interimAccess } from './interim.ts';
 import { applyWrites, memoryTree, signedIn } from './memoryTree.ts';
 
 
@@ -168,4 +173,20 @@ test('mistakes in the rules file are refused with their line and column', () => 
 test('comments are allowed in the rules file', () => {
   const access = accessFromRules('{\n // who reads\n "rules": { /* everyone */ ".read": true }\n}');
   assert.equal(access.canRead(null, ['x'], memoryTree(null), NOW).allowed, true);
+});
+
+test('start-up loads the configured rules file, refuses a broken one with its position, and runs without one when unset', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovin-rules-'));
+  try {
+    const file = join(dir, 'broken.rules.json');
+    writeFileSync(file, '{\n  "rules": {\n    ".read": "auth !== "\n  }\n}\n');
+    const config = (rulesFile: string) => loadConfig({ TOVIN_RULES_FILE: rulesFile, TOVIN_DATA_DIR: dir }, { log: () => {} });
+    assert.throws(() => loadAccess(config(file)), (e: Error) => e.message === `${file}:3:24: unexpected end of expression`);
+    assert.throws(() => loadAccess(config(join(dir, 'missing.json'))), /cannot read the rules file/);
+    assert.equal(loadAccess(config('')), interimAccess);
+    const real = loadAccess(config(DEFAULT_RULES_FILE));
+    assert.equal(real.canRead(null, ['users'], memoryTree(null), NOW).allowed, false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

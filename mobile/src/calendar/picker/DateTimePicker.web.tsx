@@ -31,7 +31,13 @@ export function DateTimePicker({ isVisible, mode, date, onConfirm, onCancel, tes
   };
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') confirm();
-    else if (e.key === 'Escape') onCancel();
+  };
+  // Escape is taken on its key-up and kept from the document, where the event editor below would
+  // read it as a close request of its own once this dialog is gone.
+  const onKeyUp = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Escape') return;
+    e.stopPropagation();
+    onCancel();
   };
 
   return (
@@ -47,6 +53,7 @@ export function DateTimePicker({ isVisible, mode, date, onConfirm, onCancel, tes
             data-testid="picker-input"
             onChange={(e) => setValue(e.currentTarget.value)}
             onKeyDown={onKeyDown}
+            onKeyUp={onKeyUp}
             style={inputStyle}
           />
           <View style={styles.buttons}>

@@ -16,6 +16,8 @@ module.exports = () => ({
   plugins: [
     ['expo-image-picker', { photosPermission: 'tovin uses your photos for your profile picture.' }],
     'expo-notifications',
+    // Google Maps on phones; the same key serves the Geocoding and Places web services.
+    ['react-native-maps', { androidGoogleMapsApiKey: env.TOVIN_MAPS_API_KEY || undefined, iosGoogleMapsApiKey: env.TOVIN_MAPS_API_KEY || undefined }],
   ],
   extra: defined({
     // Our own server (self-hosted): its public origin, e.g. "https://family.example.com" or "http://10.0.2.2:8080".
@@ -29,6 +31,11 @@ module.exports = () => ({
     supportEmail: env.TOVIN_SUPPORT_EMAIL || null,
     mapsApiKey: env.TOVIN_MAPS_API_KEY || null,
     mapsBaseUrl: env.TOVIN_MAPS_BASE_URL || null,
+    // Browser map tiles ({z}/{x}/{y}); set to an empty text for a map without tiles.
+    mapTileUrl: env.TOVIN_MAP_TILE_URL ?? null,
+    mapTileAttribution: env.TOVIN_MAP_TILE_ATTRIBUTION || null,
+    // Minutes after which a member's last position is marked as not current.
+    stalePositionMinutes: env.TOVIN_STALE_POSITION_MINUTES || null,
   }),
 });
 

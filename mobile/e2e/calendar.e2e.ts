@@ -79,10 +79,11 @@ const dayLabel = (page: Page, day: dayjs.Dayjs) => page.getByTestId(`calendar.da
 const isMarked = async (page: Page, day: dayjs.Dayjs) => ((await dayLabel(page, day)) ?? '').includes('You have entries for this day');
 
 /** Picks a value through the browser picker, with the keyboard: type it, Enter confirms. */
-async function pick(page: Page, field: string, value: string): Promise<void> {
+async function pick(page: Page, field: string, value: string, shot?: string): Promise<void> {
   await editor(page).getByTestId(field).click();
   const input = page.getByTestId('picker-input');
   await input.fill(value);
+  if (shot) await screenshot(page, shot);
   await input.press('Enter');
   await input.waitFor({ state: 'hidden' });
 }
@@ -124,11 +125,16 @@ test('two members: an event over two days with a participant, a change and a del
   assert.equal(await editor(a).getByTestId('end-time').textContent(), '7:00 pm');
   await editor(a).getByTestId('event-name').fill('Sleepover');
   await editor(a).getByTestId('event-location-input').fill("Grandma's");
+  // Closing and opening again on the same day keeps what was typed.
+  await editor(a).getByTestId('editor-close').click();
+  await editor(a).waitFor({ state: 'hidden' });
+  await calendar(a).getByTestId('add-event').click();
+  assert.equal(await editor(a).getByTestId('event-name').inputValue(), 'Sleepover');
   // Escape leaves the end as it was; then the end moves to the next day.
   await editor(a).getByTestId('end-date').click();
   await a.getByTestId('picker-input').press('Escape');
   assert.equal(await editor(a).getByTestId('end-date').textContent(), first.format('Do MMM YYYY'));
-  await pick(a, 'end-date', second.format('YYYY-MM-DD'));
+  await pick(a, 'end-date', second.format('YYYY-MM-DD'), 'calendar-date-picker');
   assert.equal(await editor(a).getByTestId('end-date').textContent(), second.format('Do MMM YYYY'));
   await editor(a).getByTestId(`toggle-${bobUid}`).click();
   await screenshot(a, 'calendar-editor-new');

@@ -192,8 +192,9 @@ test('reports made while the server is down arrive after it is back, none lost, 
   assert.equal(await app.reporter.pending(), 0);
   const got = await eventually(async () => {
     const r = await reports();
-    return r.length === before + 5 && r;
+    return r.length === before + 5 ? r : null;
   }, 10_000, 'all five reports');
+  assert.ok(got);
   assert.deepEqual(
     got.slice(before).map(([, v]) => v),
     [...whileDown, stillDown, backOn].map(stored),

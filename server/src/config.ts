@@ -41,6 +41,8 @@ export interface ServerConfig {
   rulesFile: string | null;
   /** Serve the web app's build from this folder at `/`; null serves no web app. */
   webDir: string | null;
+  /** Maps settings handed to the web app it serves; null leaves the app's own. An empty tile URL means no tiles. */
+  webMaps: { baseUrl: string | null; apiKey: string | null; tileUrl: string | null; tileAttribution: string | null };
   notify: {
     pushSender: PushSenderKind;
     radiusM: number;
@@ -127,6 +129,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     rulesFile: env.TOVIN_RULES_FILE === '' ? null : resolve(base, env.TOVIN_RULES_FILE ?? DEFAULT_RULES_FILE),
     webDir: env.TOVIN_WEB_DIR ? resolve(base, env.TOVIN_WEB_DIR) : null,
+    webMaps: {
+      baseUrl: env.TOVIN_MAPS_BASE_URL || null,
+      apiKey: env.TOVIN_MAPS_API_KEY || null,
+      tileUrl: env.TOVIN_MAP_TILE_URL ?? null,
+      tileAttribution: env.TOVIN_MAP_TILE_ATTRIBUTION || null,
+    },
     notify: {
       pushSender: push,
       radiusM: int(env, 'TOVIN_PLACE_RADIUS_M', 150),

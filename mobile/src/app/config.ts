@@ -33,6 +33,11 @@ export interface AppConfig {
   mapsApiKey: string;
   /** Base of the Maps web services (a local stand-in in tests). */
   mapsBaseUrl: string;
+  /** Map tiles of the browser's map ({z}/{x}/{y} template); empty draws the map without tiles. */
+  mapTileUrl: string;
+  mapTileAttribution: string;
+  /** A reported position older than this is marked as not current. */
+  stalePositionMinutes: number;
 }
 
 interface Extra {
@@ -45,6 +50,9 @@ interface Extra {
   supportEmail?: string | null;
   mapsApiKey?: string | null;
   mapsBaseUrl?: string | null;
+  mapTileUrl?: string | null;
+  mapTileAttribution?: string | null;
+  stalePositionMinutes?: string | number | null;
 }
 
 /** What our server tells the web app it serves (a script it generates ahead of the bundle). */
@@ -54,6 +62,10 @@ interface ServedSettings {
   bucket?: string;
   apiKey?: string;
   projectId?: string;
+  mapsBaseUrl?: string;
+  mapsApiKey?: string;
+  mapTileUrl?: string;
+  mapTileAttribution?: string;
 }
 
 declare global {
@@ -62,6 +74,19 @@ declare global {
 }
 
 const DEFAULTS = { namespace: 'tovin', bucket: 'tovin.appspot.com', apiKey: 'tovin-local', projectId: 'tovin' };
+const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+const STALE_POSITION_MINUTES = 30;
+
+/** A text setting where an empty text means something (no tiles), unlike the others. */
+function textOrUnset(v: unknown): string | undefined {
+  return typeof v === 'string' ? v : undefined;
+}
+
+function positiveNumber(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
 
 function stripSlash(url: string): string {
   return url.replace(/\/+$/, '');
@@ -80,10 +105,15 @@ function clean(raw: Record<string, unknown>): Extra {
 export function resolveConfig(rawExtra: Record<string, unknown>, platform: string, rawServed: ServedSettings | undefined, pageOrigin: string | null): AppConfig {
   const extra = clean(rawExtra);
   const served = rawServed ? (clean(rawServed as Record<string, unknown>) as ServedSettings) : undefined;
+  // The web app takes its maps settings from the server that serves it, so one build serves any deployment.
+  const web = platform === 'web' ? served : undefined;
   const common = {
     supportEmail: extra.supportEmail ?? 'support@tovin.app',
-    mapsApiKey: extra.mapsApiKey ?? '',
-    mapsBaseUrl: stripSlash(extra.mapsBaseUrl ?? 'https://maps.googleapis.com'),
+    mapsApiKey: web?.mapsApiKey ?? extra.mapsApiKey ?? '',
+    mapsBaseUrl: stripSlash(web?.mapsBaseUrl ?? extra.mapsBaseUrl ?? 'https://maps.googleapis.com'),
+    mapTileUrl: (platform === 'web' ? textOrUnset(rawServed?.mapTileUrl) : undefined) ?? textOrUnset(rawExtra.mapTileUrl) ?? OSM_TILES,
+    mapTileAttribution: web?.mapTileAttribution ?? extra.mapTileAttribution ?? OSM_ATTRIBUTION,
+    stalePositionMinutes: positiveNumber(rawExtra.stalePositionMinutes) ?? STALE_POSITION_MINUTES,
   };
   if (extra.firebase) return { ...common, backend: { kind: 'hosted', firebase: extra.firebase } };
   let origin: string;

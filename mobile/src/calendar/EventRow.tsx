@@ -46,20 +46,22 @@ export function EventRow({ id, eventTitle, eventLocation, eventStart, eventEnd, 
           </Pressable>
         )}
       </View>
-      <View style={styles.line}>
-        <ScrollView horizontal style={{ maxWidth: (DEVICE_WIDTH * 4) / 5 }} contentContainerStyle={styles.avatars} showsHorizontalScrollIndicator={false}>
-          {going.map((uid) => (
-            <View key={uid} style={styles.avatar} testID={`going-${uid}`} accessibilityLabel={family[uid]?.name ?? undefined}>
-              <Avatar source={family[uid]?.img} height={40} />
-            </View>
-          ))}
-        </ScrollView>
-        {onEditEvent ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Edit event" onPress={() => onEditEvent(id)} hitSlop={10} testID="event-edit">
-            <MaterialIcons name="edit" size={20} color={colors.text} />
-          </Pressable>
-        ) : null}
-      </View>
+      {going.length === 0 && !onEditEvent ? null : (
+        <View style={styles.line}>
+          <ScrollView horizontal style={{ maxWidth: (DEVICE_WIDTH * 4) / 5 }} contentContainerStyle={styles.avatars} showsHorizontalScrollIndicator={false}>
+            {going.map((uid) => (
+              <View key={uid} style={styles.avatar} testID={`going-${uid}`} accessibilityLabel={family[uid]?.name ?? undefined}>
+                <Avatar source={family[uid]?.img} height={40} />
+              </View>
+            ))}
+          </ScrollView>
+          {onEditEvent ? (
+            <Pressable accessibilityRole="button" accessibilityLabel="Edit event" onPress={() => onEditEvent(id)} hitSlop={10} testID="event-edit">
+              <MaterialIcons name="edit" size={20} color={colors.text} />
+            </Pressable>
+          ) : null}
+        </View>
+      )}
     </View>
   );
 }

@@ -20,10 +20,11 @@ function storage() {
   return memoryStore();
 }
 
+const tokens = tokenSourceFrom(auth);
 const reporter = createReporter({
   fetch: (url, init) => fetch(url, init),
   storage: storage(),
-  tokens: tokenSourceFrom(auth),
+  tokens,
   databaseUrl: databaseUrlOf(config.backend),
   log,
 });
@@ -58,32 +59,53 @@ export async function requestReportingPermission(): Promise<ReportingPermission>
   return mapped;
 }
 
+function watch(): void {
+  if (watchId !== null) navigator.geolocation.clearWatch(watchId);
+  watchId = navigator.geolocation.watchPosition(
+    (pos) =>
+      void reporter.deliver([{ longitude: pos.coords.longitude, latitude: pos.coords.latitude, time: pos.timestamp }]).catch((e: unknown) =>
+        log(`Error reporting location: ${(e as Error)?.message ?? String(e)}`),
+      ),
+    (err) => {
+      log(`Location service error: ${err.message}`);
+      if (err.code === err.PERMISSION_DENIED) onAuthorization('denied', false);
+    },
+    { enableHighAccuracy: true, maximumAge: 0 },
+  );
+  retryTimer ??= setInterval(() => void reporter.flush().catch(() => undefined), RETRY_MS);
+}
+
+const hasGeolocation = () => typeof navigator !== 'undefined' && !!navigator.geolocation;
+
 export async function startTracking(uid: string, _idToken: string): Promise<void> {
   // The token handed in is not stored: every post asks the persisted sign-in for a current one.
   try {
-    if (typeof navigator === 'undefined' || !navigator.geolocation) {
+    if (!hasGeolocation()) {
       log('Location reporting: this browser has no geolocation');
       return;
     }
     await reporter.start(uid);
     await requestReportingPermission();
-    if (watchId !== null) navigator.geolocation.clearWatch(watchId);
-    watchId = navigator.geolocation.watchPosition(
-      (pos) =>
-        void reporter.deliver([{ longitude: pos.coords.longitude, latitude: pos.coords.latitude, time: pos.timestamp }]).catch((e: unknown) =>
-          log(`Error reporting location: ${(e as Error)?.message ?? String(e)}`),
-        ),
-      (err) => {
-        log(`Location service error: ${err.message}`);
-        if (err.code === err.PERMISSION_DENIED) onAuthorization('denied', false);
-      },
-      { enableHighAccuracy: true, maximumAge: 0 },
-    );
-    retryTimer ??= setInterval(() => void reporter.flush().catch(() => undefined), RETRY_MS);
+    watch();
   } catch (e) {
     log(`Error starting location reporting: ${(e as Error)?.message ?? String(e)}`);
   }
 }
+
+/**
+ * A reloaded page goes on reporting for the person of the last start while that person is still signed in,
+ * as the phone's service outlives the app; the home screen's start then only re-aims it.
+ */
+async function resume(): Promise<void> {
+  if (!hasGeolocation()) return;
+  const uid = await reporter.runningUid();
+  if (!uid || (await tokens.currentUid()) !== uid || watchId !== null) return;
+  if ((await permissionState()) !== 'granted') return;
+  log('Location reporting resumed');
+  watch();
+}
+
+void resume().catch((e: unknown) => log(`Error resuming location reporting: ${(e as Error)?.message ?? String(e)}`));
 
 export async function stopTracking(): Promise<void> {
   if (watchId !== null && typeof navigator !== 'undefined') navigator.geolocation.clearWatch(watchId);

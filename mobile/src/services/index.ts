@@ -3,4 +3,7 @@ export { db } from './database';
 export { files } from './files';
 export { messaging } from './messaging';
 export { photos } from './photos';
+export { maps, coordinatesText } from './maps';
+export { phone, type PhoneService } from './phone';
 export type * from './types';
+export type * from './maps/types';

@@ -68,6 +68,10 @@ function configScript(config: ServerConfig): string {
     bucket: config.bucket,
     apiKey: config.apiKey,
     projectId: config.projectId,
+    ...(config.webMaps.baseUrl !== null ? { mapsBaseUrl: config.webMaps.baseUrl } : {}),
+    ...(config.webMaps.apiKey !== null ? { mapsApiKey: config.webMaps.apiKey } : {}),
+    ...(config.webMaps.tileUrl !== null ? { mapTileUrl: config.webMaps.tileUrl } : {}),
+    ...(config.webMaps.tileAttribution !== null ? { mapTileAttribution: config.webMaps.tileAttribution } : {}),
   };
   return `globalThis.__TOVIN_CONFIG__ = ${JSON.stringify(settings)};\n`;
 }

@@ -27,6 +27,8 @@ export interface Reporter {
   flush(): Promise<void>;
   /** Number of unsent reports. */
   pending(): Promise<number>;
+  /** uid of the running start, as stored; null while stopped. */
+  runningUid(): Promise<string | null>;
 }
 
 type Outcome = 'sent' | 'refused' | 'failed';
@@ -139,6 +141,9 @@ export function createReporter(deps: ReporterDeps): Reporter {
     },
     pending() {
       return serial(async () => (await store.queue()).length);
+    },
+    runningUid() {
+      return serial(() => store.uid());
     },
   };
 }

@@ -1,5 +1,4 @@
 // The fixed reporting configuration: filters, the foreground notification, the post template and the report URL.
-import type { BackendConfig } from '../../app/config';
 import type { Position, ReportingSettings } from './types';
 
 export const DISTANCE_FILTER_M = 100;
@@ -40,7 +39,7 @@ export function reportBody(positions: readonly Position[]): string {
 }
 
 /** The database's HTTPS origin: our server's origin, or the hosted database URL without query or trailing slash. */
-export function databaseUrlOf(backend: BackendConfig): string {
+export function databaseUrlOf(backend: { kind: 'own'; origin: string } | { kind: 'hosted'; firebase: { databaseURL: string } }): string {
   const raw = backend.kind === 'own' ? backend.origin : backend.firebase.databaseURL;
   return raw.replace(/[?#].*$/, '').replace(/\/+$/, '');
 }

@@ -1,0 +1,38 @@
+// Phones: Google Maps through react-native-maps (its key is in the native build settings, see app.config.js).
+import { useEffect, useRef } from 'react';
+import { StyleSheet } from 'react-native';
+import RNMapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
+import type { MapMarkerComponent, MapMarkerProps, MapViewComponent, MapViewProps } from './types';
+
+export const MapView: MapViewComponent = function MapView({ initialRegion, targetRegion, testID, children }: MapViewProps) {
+  const map = useRef<RNMapView>(null);
+  const first = useRef(true);
+  useEffect(() => {
+    // The first region is the initial one; every later one is a move the screen asked for.
+    if (first.current) {
+      first.current = false;
+      if (targetRegion === initialRegion) return;
+    }
+    map.current?.animateToRegion(targetRegion, 500);
+  }, [targetRegion, initialRegion]);
+  return (
+    <RNMapView ref={map} testID={testID} provider={PROVIDER_GOOGLE} style={StyleSheet.absoluteFill} initialRegion={initialRegion}>
+      {children}
+    </RNMapView>
+  );
+};
+
+export const MapMarker: MapMarkerComponent = function MapMarker({ id, latitude, longitude, tracksViewChanges, onPress, children }: MapMarkerProps) {
+  return (
+    <Marker
+      identifier={id}
+      testID={id}
+      coordinate={{ latitude, longitude }}
+      anchor={{ x: 0.5, y: 0.5 }}
+      tracksViewChanges={tracksViewChanges}
+      onPress={onPress}
+    >
+      {children}
+    </Marker>
+  );
+};

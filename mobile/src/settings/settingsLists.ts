@@ -1,0 +1,76 @@
+// What the Settings screen builds from its subscriptions, as plain functions.
+import type { UserRecord } from '@tovin/protocol';
+import type { DbValue } from '../services';
+
+/** The person's own record as the screen holds it: always with its uid and a notifications map. */
+export type OwnRecord = UserRecord & { uid: string; notifications: Record<string, boolean> };
+
+export interface MemberListEntry {
+  id: string;
+  isAdmin: boolean;
+  /** Whether the person wants to be told about this member; no stored choice means yes. */
+  notification: boolean;
+  userData: UserRecord;
+}
+
+export interface PendingEntry {
+  id: string;
+  userData: UserRecord;
+}
+
+const isObject = (v: unknown): v is Record<string, DbValue> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A record read from `users/<uid>`; an absent or odd value gives an empty record. */
+export function userRecordOf(value: DbValue): UserRecord {
+  return isObject(value) ? (value as unknown as UserRecord) : {};
+}
+
+export function ownRecordOf(value: DbValue, uid: string): OwnRecord {
+  const record = userRecordOf(value);
+  const notifications = isObject(record.notifications) ? record.notifications : {};
+  return { ...record, uid, notifications };
+}
+
+/** The keys of a map value in the order delivered (none for an absent value). */
+export function keysOf(value: DbValue): string[] {
+  return isObject(value) ? Object.keys(value).filter((k) => value[k] !== null) : [];
+}
+
+export function adminFlagOf(members: DbValue, uid: string): boolean {
+  return isObject(members) && members[uid] === true;
+}
+
+export function notificationChoice(own: Pick<OwnRecord, 'notifications'> | null, member: string): boolean {
+  return own?.notifications[member] !== false;
+}
+
+export function memberEntries(members: DbValue, records: readonly UserRecord[], own: OwnRecord | null): MemberListEntry[] {
+  return keysOf(members).map((id, i) => ({
+    id,
+    isAdmin: adminFlagOf(members, id),
+    notification: notificationChoice(own, id),
+    userData: records[i] ?? {},
+  }));
+}
+
+/**
+ * Where Save may write: the uid and family code from the person's record. The family name and the person's
+ * own name must have arrived too, or their fields would hold empty texts that replace the stored names.
+ * Null while anything is missing.
+ */
+export function saveTarget(
+  own: OwnRecord | null,
+  familyName: string | null | undefined,
+  ownEntry: { name?: string | null } | undefined,
+): { uid: string; code: string } | null {
+  if (!own || !own.uid) return null;
+  if (typeof own.familyId !== 'string' || own.familyId === '') return null;
+  if (typeof familyName !== 'string') return null;
+  if (!ownEntry || ownEntry.name === undefined) return null;
+  return { uid: own.uid, code: own.familyId };
+}
+
+/** The Material Community Icons name for a place type. */
+export function placeIcon(type: string): string {
+  return type === 'Work' ? 'briefcase' : type.toLowerCase();
+}

@@ -11,13 +11,25 @@ module.exports = () => ({
   userInterfaceStyle: 'light',
   icon: './assets/icon.png',
   ios: { bundleIdentifier: 'app.tovin', supportsTablet: false },
-  android: { package: 'app.tovin', softwareKeyboardLayoutMode: 'resize' },
+  // The FCM registration of the Android app (google-services.json), for the device's push token.
+  android: { package: 'app.tovin', softwareKeyboardLayoutMode: 'resize', googleServicesFile: env.TOVIN_GOOGLE_SERVICES_FILE || undefined },
   web: { bundler: 'metro', output: 'single', name: 'tovin', shortName: 'tovin', favicon: './assets/icon.png' },
   plugins: [
     ['expo-image-picker', { photosPermission: 'tovin uses your photos for your profile picture.' }],
     'expo-notifications',
+    ['expo-audio', { microphonePermission: 'tovin uses the microphone to record voice messages for your family.' }],
     // Google Maps on phones; the same key serves the Geocoding and Places web services.
     ['react-native-maps', { androidGoogleMapsApiKey: env.TOVIN_MAPS_API_KEY || undefined, iosGoogleMapsApiKey: env.TOVIN_MAPS_API_KEY || undefined }],
+    // Background position reports: "always" permission, background mode on iOS, a foreground service on Android.
+    [
+      'expo-location',
+      {
+        locationAlwaysAndWhenInUsePermission: 'tovin shares your location with your family group, also while the app is closed.',
+        isIosBackgroundLocationEnabled: true,
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+      },
+    ],
   ],
   extra: defined({
     // Our own server (self-hosted): its public origin, e.g. "https://family.example.com" or "http://10.0.2.2:8080".
@@ -36,6 +48,10 @@ module.exports = () => ({
     mapTileAttribution: env.TOVIN_MAP_TILE_ATTRIBUTION || null,
     // Minutes after which a member's last position is marked as not current.
     stalePositionMinutes: env.TOVIN_STALE_POSITION_MINUTES || null,
+    // EAS project id: phones then register Expo push tokens (server: TOVIN_PUSH_SENDER=expo); unset, the
+    // device's own token (Android FCM, for TOVIN_PUSH_SENDER=fcm).
+    easProjectId: env.TOVIN_EAS_PROJECT_ID || null,
+    eas: env.TOVIN_EAS_PROJECT_ID ? { projectId: env.TOVIN_EAS_PROJECT_ID } : null,
   }),
 });
 

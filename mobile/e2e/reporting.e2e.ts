@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { PHONES, VIEWPORT, eventually, launchBrowser, onboardNewFamily, openApp, rest, restSignIn, screenshot, startServer, waitForScreen, type AppServer } from './harness.ts';
+import { PHONES, VIEWPORT, eventually, launchBrowser, onboardNewFamily, openApp, rest, restSignIn, screenshot, startServer, type AppServer } from './harness.ts';
 
 let server: AppServer;
 let browser: Browser;
@@ -44,14 +44,8 @@ test('moves of 150 m become reports under users/<uid>/location, a move of 50 m d
     };
     const spots = (rs: Stored[]) => rs.map((r) => ({ latitude: r.latitude, longitude: r.longitude }));
 
-    // The home screen starts reporting once it has a token. Until it does so in this build, the test leaves
-    // what such a start stores and reloads: a reloaded page goes on reporting for the signed-in person.
-    const started = await page.evaluate(() => localStorage.getItem('tovin.reporting.uid'));
-    if (started !== reader.uid) {
-      await page.evaluate((uid) => localStorage.setItem('tovin.reporting.uid', uid), reader.uid);
-      await page.reload();
-      await waitForScreen(page, 'Home');
-    }
+    // The home screen starts reporting as soon as it has a fresh token.
+    await eventually(() => page.evaluate(() => localStorage.getItem('tovin.reporting.uid')), 'the home screen starting reports');
 
     const first = await eventually(async () => ((await reports()).length === 1 ? reports() : null), 'the first report');
     assert.deepEqual(spots(first), [start]);

@@ -31,7 +31,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
   const access = loadAccess(config);
   const db = createDatabase(config, { access, verifier: auth });
   const files = createFileStore(config, { verifier: auth });
-  const notifier = createNotifier(config, { db });
+  const notifier = createNotifier(config, { db, verifier: auth });
   const web = createWebApp(config);
 
   const surfaces: HttpSurface[] = [auth, files, notifier, web, db.rest];

@@ -38,6 +38,8 @@ export interface AppConfig {
   mapTileAttribution: string;
   /** A reported position older than this is marked as not current. */
   stalePositionMinutes: number;
+  /** EAS project of the build: set, phones register Expo push tokens; unset, the device's own FCM/APNs token. */
+  easProjectId: string | null;
 }
 
 interface Extra {
@@ -53,6 +55,7 @@ interface Extra {
   mapTileUrl?: string | null;
   mapTileAttribution?: string | null;
   stalePositionMinutes?: string | number | null;
+  easProjectId?: string | null;
 }
 
 /** What our server tells the web app it serves (a script it generates ahead of the bundle). */
@@ -114,6 +117,7 @@ export function resolveConfig(rawExtra: Record<string, unknown>, platform: strin
     mapTileUrl: (platform === 'web' ? textOrUnset(rawServed?.mapTileUrl) : undefined) ?? textOrUnset(rawExtra.mapTileUrl) ?? OSM_TILES,
     mapTileAttribution: web?.mapTileAttribution ?? extra.mapTileAttribution ?? OSM_ATTRIBUTION,
     stalePositionMinutes: positiveNumber(rawExtra.stalePositionMinutes) ?? STALE_POSITION_MINUTES,
+    easProjectId: extra.easProjectId ?? null,
   };
   if (extra.firebase) return { ...common, backend: { kind: 'hosted', firebase: extra.firebase } };
   let origin: string;

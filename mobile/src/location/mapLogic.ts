@@ -103,3 +103,24 @@ export function focusRegion(positions: readonly MemberPosition[], focusedMemberU
   const centre = mine ? mine.report : DEFAULT_REGION;
   return { latitude: centre.latitude, longitude: centre.longitude, latitudeDelta, longitudeDelta };
 }
+
+export interface Arrival {
+  uid: string;
+  report: Position;
+  myUid: string | null;
+  focusedMemberUid: string | null;
+  /** The route asked for a member whose position had not arrived yet. */
+  focusPending: boolean;
+  cardVisible: boolean;
+}
+
+/**
+ * Where a newly arrived report moves the map, or null for nowhere. A member asked for before their
+ * position was known is shown as soon as it arrives; the own position recentres the map only while no
+ * member is in view, so that reports (and re-subscriptions) do not pull the map away from the one looked at.
+ */
+export function regionOnArrival(a: Arrival): Region | null {
+  if (a.focusPending && a.uid === a.focusedMemberUid) return focusRegion([{ uid: a.uid, report: a.report }], a.uid, a.myUid);
+  if (a.uid === a.myUid && a.focusedMemberUid === null && !a.cardVisible) return ownPositionRegion(a.report);
+  return null;
+}

@@ -24,7 +24,7 @@ export function positionAge(time: number, now: number, staleAfterMinutes: number
   const age = now - time;
   const stale = age > staleAfterMinutes * MINUTE;
   const at = new Date(time);
-  const clock = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(at);
+  const clock = new Intl.DateTimeFormat(locale, { timeStyle: 'short' }).format(at);
   if (Math.abs(age) < MINUTE) return { words: 'just now', stale };
   if (age > 0 && age < 60 * MINUTE) {
     const m = Math.floor(age / MINUTE);

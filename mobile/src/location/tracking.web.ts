@@ -20,11 +20,10 @@ function storage() {
   return memoryStore();
 }
 
-const tokens = tokenSourceFrom(auth);
 const reporter = createReporter({
   fetch: (url, init) => fetch(url, init),
   storage: storage(),
-  tokens,
+  tokens: tokenSourceFrom(auth),
   databaseUrl: databaseUrlOf(config.backend),
   log,
 });
@@ -91,21 +90,6 @@ export async function startTracking(uid: string, _idToken: string): Promise<void
     log(`Error starting location reporting: ${(e as Error)?.message ?? String(e)}`);
   }
 }
-
-/**
- * A reloaded page goes on reporting for the person of the last start while that person is still signed in,
- * as the phone's service outlives the app; the home screen's start then only re-aims it.
- */
-async function resume(): Promise<void> {
-  if (!hasGeolocation()) return;
-  const uid = await reporter.runningUid();
-  if (!uid || (await tokens.currentUid()) !== uid || watchId !== null) return;
-  if ((await permissionState()) !== 'granted') return;
-  log('Location reporting resumed');
-  watch();
-}
-
-void resume().catch((e: unknown) => log(`Error resuming location reporting: ${(e as Error)?.message ?? String(e)}`));
 
 export async function stopTracking(): Promise<void> {
   if (watchId !== null && typeof navigator !== 'undefined') navigator.geolocation.clearWatch(watchId);

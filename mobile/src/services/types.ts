@@ -80,11 +80,24 @@ export interface FilesService {
 
 export type PermissionState = 'authorized' | 'provisional' | 'denied' | 'not-determined';
 
+/** A family notification as it reaches the open app ("Parkers", "Alice arrived at Home"). */
+export interface AppNotification {
+  id: string;
+  title: string;
+  body: string;
+}
+
 export interface MessagingService {
   requestPermission(): Promise<PermissionState>;
   /** The device's push registration token; null where this platform has none. */
   getToken(): Promise<string | null>;
   onTokenRefresh(handler: (token: string) => void): Unsubscribe;
+  /**
+   * While a handler is registered, the signed-in person's notifications reach the open app. Those that the
+   * system shows itself (phones; a browser with notification permission) are not handed to the handler;
+   * the rest are, for the app to show.
+   */
+  onNotificationToShow(handler: (n: AppNotification) => void): Unsubscribe;
 }
 
 /** A picked and resized photo, ready for upload. */

@@ -74,3 +74,16 @@ export function saveTarget(
 export function placeIcon(type: string): string {
   return type === 'Work' ? 'briefcase' : type.toLowerCase();
 }
+
+export interface MemberTile {
+  id: string;
+  image?: string | null;
+  name?: string | null;
+}
+
+/** The tiles of the edit-family screen: every member but the person, in the family data's key order. */
+export function memberTiles(familyData: Record<string, { name?: string | null; img?: string | null }>, uid: string | null): MemberTile[] {
+  return Object.keys(familyData)
+    .filter((id) => id !== uid)
+    .map((id) => ({ id, image: familyData[id].img, name: familyData[id].name }));
+}

@@ -6,11 +6,12 @@ import { isValidKey } from '@tovin/protocol';
 import type { ServerConfig } from '../config.ts';
 import type { CommittedChange, Database } from '../db/index.ts';
 import { sendJson } from '../http.ts';
-import type { Closable, HttpSurface, Json } from '../types.ts';
+import type { Closable, HttpSurface, Json, TokenVerifier } from '../types.ts';
 import { compareKeys, newestFix, parsePlaces, type Place } from './geo.ts';
 import { NOWHERE, dueAt, step, type GeofenceEvent, type GeofenceSettings } from './geofence.ts';
 import { createPushSender, errorText, type PushMessage, type PushSender } from './push.ts';
 import { NotifyStore, type MemberRow, type NewNotification, type OutboxRow } from './store.ts';
+import { NotificationStreams, STREAM_PATH, type StreamedNotification } from './stream.ts';
 
 export interface Notifier extends HttpSurface, Closable {
   /** Does what is due by the server clock: confirms stays whose dwell time is over, delivers the outbox. Timers call it; so can tests that move the clock. */
@@ -52,7 +53,15 @@ interface Work {
   membersOf: Set<string>;
 }
 
-export function createNotifier(config: ServerConfig, { db }: { db: Database }): Notifier {
+const STREAM_KEEP_ALIVE_MS = 25_000;
+const MISSED_LIMIT = 50;
+
+const streamed = (r: OutboxRow): StreamedNotification => ({ id: r.id, title: r.title, body: r.body, about: r.subject, place: r.placeType, createdAt: r.createdAt });
+
+export function createNotifier(
+  config: ServerConfig,
+  { db, verifier, streamKeepAliveMs = STREAM_KEEP_ALIVE_MS }: { db: Database; verifier: TokenVerifier; streamKeepAliveMs?: number },
+): Notifier {
   const settings: GeofenceSettings = { radiusM: config.notify.radiusM, hysteresisM: config.notify.hysteresisM, dwellMs: config.notify.dwellMs };
   const sender: PushSender = createPushSender(config);
   const store = new NotifyStore(join(config.dataDir, 'notify.sqlite'), config.syncMode);
@@ -63,6 +72,18 @@ export function createNotifier(config: ServerConfig, { db }: { db: Database }): 
   let closed = false;
   let wake: NodeJS.Timeout | null = null;
   let shownRetryAt: number | null = null;
+  const streams = new NotificationStreams({
+    verifier,
+    now: config.now,
+    keepAliveMs: streamKeepAliveMs,
+    lastId: () => store.lastId(),
+    // What a page missed while it reconnected, as long as it is still news and the person still in that family.
+    missed: (uid, afterId) =>
+      store
+        .recipientAfter(uid, afterId, config.now() - LATE_MS, MISSED_LIMIT)
+        .filter((r) => db.get(['users', uid, 'familyId']) === r.family)
+        .map(streamed),
+  });
 
   // ---- reading the database ----
 
@@ -301,7 +322,11 @@ export function createNotifier(config: ServerConfig, { db }: { db: Database }): 
         const token = typeof t === 'string' && t ? t : null;
         if (db.get(['users', row.recipient, 'familyId']) !== row.family) {
           store.finish(row.id, 'dropped', row.attempts, 'no longer in the family', now);
-        } else if (sender.needsToken && !token) {
+          continue;
+        }
+        // Open pages hear of it on its first way out, whatever the push sender makes of it.
+        if (row.attempts === 0) streams.deliver(row.recipient, streamed(row));
+        if (sender.needsToken && !token) {
           store.finish(row.id, 'dropped', row.attempts, 'no push token', now);
           log(`notification ${row.id} to ${row.recipient} dropped: no push token`);
         } else batch.push({ row, msg: { id: row.id, to: row.recipient, token, title: row.title, body: row.body } });
@@ -414,6 +439,7 @@ export function createNotifier(config: ServerConfig, { db }: { db: Database }): 
   return {
     runDue,
     handle(req, res, url) {
+      if (url.pathname === STREAM_PATH) return streams.handle(req, res, url);
       // Names and whereabouts of every family: for the developer on this machine only.
       if (url.pathname !== '/dev/notifications' || sender.kind !== 'log' || !isLoopback(req.socket.remoteAddress)) return false;
       if (req.method !== 'GET') {
@@ -443,6 +469,7 @@ export function createNotifier(config: ServerConfig, { db }: { db: Database }): 
       if (closed) return;
       closed = true;
       unsubscribe();
+      streams.close();
       if (wake) clearTimeout(wake);
       abort.abort();
       while (delivering) await delivering;

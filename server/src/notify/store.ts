@@ -143,6 +143,10 @@ export class NotifyStore {
       finish: this.db.prepare('UPDATE outbox SET status = ?, attempts = ?, detail = ?, done_at = ? WHERE id = ?'),
       retry: this.db.prepare(`UPDATE outbox SET attempts = ?, next_at = ?, detail = ? WHERE id = ?`),
       recent: this.db.prepare<[number], RawOutbox>('SELECT * FROM outbox ORDER BY id DESC LIMIT ?'),
+      lastId: this.db.prepare<[], { id: number | null }>(`SELECT seq AS id FROM sqlite_sequence WHERE name = 'outbox'`),
+      after: this.db.prepare<[string, number, number, number], RawOutbox>(
+        'SELECT * FROM outbox WHERE recipient = ? AND id > ? AND created_at >= ? ORDER BY id LIMIT ?',
+      ),
       prune: this.db.prepare(`DELETE FROM outbox WHERE status != 'pending' AND done_at < ?`),
     };
   }
@@ -186,6 +190,16 @@ export class NotifyStore {
 
   recent(limit: number): OutboxRow[] {
     return this.stmts.recent.all(limit).map(toOutbox);
+  }
+
+  /** Greatest id ever given (0 when none). */
+  lastId(): number {
+    return this.stmts.lastId.get()?.id ?? 0;
+  }
+
+  /** The recipient's notifications after `afterId` created at `since` or later, oldest first. */
+  recipientAfter(recipient: string, afterId: number, since: number, limit: number): OutboxRow[] {
+    return this.stmts.after.all(recipient, afterId, since, limit).map(toOutbox);
   }
 
   /** Forgets finished notifications older than `before`. */

@@ -1,3 +1,4 @@
+/// <reference path="./css.d.ts" />
 // Browser: a Leaflet map. Tiles come from the tile URL setting (none when it is empty); markers are drawn by
 // React into Leaflet's marker elements, so they look as on phones.
 import 'leaflet/dist/leaflet.css';

@@ -27,11 +27,12 @@ export interface Reporter {
   flush(): Promise<void>;
   /** Number of unsent reports. */
   pending(): Promise<number>;
-  /** uid of the running start, as stored; null while stopped. */
-  runningUid(): Promise<string | null>;
 }
 
 type Outcome = 'sent' | 'refused' | 'failed';
+
+/** An error's text for the log, without a token even if a platform puts the URL into it. */
+const describe = (e: unknown) => String((e as Error)?.message ?? e).replace(/auth=[^&\s]*/g, 'auth=…');
 
 /** Statuses worth trying again later; every other refusal would be refused again. */
 const TRANSIENT = (status: number) => status >= 500 || status === 408 || status === 429;
@@ -65,7 +66,7 @@ export function createReporter(deps: ReporterDeps): Reporter {
       // The SDK only knows its own clock; the database may already hold the token for expired. One new token, once.
       if (status === 401) status = await post(report, await deps.tokens.getIdToken(true));
     } catch (e) {
-      log(`Location report not sent, kept for later: ${(e as Error)?.message ?? String(e)}`);
+      log(`Location report not sent, kept for later: ${describe(e)}`);
       return 'failed';
     }
     if (status >= 200 && status < 300) return 'sent';
@@ -141,9 +142,6 @@ export function createReporter(deps: ReporterDeps): Reporter {
     },
     pending() {
       return serial(async () => (await store.queue()).length);
-    },
-    runningUid() {
-      return serial(() => store.uid());
     },
   };
 }

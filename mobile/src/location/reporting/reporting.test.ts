@@ -247,13 +247,14 @@ describe('tokens', () => {
   });
 
   it('never writes a token into the log', async () => {
-    const { reporter, logs } = setup({ answer: (_u, n) => [401, 401, 503][n] ?? new Error('down') });
+    const { reporter, logs } = setup({ answer: (url, n) => [401, 401, 503][n] ?? new Error(`request to ${url} failed`) });
     await reporter.start('alice');
     await reporter.deliver([HOME]);
     await reporter.deliver([north(HOME, 150)]);
-    await reporter.deliver([north(HOME, 300)]);
-    expect(logs.length).toBeGreaterThan(0);
-    expect(logs.join('\n')).not.toMatch(/T\d|auth=/);
+    await reporter.deliver([north(north(HOME, 150), 150)]);
+    expect(logs).toHaveLength(3);
+    expect(logs[2]).toContain('location.json?auth=…');
+    expect(logs.join('\n')).not.toMatch(/T\d/);
   });
 });
 

@@ -9,14 +9,13 @@ export function tokenSourceFrom(auth: Pick<AuthService, 'onAuthStateChanged' | '
   const whenReady = () =>
     (ready ??= new Promise<void>((resolve) => {
       let done = false;
-      let unsubscribe: (() => void) | null = null;
-      unsubscribe = auth.onAuthStateChanged(() => {
+      // Detached a moment later: the handler may run before onAuthStateChanged has even returned.
+      const unsubscribe = auth.onAuthStateChanged(() => {
         if (done) return;
         done = true;
         resolve();
-        queueMicrotask(() => unsubscribe?.());
+        queueMicrotask(() => unsubscribe());
       });
-      if (done) unsubscribe();
     }));
   return {
     async currentUid() {

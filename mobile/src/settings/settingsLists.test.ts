@@ -1,0 +1,40 @@
+import { describe, expect, it } from '@jest/globals';
+import { memberEntries, memberTiles, ownRecordOf, placeIcon, saveTarget } from './settingsLists';
+
+describe('Save writes only under a known uid and family code, with both names arrived', () => {
+  const own = ownRecordOf({ name: 'Ann', familyId: 'Smiths' }, 'u1');
+  it.each<[string, Parameters<typeof saveTarget>, ReturnType<typeof saveTarget>]>([
+    ['all known', [own, 'Smith family', { name: 'Ann' }], { uid: 'u1', code: 'Smiths' }],
+    ['an empty family name counts as known', [own, '', { name: null }], { uid: 'u1', code: 'Smiths' }],
+    ['record not arrived', [null, 'Smith family', { name: 'Ann' }], null],
+    ['record without a family code', [ownRecordOf({ name: 'Ann' }, 'u1'), 'Smith family', { name: 'Ann' }], null],
+    ['family name not arrived', [own, null, { name: 'Ann' }], null],
+    ['own name not arrived', [own, 'Smith family', {}], null],
+    ['not in the family data', [own, 'Smith family', undefined], null],
+  ])('%s', (_what, args, expected) => {
+    expect(saveTarget(...args)).toEqual(expected);
+  });
+});
+
+describe('lists built from the subscriptions', () => {
+  it('members follow the delivered order; a missing choice means notify, a missing record is empty', () => {
+    const own = ownRecordOf({ notifications: { b: false } }, 'a');
+    expect(memberEntries({ a: true, b: false, c: false }, [{ name: 'A' }, { name: 'B' }], own)).toEqual([
+      { id: 'a', isAdmin: true, notification: true, userData: { name: 'A' } },
+      { id: 'b', isAdmin: false, notification: false, userData: { name: 'B' } },
+      { id: 'c', isAdmin: false, notification: true, userData: {} },
+    ]);
+  });
+
+  it('the edit-family tiles leave out the person', () => {
+    expect(memberTiles({ a: { name: 'A' }, b: { name: 'B', img: 'u' } }, 'a')).toEqual([{ id: 'b', name: 'B', image: 'u' }]);
+  });
+
+  it.each([
+    ['Work', 'briefcase'],
+    ['Home', 'home'],
+    ['School', 'school'],
+  ])('a %s place shows the %s icon', (type, icon) => {
+    expect(placeIcon(type)).toBe(icon);
+  });
+});

@@ -1,0 +1,220 @@
+// The measurements. Each one is bounded (a fixed number of rounds or requests, each with a time
+// limit), reports what it saw and fails nothing.
+import { Agent } from 'node:http';
+import { ref, set, update, push, onValue, type Database } from 'firebase/database';
+import { WebSocket } from 'ws';
+import { createPushIdGenerator } from '@tovin/protocol';
+import { http, Wire, type SdkClient } from './clients.ts';
+import type { Family, Member } from './seed.ts';
+import { now, pool, quantile, sleep, within } from './stats.ts';
+
+const ROUND_LIMIT_MS = 15_000;
+
+export interface Percentiles {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+const percentiles = (s: number[]): Percentiles => ({ p50: quantile(s, 0.5), p99: quantile(s, 0.99), max: quantile(s, 1) });
+
+const event = (title: string) => ({
+  eventTitle: title,
+  eventLocation: 'Park',
+  eventStart: '2026-05-01T10:00:00.000Z',
+  eventEnd: '2026-05-01T11:00:00.000Z',
+});
+
+/** Waits until `count` listeners have seen the title, or fails after the round limit. */
+class Seen {
+  private want = '';
+  private left = 0;
+  private done: (() => void) | null = null;
+  expect(title: string, count: number): Promise<void> {
+    this.want = title;
+    this.left = count;
+    return within(ROUND_LIMIT_MS, `waiting for ${title}`, () => new Promise<void>((r) => (this.done = r)));
+  }
+  saw(title: unknown): void {
+    if (title === this.want && --this.left === 0) this.done?.();
+  }
+}
+
+/** Subscribes every listener at the path and waits for their first (initial) value. */
+async function listenAll(dbs: Database[], path: string, seen: Seen): Promise<() => void> {
+  let initial = 0;
+  const unsubs = dbs.map((db) =>
+    onValue(ref(db, path), (snap) => {
+      initial++;
+      seen.saw((snap.val() as { eventTitle?: string } | null)?.eventTitle);
+    }),
+  );
+  await within(ROUND_LIMIT_MS, `initial values at ${path}`, async () => {
+    while (initial < dbs.length) await sleep(5);
+  });
+  return () => unsubs.forEach((u) => u());
+}
+
+/**
+ * One writer sets the path, `listeners` see it: ms from the set call until all of them have the
+ * new value, per round (rounds one after the other; the warm-up rounds are not counted).
+ */
+export async function sdkSpread(writer: Database, listeners: Database[], path: string, rounds: number, warmUp: number): Promise<Percentiles> {
+  const seen = new Seen();
+  const stop = await listenAll(listeners, path, seen);
+  const samples: number[] = [];
+  try {
+    for (let i = 0; i < warmUp + rounds; i++) {
+      const title = `r${i}-${Math.random().toString(36).slice(2, 8)}`;
+      const t = now();
+      const arrived = seen.expect(title, listeners.length);
+      const acked = set(ref(writer, path), event(title));
+      await arrived;
+      if (i >= warmUp) samples.push(now() - t);
+      await within(ROUND_LIMIT_MS, 'write ack', () => acked);
+    }
+  } finally {
+    stop();
+  }
+  return percentiles(samples);
+}
+
+/** The same over the bare relay: one socket sends, the others receive. */
+export async function bareSpread(relayUrl: string, listeners: number, rounds: number, warmUp: number): Promise<Percentiles> {
+  const open = () =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(relayUrl.replace(/^http/, 'ws'), { perMessageDeflate: false });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  const writer = await open();
+  const seen = new Seen();
+  const readers: WebSocket[] = [];
+  for (let i = 0; i < listeners; i++) {
+    const ws = await open();
+    ws.on('message', (d) => seen.saw((JSON.parse(d.toString()) as { eventTitle: string }).eventTitle));
+    readers.push(ws);
+  }
+  // The relay has registered a socket once its upgrade is answered; give the last one a moment.
+  await sleep(50);
+  const samples: number[] = [];
+  try {
+    for (let i = 0; i < warmUp + rounds; i++) {
+      const title = `r${i}`;
+      const t = now();
+      const arrived = seen.expect(title, listeners);
+      writer.send(JSON.stringify(event(title)));
+      await arrived;
+      if (i >= warmUp) samples.push(now() - t);
+    }
+  } finally {
+    for (const ws of [writer, ...readers]) ws.terminate();
+  }
+  return percentiles(samples);
+}
+
+/** Multi-path updates (a message and a calendar event in one update) from several clients at once. */
+export async function sdkUpdates(clients: Array<{ db: Database; uid: string }>, code: string, perClient: number, window: number): Promise<{ perSec: number; failed: number }> {
+  let failed = 0;
+  const t = now();
+  await Promise.all(
+    clients.map(({ db, uid }) =>
+      pool(perClient, window, async (j) => {
+        const msg = push(ref(db, `families/${code}/messages`)).key;
+        const ev = push(ref(db, `families/${code}/calendar`)).key;
+        try {
+          await within(ROUND_LIMIT_MS * 4, 'update', () =>
+            update(ref(db), {
+              [`families/${code}/messages/${msg}`]: { uid, dateTime: new Date().toISOString(), type: 'text', data: `hello ${j}` },
+              [`families/${code}/calendar/${ev}`]: event(`e${j}`),
+            }),
+          );
+        } catch {
+          failed++;
+        }
+      }),
+    ),
+  );
+  return { perSec: (clients.length * perClient) / ((now() - t) / 1000), failed };
+}
+
+/** Position reports as phones post them: a JSON list of one position, on `connections` keep-alive sockets. */
+export async function restPositions(baseUrl: string, members: Member[], total: number, connections: number): Promise<{ perSec: number; failed: number; p50: number; p99: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  let failed = 0;
+  let next = 0;
+  const times: number[] = [];
+  const t = now();
+  await Promise.all(
+    Array.from({ length: connections }, async (_, w) => {
+      const m = members[w % members.length];
+      const url = `${baseUrl}/users/${m.uid}/location.json?auth=${m.token}`;
+      while (next < total) {
+        const i = next++;
+        const body = [{ latitude: 52.37 + (i % 100) * 1e-4, longitude: 4.89 + (i % 37) * 1e-4, time: Date.now() }];
+        const t1 = now();
+        try {
+          const r = await within(ROUND_LIMIT_MS, 'position post', () => http('POST', url, body, agent));
+          if (r.status !== 200) failed++;
+        } catch {
+          failed++;
+        }
+        times.push(now() - t1);
+      }
+    }),
+  );
+  const perSec = total / ((now() - t) / 1000);
+  agent.destroy();
+  return { perSec, failed, p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
+}
+
+/** Opens `count` bare sockets, each signed in as `who(i)` with one listen at `path(i)`. */
+export async function openListeners(url: string, count: number, who: (i: number) => Member, path: (i: number) => string, width = 200): Promise<Wire[]> {
+  const wires: Wire[] = [];
+  await pool(count, width, async (i) => {
+    const w = await within(ROUND_LIMIT_MS * 2, 'socket', () => Wire.open(url));
+    wires.push(w);
+    await within(ROUND_LIMIT_MS * 2, 'listen', () => w.authAndListen(who(i).token, path(i)));
+  });
+  return wires;
+}
+
+/** Sets on one bare socket, `window` in flight: toggles the membership flag of `target`. */
+export async function toggleWrites(url: string, admin: Member, code: string, target: Member, count: number, window: number): Promise<{ perSec: number; failed: number }> {
+  const w = await Wire.open(url);
+  try {
+    const auth = await w.request('auth', { cred: admin.token });
+    if (auth.s !== 'ok') throw new Error(`writer auth: ${auth.s}`);
+    let failed = 0;
+    const t = now();
+    await pool(count, window, async (j) => {
+      const r = await within(ROUND_LIMIT_MS, 'write', () => w.request('p', { p: `/families/${code}/members/${target.uid}`, d: j % 2 === 0 }));
+      if (r.s !== 'ok') failed++;
+    });
+    return { perSec: count / ((now() - t) / 1000), failed };
+  } finally {
+    w.close();
+  }
+}
+
+/** Stores position reports (three leaves each) through REST, `batch` reports per PATCH, shared out over the members. */
+export async function fillPositions(url: string, members: Member[], leaves: number, batch: number): Promise<{ leaves: number; ms: number; perUser: Map<string, number> }> {
+  const reports = Math.ceil(leaves / 3);
+  const pushId = createPushIdGenerator();
+  const perUser = new Map<string, number>();
+  const batches = Math.ceil(reports / batch);
+  const t = now();
+  await pool(batches, 4, async (b) => {
+    const m = members[b % members.length];
+    const n = Math.min(batch, reports - b * batch);
+    const body: Record<string, unknown> = {};
+    const base = Date.now() - 86_400_000;
+    for (let i = 0; i < n; i++) body[pushId(base + b * batch + i)] = [{ latitude: 52 + (i % 1000) * 1e-3, longitude: 4 + (i % 997) * 1e-3, time: base + i }];
+    const r = await http('PATCH', `${url}/users/${m.uid}/location.json?auth=${m.token}&print=silent`, body);
+    if (r.status !== 204) throw new Error(`fill: PATCH answered ${r.status} ${r.body.slice(0, 200)}`);
+    perUser.set(m.uid, (perUser.get(m.uid) ?? 0) + n);
+  });
+  return { leaves: reports * 3, ms: now() - t, perUser };
+}
+
+export { type SdkClient, type Family };

@@ -6,3 +6,4 @@ process.on('disconnect', () => process.exit(0));
 setTimeout(() => process.exit(0), LIFETIME_MS).unref();
 await import('../src/main.ts');
 process.send?.({ ready: true });
+export {};

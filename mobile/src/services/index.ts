@@ -4,6 +4,6 @@ export { files } from './files';
 export { messaging } from './messaging';
 export { photos } from './photos';
 export { maps, coordinatesText } from './maps';
-export { phone, type PhoneService } from './phone';
+export { phone } from './phone';
 export type * from './types';
 export type * from './maps/types';

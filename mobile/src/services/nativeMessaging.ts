@@ -1,5 +1,6 @@
 // Phones: push permission, the push token that the server's sender can use, and how notifications show
 // while the app is open. Built over the expo-notifications functions it is given, so tests can hand in others.
+import { AndroidImportance, IosAuthorizationStatus } from 'expo-notifications';
 import type * as Notifications from 'expo-notifications';
 import type { MessagingService, PermissionState } from './types';
 
@@ -11,13 +12,9 @@ export type NotificationsApi = Pick<
 /** Android sends notifications that name no channel to this one (the Expo push service and FCM alike). */
 export const CHANNEL_ID = 'default';
 const CHANNEL_NAME = 'Family arrivals';
-// AndroidImportance.HIGH: shown as a heads-up banner.
-const HIGH_IMPORTANCE = 5;
-// IosAuthorizationStatus.PROVISIONAL
-const PROVISIONAL = 3;
 
 export function permissionState(p: Notifications.NotificationPermissionsStatus): PermissionState {
-  if (p.ios?.status === PROVISIONAL) return 'provisional';
+  if (p.ios?.status === IosAuthorizationStatus.PROVISIONAL) return 'provisional';
   if (p.granted) return 'authorized';
   return p.canAskAgain ? 'not-determined' : 'denied';
 }
@@ -38,7 +35,7 @@ export function createNativeMessaging(n: NotificationsApi, opts: { easProjectId:
     (channel ??=
       opts.platform === 'android'
         ? n
-            .setNotificationChannelAsync(CHANNEL_ID, { name: CHANNEL_NAME, importance: HIGH_IMPORTANCE })
+            .setNotificationChannelAsync(CHANNEL_ID, { name: CHANNEL_NAME, importance: AndroidImportance.HIGH })
             .catch((e: unknown) => console.log('Error creating the notification channel', e))
         : Promise.resolve());
   const projectId = opts.easProjectId;

@@ -113,3 +113,8 @@ export interface PhotosService {
   /** Opens the image picker (the file chooser on the web) and fits the choice into 500 x 500 as a JPEG. */
   pickProfilePhoto(): Promise<PickResult>;
 }
+
+export interface PhoneService {
+  /** Hands the number to the dialer ("tel:" URL). */
+  call(phoneNumber: string): Promise<void>;
+}

@@ -56,6 +56,8 @@ test('REST requests: methods, parameters, credentials and errors', async () => {
     { name: 'body too large', method: 'PUT', path: '/users/alice/x.json', body: JSON.stringify({ a: 'x'.repeat(90), b: 'y'.repeat(90), c: 'z'.repeat(90), d: 'w'.repeat(900) }), token: alice, status: 413, stored: [['users', 'alice', 'x'], null] },
     { name: 'expired token', method: 'GET', path: '/users/alice.json', token: testToken('alice', Date.now() - 7200_000), status: 401, expect: { error: 'Auth token is expired' } },
     { name: 'forged token', method: 'GET', path: '/users/alice.json', token: testToken('alice', Date.now(), 3600, { bad: true }), status: 401 },
+    { name: 'a stored list reads back as an array', method: 'GET', path: '/users/alice/location.json?shallow=false', token: alice, status: 200, expect: (b: string) => Array.isArray(Object.values(JSON.parse(b) as Record<string, unknown>)[0]) },
+    { name: 'a sparse map of indices stays a map', method: 'PUT', path: '/users/alice/sparse.json', body: '{"0":"a","5":"b"}', token: alice, status: 200, expect: { '0': 'a', '5': 'b' } },
     { name: 'unknown method', method: 'POST', path: '/users/alice/x.json', body: '1', headers: { 'X-HTTP-Method-Override': 'FOO' }, token: alice, status: 405 },
   ];
   try {

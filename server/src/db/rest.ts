@@ -50,12 +50,12 @@ export class Rest implements HttpSurface {
           if (params.get('shallow') === 'true') {
             if (query) throw new DbError('invalid', "Mixing 'shallow' and querying parameters is not supported");
             out = shallow(value);
-          } else out = applyQuery(value, query);
+          } else out = query ? applyQuery(value, query) : asRestJson(value);
           break;
         }
         case 'PUT': {
           core.apply({ auth }, core.planSet(path, await this.body(req)));
-          out = core.get(path);
+          out = asRestJson(core.get(path));
           break;
         }
         case 'POST': {
@@ -160,6 +160,33 @@ export class Rest implements HttpSurface {
   close(): void {
     for (const s of [...this.streams]) s.end();
   }
+}
+
+/**
+ * Maps whose keys are array indices come back as JSON arrays, as the hosted REST interface answers them:
+ * when every key is a canonical non-negative integer and more than half of the slots up to the greatest one
+ * are filled (holes read as null).
+ */
+export function asRestJson(v: Node | null): unknown {
+  if (!isBranch(v)) return v;
+  const keys = Object.keys(v);
+  let max = -1;
+  let arrayLike = keys.length > 0;
+  for (const k of keys) {
+    if (!/^(0|[1-9]\d{0,8})$/.test(k)) {
+      arrayLike = false;
+      break;
+    }
+    max = Math.max(max, Number(k));
+  }
+  if (arrayLike && keys.length * 2 > max + 1) {
+    const out: unknown[] = new Array(max + 1).fill(null);
+    for (const k of keys) out[Number(k)] = asRestJson(v[k] as Node);
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  for (const k of keys) out[k] = asRestJson(v[k] as Node);
+  return out;
 }
 
 function shallow(v: Node | null): Node | null {

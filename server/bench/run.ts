@@ -1,0 +1,239 @@
+// Server benchmarks: `npm run bench -w server` (add `-- --quick` for a short run). Prints figures of
+// the server and, measured in the same run, its baselines:
+//   bare relay  a WebSocket relay with the `ws` package (A sends, B receives);
+//   SDK floor   the same official-SDK apps against a do-nothing relay that speaks just enough of the
+//               protocol (see relays.ts); its HTTP side is the floor for REST posts.
+// The suite runs twice: with the access rules of database.rules.json and with the interim access
+// (TOVIN_RULES_FILE empty), each on a fresh server in a child process with one seeded family. Loopback
+// only; every loop is bounded; every process started here ends with it. Nothing here fails a build.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { benchPeople, http, sdkClient, type SdkClient } from './clients.ts';
+import { freePort, startRelay, startServer, type Relay, type ServerProcess } from './procs.ts';
+import { bareSpread, fillPositions, openListeners, restPositions, sdkSpread, sdkUpdates, toggleWrites } from './scenarios.ts';
+import { seedFamily, type Family } from './seed.ts';
+import { fmt, now, pool, sleep } from './stats.ts';
+
+const quick = process.argv.includes('--quick');
+const SIZE = quick
+  ? { people: 101, latency: 60, fanRounds: 10, updates: 500, posts: 2000, recheckN: 200, toggles: 1000, idle: 1000, leaves: 100_000 }
+  : { people: 101, latency: 300, fanRounds: 40, updates: 3000, posts: 20_000, recheckN: 1000, toggles: 4000, idle: 10_000, leaves: 1_000_000 };
+const WARM = quick ? 10 : 30;
+
+type Mode = 'rules' | 'interim';
+
+/** One figure: the server's value, the baseline's (if any), what is better and the target. */
+interface Row {
+  name: string;
+  unit: string;
+  value: number;
+  floor?: number;
+  floorName?: string;
+  /** 'low': smaller is better (times, memory); 'high': larger is better (rates). */
+  better: 'low' | 'high';
+  target?: string;
+  note?: string;
+}
+
+const results = new Map<Mode, Row[]>();
+
+function log(line: string): void {
+  process.stdout.write(`${new Date().toISOString().slice(11, 23)} ${line}\n`);
+}
+
+function ratio(r: Row): string {
+  if (r.floor === undefined || !Number.isFinite(r.floor) || r.floor === 0) return '';
+  return `${fmt(r.value / r.floor)}×`;
+}
+
+function printMode(mode: Mode, rows: Row[]): void {
+  const head = ['figure', 'server', 'baseline', 'ratio', 'target', 'note'];
+  const body = rows.map((r) => [
+    r.name,
+    `${fmt(r.value)} ${r.unit}`,
+    r.floor === undefined ? '' : `${fmt(r.floor)} ${r.unit} (${r.floorName ?? 'floor'})`,
+    ratio(r),
+    r.target ?? '',
+    r.note ?? '',
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(`\n${mode === 'rules' ? 'Rules on (database.rules.json)' : 'Interim access (TOVIN_RULES_FILE=)'}`);
+  console.log(line(head));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const b of body) console.log(line(b));
+}
+
+function printBeforeAfter(): void {
+  const rules = results.get('rules') ?? [];
+  const interim = results.get('interim') ?? [];
+  if (rules.length === 0 || interim.length === 0) return;
+  console.log('\nRules on vs interim access (same figures)');
+  console.log('| figure | rules on | interim | rules/interim |');
+  console.log('|---|---|---|---|');
+  for (const r of rules) {
+    const i = interim.find((x) => x.name === r.name);
+    if (!i) continue;
+    console.log(`| ${r.name} | ${fmt(r.value)} ${r.unit} | ${fmt(i.value)} ${i.unit} | ${fmt(r.value / i.value)}× |`);
+  }
+}
+
+async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
+  const rows: Row[] = [];
+  results.set(mode, rows);
+  const add = (r: Row) => {
+    rows.push(r);
+    log(`  ${r.name}: ${fmt(r.value)} ${r.unit}${r.floor === undefined ? '' : ` (baseline ${fmt(r.floor)}, ${ratio(r)})`}${r.note ? ` — ${r.note}` : ''}`);
+  };
+  const dataDir = mkdtempSync(join(tmpdir(), `tovin-bench-${mode}-`));
+  const logFile = join(dataDir, '..', `${dataDir.split('/').pop()}.log`);
+  const { people, setting } = benchPeople(SIZE.people);
+  const env: Record<string, string> = {
+    PORT: String(await freePort()),
+    TOVIN_DATA_DIR: dataDir,
+    TOVIN_TEST_PHONE_NUMBERS: setting,
+    ...(mode === 'interim' ? { TOVIN_RULES_FILE: '' } : {}),
+  };
+  let server: ServerProcess | null = null;
+  let clients: SdkClient[] = [];
+  try {
+    log(`${mode}: starting the server (data in ${dataDir})`);
+    server = await startServer(env, logFile);
+    const url = server.url;
+    log(`${mode}: seeding one family of ${people.length} through REST`);
+    const family: Family = await seedFamily(url, people, mode === 'rules');
+    const [admin, ...others] = family.members;
+    const calendar = `families/${family.code}/calendar`;
+
+    log(`${mode}: signing in ${people.length} SDK apps`);
+    const signed: SdkClient[] = [];
+    await pool(people.length, 10, async (i) => {
+      signed[i] = await sdkClient(url, floor.url, people[i]);
+    });
+    clients = signed;
+
+    // Write → other client's listener.
+    const bareLat = await bareSpread(bare.url, 1, SIZE.latency, WARM);
+    const floorLat = await sdkSpread(clients[1].floor, [clients[2].floor], `${calendar}/latency`, SIZE.latency, WARM);
+    const lat = await sdkSpread(clients[1].db, [clients[2].db], `${calendar}/latency`, SIZE.latency, WARM);
+    add({ name: 'write → listener p50', unit: 'ms', value: lat.p50, floor: floorLat.p50, better: 'low', target: '≤ 1.5× floor', note: `bare relay ${fmt(bareLat.p50, 3)} ms` });
+    add({ name: 'write → listener p99', unit: 'ms', value: lat.p99, floor: floorLat.p99, better: 'low', note: `bare relay ${fmt(bareLat.p99, 3)} ms` });
+
+    // One write, 100 listeners on 100 connections.
+    const listeners = clients.slice(1, 101);
+    const bareFan = await bareSpread(bare.url, listeners.length, SIZE.fanRounds, 5);
+    const floorFan = await sdkSpread(clients[0].floor, listeners.map((c) => c.floor), `${calendar}/fanout`, SIZE.fanRounds, 5);
+    const fan = await sdkSpread(clients[0].db, listeners.map((c) => c.db), `${calendar}/fanout`, SIZE.fanRounds, 5);
+    add({ name: `fan-out to ${listeners.length} listeners p50`, unit: 'ms', value: fan.p50, floor: floorFan.p50, better: 'low', target: '≤ 1.3× floor', note: `p99 ${fmt(fan.p99)} vs ${fmt(floorFan.p99)} ms; bare relay ${fmt(bareFan.p50)} ms` });
+
+    // Multi-path updates from 4 SDK clients.
+    const writers = clients.slice(1, 5);
+    const floorUp = await sdkUpdates(writers.map((c) => ({ db: c.floor, uid: c.uid })), family.code, SIZE.updates, 100);
+    const up = await sdkUpdates(writers.map((c) => ({ db: c.db, uid: c.uid })), family.code, SIZE.updates, 100);
+    add({ name: 'multi-path updates, 4 SDK clients', unit: '/s', value: up.perSec, floor: floorUp.perSec, better: 'high', target: '≥ 5,000/s', note: `${writers.length}×${SIZE.updates} updates of 2 paths${up.failed ? `, ${up.failed} FAILED` : ''}` });
+
+    for (const c of clients) await c.close();
+    clients = [];
+
+    // REST position posts on 32 keep-alive connections.
+    const posters = others.slice(0, 32);
+    const floorPosts = await restPositions(floor.url, posters, Math.min(SIZE.posts, 20_000), 32);
+    const posts = await restPositions(url, posters, SIZE.posts, 32);
+    add({ name: 'REST position POSTs, 32 connections', unit: '/s', value: posts.perSec, floor: floorPosts.perSec, floorName: 'HTTP floor', better: 'high', target: '≥ 5,000/s', note: `${SIZE.posts} posts, p50 ${fmt(posts.p50)} ms p99 ${fmt(posts.p99)} ms${posts.failed ? `, ${posts.failed} FAILED` : ''}` });
+
+    // Cost of re-checking listeners' access when a write touches what their access depends on.
+    const L = others[40];
+    const M = others[41];
+    const none0 = await toggleWrites(url, admin, family.code, M, SIZE.toggles, 64);
+    const wires = await openListeners(url, SIZE.recheckN, () => L, () => `/families/${family.code}/familyName`);
+    const none = await toggleWrites(url, admin, family.code, M, SIZE.toggles, 64);
+    const overlap = await toggleWrites(url, admin, family.code, L, SIZE.toggles, 64);
+    for (const w of wires) w.close();
+    add({ name: 'writes, no listeners', unit: '/s', value: none0.perSec, better: 'high' });
+    add({ name: `writes, ${SIZE.recheckN} listeners, deps apart`, unit: '/s', value: none.perSec, better: 'high' });
+    add({ name: `writes, ${SIZE.recheckN} listeners, deps overlap`, unit: '/s', value: overlap.perSec, floor: none.perSec, floorName: 'deps apart', better: 'high', note: `${fmt((1e6 / overlap.perSec - 1e6 / none.perSec) / SIZE.recheckN, 3)} µs per listener re-check${overlap.failed + none.failed ? ', writes FAILED' : ''}` });
+
+    // Idle connections, one listener each.
+    await sleep(500);
+    const before = server.memory();
+    const t0 = now();
+    const idle = await openListeners(url, SIZE.idle, (i) => family.members[i % family.members.length], (i) => `/${calendar}/idle${i}`);
+    const openMs = now() - t0;
+    await sleep(1000);
+    const during = server.memory();
+    for (const w of idle) w.close();
+    add({ name: `${SIZE.idle} idle sockets, 1 listener each: RSS`, unit: 'MB', value: during.rss / 2 ** 20, better: 'low', target: '≤ 1,024 MB', note: `${fmt(before.rss / 2 ** 20)} MB before; ${fmt((during.rss - before.rss) / SIZE.idle / 1024)} kB per socket; opened in ${fmt(openMs / 1000)} s` });
+
+    // Restart with many stored leaves.
+    await sleep(300);
+    const fill = await fillPositions(url, others.slice(0, 10), SIZE.leaves, 5000);
+    const loaded = server.memory();
+    const probe = `${url}/users/${admin.uid}/name.json?auth=${admin.token}`;
+    await server.stop('SIGKILL');
+    server = null;
+    const t1 = now();
+    const starting = startServer(env, logFile);
+    let firstRead = NaN;
+    for (let tries = 0; tries < 20_000 && Number.isNaN(firstRead); tries++) {
+      try {
+        const r = await http('GET', probe, undefined, undefined);
+        if (r.status === 200) firstRead = now() - t1;
+      } catch {
+        await sleep(2);
+      }
+    }
+    server = await starting;
+    const back = server.memory();
+    const some = fill.perUser.entries().next().value as [string, number];
+    const check = await http('GET', `${url}/users/${some[0]}/location.json?shallow=true&auth=${others.find((m) => m.uid === some[0])?.token}`);
+    const restored = check.status === 200 ? Object.keys(JSON.parse(check.body) as object).length : -1;
+    add({
+      name: `restart → first read, ${fmt(fill.leaves / 1e6, 1)}M leaves`,
+      unit: 'ms',
+      value: firstRead,
+      floor: emptyStart,
+      floorName: 'empty start',
+      better: 'low',
+      target: '< 5,000 ms',
+      note: `after SIGKILL; RSS ${fmt(loaded.rss / 2 ** 20)} MB before, ${fmt(back.rss / 2 ** 20)} MB after; fill ${fmt(fill.leaves / (fill.ms / 1000))} leaves/s; ${restored === some[1] ? 'all reports back' : `REPORTS MISSING (${restored}/${some[1]})`}`,
+    });
+  } catch (e) {
+    log(`${mode}: stopped early: ${(e as Error).stack ?? e}`);
+  } finally {
+    for (const c of clients) await c.close().catch(() => {});
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(logFile, { force: true });
+  }
+}
+
+let emptyStart = NaN;
+
+async function measureEmptyStart(): Promise<void> {
+  // The time a server needs to come up with nothing stored: the part of a restart that is Node and the loader.
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovin-bench-empty-'));
+  const port = String(await freePort());
+  const t = now();
+  const s = await startServer({ PORT: port, TOVIN_DATA_DIR: dataDir }, join(dataDir, 'server.log'));
+  await http('GET', `${s.url}/.json?shallow=true`);
+  emptyStart = now() - t;
+  await s.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+const started = now();
+const bare = await startRelay('bare');
+const floor = await startRelay('floor');
+try {
+  await measureEmptyStart();
+  for (const mode of ['rules', 'interim'] as const) await runMode(mode, bare, floor);
+} finally {
+  await bare.stop();
+  await floor.stop();
+}
+for (const [mode, rows] of results) printMode(mode, rows);
+printBeforeAfter();
+console.log(`\nwhole run: ${fmt((now() - started) / 1000, 1)} s${quick ? ' (quick)' : ''}`);
+// SDK apps and agents may hold timers or sockets for a while; nothing is left to wait for.
+process.exit(0);

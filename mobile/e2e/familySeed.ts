@@ -1,7 +1,7 @@
 // Families set up the way other phones would do it (through the REST endpoints), and people signed in to the
 // app in their own browser profile, for the settings and favourite-place tests.
 import assert from 'node:assert/strict';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { openApp, rest, restSignIn, signInInApp, waitForScreen, type AppServer, type Person } from './harness.ts';
 
 /** Test numbers of our own, so that every test can bring fresh people (the harness has five). */
@@ -24,7 +24,8 @@ export function ok(r: { status: number; body: unknown }, what = 'request'): void
 
 export async function withProfile(server: AppServer, who: Person, name: string): Promise<Seeded> {
   const s = await restSignIn(server, who);
-  ok(await rest(server, 'PATCH', `users/${s.uid}`, s.idToken, { name, phoneNumber: who.phone }), 'profile');
+  // Not new to the chat, so that its first-visit tip does not cover the screen.
+  ok(await rest(server, 'PATCH', `users/${s.uid}`, s.idToken, { name, phoneNumber: who.phone, isExistingUser: true }), 'profile');
   return { who, name, ...s };
 }
 
@@ -85,15 +86,24 @@ export async function loopbackOnly(context: BrowserContext): Promise<void> {
 }
 
 /** A person's app in its own browser profile, signed in through the sign-in screen, waiting on `next`. */
-export async function signedInApp(browser: Browser, server: AppServer, who: Person, next = 'Home'): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+export async function signedInApp(
+  browser: Browser,
+  server: AppServer,
+  who: Person,
+  next = 'Home',
+  opts: { contextOptions?: BrowserContextOptions; before?: (page: Page) => Promise<unknown> } = {},
+): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, ...opts.contextOptions });
   await loopbackOnly(context);
-  const app = await openApp(browser, server, { context });
+  const app = await openApp(browser, server, { context, before: opts.before });
   await signInInApp(app.page, who, next);
   return app;
 }
 
 export async function openSettings(page: Page): Promise<void> {
+  // A first visit of the chat shows a tip over the screen.
+  const tip = page.getByRole('button', { name: 'Cool!' });
+  if (await tip.isVisible()) await tip.click();
   await page.getByTestId('screen-Home').getByTestId('settings-button').first().click();
   await waitForScreen(page, 'Settings');
 }

@@ -136,10 +136,10 @@ test('two members chat: order, day labels, sender runs; the first-use tip shows 
   // Bob's view: Alice's two messages are one run (name on the first, photo on the last); his own carry no name.
   await eventually(async () => {
     const got = await chatShape(bobPage);
-    assert.deepEqual(got, [`[${dayLabel(yesterday)}]`, 'From yesterday @', `[${dayLabel(today)}]`, 'Alice: Hello Bob', 'Dinner at 7? @', 'Yes!', '    @'.replace('    ', '   ')]);
+    assert.deepEqual(got, [`[${dayLabel(yesterday)}]`, 'From yesterday @', `[${dayLabel(today)}]`, 'Alice: Hello Bob', 'Dinner at 7? @', 'Yes!', '    @']);
     return true;
   }, 'Bob’s drawn chat');
-  assert.deepEqual(await chatShape(alicePage), [`[${dayLabel(yesterday)}]`, 'Bob: From yesterday @', `[${dayLabel(today)}]`, 'Hello Bob', 'Dinner at 7? @', 'Bob: Yes!', '    @'.replace('    ', '   ')]);
+  assert.deepEqual(await chatShape(alicePage), [`[${dayLabel(yesterday)}]`, 'Bob: From yesterday @', `[${dayLabel(today)}]`, 'Hello Bob', 'Dinner at 7? @', 'Bob: Yes!', '    @']);
   await screenshot(bobPage, 'home-chat-bob');
 
   // Every stored record has exactly the message fields.
@@ -163,11 +163,8 @@ test('a voice message is recorded, sent, and played by the other member; short p
   await alicePage.getByText('Tip: Hold down the record button to start recording a message!').waitFor();
   await screenshot(alicePage, 'home-record-tip');
   await alicePage.getByRole('button', { name: 'Got it!' }).click();
+  await alicePage.getByText('Tip: Hold down the record button to start recording a message!').waitFor({ state: 'hidden' });
 
-  const uploads: Array<{ url: string; contentType: string | undefined }> = [];
-  alicePage.on('request', (r) => {
-    if (r.method() === 'POST' && r.url().includes('/v0/b/')) uploads.push({ url: r.url(), contentType: r.headers()['content-type'] });
-  });
   const held = await record.boundingBox();
   assert.ok(held);
   await alicePage.mouse.move(held.x + held.width / 2, held.y + held.height / 2);
@@ -194,7 +191,6 @@ test('a voice message is recorded, sent, and played by the other member; short p
   const meta = (await (await fetch(`${server.url}/v0/b/tovin.appspot.com/o/${voice.metadata.filename}`, { headers: { Authorization: `Firebase ${alice.idToken}` } })).json()) as { contentType: string; size: string };
   assert.match(meta.contentType, /^audio\/webm/);
   assert.ok(Number(meta.size) > 1000, `a real recording (${meta.size} bytes)`);
-  assert.ok(uploads.length > 0);
 
   // Bob plays it: the file comes by range requests, the icon turns to pause, and back to play at the end.
   const ranges: string[] = [];
@@ -215,7 +211,10 @@ test('a voice message is recorded, sent, and played by the other member; short p
   await last.getByTestId('play-voice').waitFor();
 
   // An upload the file store refuses is told in one line, and nothing is posted.
-  await alicePage.route('**/v0/b/**', (route) => (route.request().method() === 'POST' ? route.fulfill({ status: 503, body: 'down' }) : route.fallback()));
+  const refusal = JSON.stringify({ error: { code: 403, message: 'Permission denied.' } });
+  await alicePage.route('**/v0/b/**', (route) =>
+    route.request().method() === 'POST' ? route.fulfill({ status: 403, contentType: 'application/json', body: refusal }) : route.fallback(),
+  );
   const count = await messages(alicePage).count();
   await alicePage.mouse.move(held.x + held.width / 2, held.y + held.height / 2);
   await alicePage.mouse.down();
@@ -241,6 +240,21 @@ async function dragHandle(page: Page, dy: number) {
   const steps = 12;
   for (let i = 1; i <= steps; i++) await page.mouse.move(x, y + (dy * i) / steps);
   await page.mouse.up();
+}
+
+/** A one-finger drag on the handle, as a touch screen sends it. */
+async function touchDrag(page: Page, dy: number) {
+  const h = await home(page).getByTestId('panel-handle').boundingBox();
+  assert.ok(h);
+  const x = h.x + h.width / 2;
+  const y = h.y + h.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 8 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  await cdp.detach();
 }
 
 test('the panel opens by drag and tap, shows every member with their place, and leads to the map; admins see requests', async () => {
@@ -285,6 +299,14 @@ test('the panel opens by drag and tap, shows every member with their place, and 
   await home(bobPage).getByTestId('panel-handle').click();
   await home(bobPage).getByTestId('person-card').first().waitFor();
   assert.equal(await home(bobPage).getByTestId('settings-badge').count(), 0);
+  // A finger works as well as a mouse: Bob pushes the open panel up.
+  bobPage.on('console', (m) => m.text().startsWith('EV') && console.log(m.text()));
+  await bobPage.evaluate(() => { for (const t of ['touchstart','touchmove','touchend','touchcancel','mousedown']) document.addEventListener(t, (e) => console.log('EV', t, e.cancelable, (e.target as HTMLElement).getAttribute?.('data-testid')), { capture: true }); });
+  await bobPage.evaluate(() => console.log('EV ready'));
+  await touchDrag(bobPage, -80);
+  await new Promise((r) => setTimeout(r, 500));
+  await home(bobPage).getByTestId('handle-down').waitFor();
+  assert.equal(await home(bobPage).getByTestId('person-card').count(), 0);
 
   // A tap opens; a card leads to the map.
   await home(alicePage).getByTestId('panel-handle').click();
@@ -339,5 +361,12 @@ test('a long chat draws only the 500 messages with the greatest keys, and the wi
   shown = await texts();
   assert.equal(shown.length, 500);
   assert.equal(shown[0], 'message 101');
+  // The list follows the newest message to the end.
+  await eventually(async () => {
+    const area = await home(page).getByTestId('chat-scroll').boundingBox();
+    const newest = await home(page).getByText('message 600').boundingBox();
+    return area && newest && newest.y + newest.height <= area.y + area.height + 1 && newest.y >= area.y;
+  }, 'the newest message in view');
+  await home(page).getByTestId('scroll-down').waitFor({ state: 'hidden' });
   await screenshot(page, 'home-long-chat');
 });

@@ -90,6 +90,27 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** A child running one of this folder's scripts, once it has said it is ready; talks over IPC. */
+export async function startHelper(script: string, args: string[], what: string): Promise<ChildProcess> {
+  const child = start(script, args, {}, null);
+  await message(child, what);
+  return child;
+}
+
+/** Sends a request to a helper child and waits for its one answer. */
+export function ask<T>(child: ChildProcess, request: unknown, what: string, timeoutMs = 120_000): Promise<T> {
+  child.send(request as object);
+  return message<T>(child, what, timeoutMs);
+}
+
+/** CPU seconds (user + system) the process has used so far. */
+export function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // Fields 14 and 15 of stat (utime, stime), counted after the command name; clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 export interface ServerProcess {
   url: string;
   pid: number;

@@ -10,15 +10,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchPeople, http, sdkClient, type SdkClient } from './clients.ts';
-import { freePort, startRelay, startServer, type Relay, type ServerProcess } from './procs.ts';
-import { bareSpread, fillPositions, openListeners, restPositions, sdkSpread, sdkUpdates, toggleWrites } from './scenarios.ts';
-import { seedFamily, type Family } from './seed.ts';
+import { Agent } from 'node:http';
+import { ask, cpuSeconds, freePort, startHelper, startRelay, startServer, stop, type Relay, type ServerProcess } from './procs.ts';
+import { bareSpread, bulkPatch, fillThroughCore, openListeners, parallelUpdates, restPositions, sdkSpread, toggleWrites } from './scenarios.ts';
+import { seedFamily, type Family, type Member } from './seed.ts';
 import { fmt, now, pool, sleep } from './stats.ts';
 
 const quick = process.argv.includes('--quick');
 const SIZE = quick
-  ? { people: 101, latency: 60, fanRounds: 10, updates: 500, posts: 2000, recheckN: 200, toggles: 1000, idle: 1000, leaves: 100_000 }
-  : { people: 101, latency: 300, fanRounds: 40, updates: 3000, posts: 20_000, recheckN: 1000, toggles: 4000, idle: 10_000, leaves: 1_000_000 };
+  ? { people: 101, latency: 60, fanRounds: 10, updates: 500, posts: 2000, recheckN: 200, toggles: 1000, idle: 1000, leaves: 100_000, historyPosts: 300 }
+  : { people: 101, latency: 300, fanRounds: 40, updates: 3000, posts: 20_000, recheckN: 1000, toggles: 4000, idle: 10_000, leaves: 1_000_000, historyPosts: 1000 };
 const WARM = quick ? 10 : 30;
 
 type Mode = 'rules' | 'interim';
@@ -127,20 +128,33 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
     const fan = await sdkSpread(clients[0].db, listeners.map((c) => c.db), `${calendar}/fanout`, SIZE.fanRounds, 5);
     add({ name: `fan-out to ${listeners.length} listeners p50`, unit: 'ms', value: fan.p50, floor: floorFan.p50, better: 'low', target: '≤ 1.3× floor', note: `p99 ${fmt(fan.p99)} vs ${fmt(floorFan.p99)} ms; bare relay ${fmt(bareFan.p50)} ms` });
 
-    // Multi-path updates from 4 SDK clients.
-    const writers = clients.slice(1, 5);
-    const floorUp = await sdkUpdates(writers.map((c) => ({ db: c.floor, uid: c.uid })), family.code, SIZE.updates, 100);
-    const up = await sdkUpdates(writers.map((c) => ({ db: c.db, uid: c.uid })), family.code, SIZE.updates, 100);
-    add({ name: 'multi-path updates, 4 SDK clients', unit: '/s', value: up.perSec, floor: floorUp.perSec, better: 'high', target: '≥ 5,000/s', note: `${writers.length}×${SIZE.updates} updates of 2 paths${up.failed ? `, ${up.failed} FAILED` : ''}` });
-
     for (const c of clients) await c.close();
     clients = [];
+
+    // Multi-path updates from 4 SDK apps, each in a process of its own.
+    const writers = await Promise.all(people.slice(1, 5).map(() => startHelper('sdkWriter.ts', [], 'SDK writer')));
+    try {
+      await Promise.all(writers.map((w, i) => ask(w, { kind: 'open', serverUrl: url, floorUrl: floor.url, person: people[1 + i] }, 'SDK writer sign-in')));
+      const floorUp = await parallelUpdates(writers, 'floor', family.code, SIZE.updates, 100);
+      const cpu0 = cpuSeconds(server.pid);
+      const t = now();
+      const up = await parallelUpdates(writers, 'db', family.code, SIZE.updates, 100);
+      const cpu = cpuShare(cpu0, server.pid, t);
+      add({ name: 'multi-path updates, 4 SDK clients', unit: '/s', value: up.perSec, floor: floorUp.perSec, better: 'high', target: '≥ 5,000/s', note: `${writers.length}×${SIZE.updates} updates of 2 paths, ≤ 100 in flight each; server CPU ${cpu}${up.failed ? `; ${up.failed} FAILED` : ''}` });
+      await Promise.all(writers.map((w) => ask(w, { kind: 'close' }, 'SDK writer close')));
+    } finally {
+      await Promise.all(writers.map((w) => stop(w)));
+    }
+
 
     // REST position posts on 32 keep-alive connections.
     const posters = others.slice(0, 32);
     const floorPosts = await restPositions(floor.url, posters, Math.min(SIZE.posts, 20_000), 32);
+    const cpuP = cpuSeconds(server.pid);
+    const tP = now();
     const posts = await restPositions(url, posters, SIZE.posts, 32);
-    add({ name: 'REST position POSTs, 32 connections', unit: '/s', value: posts.perSec, floor: floorPosts.perSec, floorName: 'HTTP floor', better: 'high', target: '≥ 5,000/s', note: `${SIZE.posts} posts, p50 ${fmt(posts.p50)} ms p99 ${fmt(posts.p99)} ms${posts.failed ? `, ${posts.failed} FAILED` : ''}` });
+    const cpuPosts = cpuShare(cpuP, server.pid, tP);
+    add({ name: 'REST position POSTs, 32 connections', unit: '/s', value: posts.perSec, floor: floorPosts.perSec, floorName: 'HTTP floor', better: 'high', target: '≥ 5,000/s', note: `${SIZE.posts} posts, p50 ${fmt(posts.p50)} ms p99 ${fmt(posts.p99)} ms; server CPU ${cpuPosts}${posts.failed ? `, ${posts.failed} FAILED` : ''}` });
 
     // Cost of re-checking listeners' access when a write touches what their access depends on.
     const L = others[40];
@@ -165,39 +179,46 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
     for (const w of idle) w.close();
     add({ name: `${SIZE.idle} idle sockets, 1 listener each: RSS`, unit: 'MB', value: during.rss / 2 ** 20, better: 'low', target: '≤ 1,024 MB', note: `${fmt(before.rss / 2 ** 20)} MB before; ${fmt((during.rss - before.rss) / SIZE.idle / 1024)} kB per socket; opened in ${fmt(openMs / 1000)} s` });
 
-    // Restart with many stored leaves.
-    await sleep(300);
-    const fill = await fillPositions(url, others.slice(0, 10), SIZE.leaves, 5000);
-    const loaded = server.memory();
+    // One PATCH with many reports: how the cost per report grows with the size of the write.
+    const sizes = [250, 1000];
+    const patchMs = await bulkPatch(url, others.slice(60, 62), sizes);
+    add({ name: `one PATCH of ${sizes[1]} reports`, unit: 'ms', value: patchMs[1], floor: (patchMs[0] * sizes[1]) / sizes[0], floorName: `${sizes[0]}-report PATCH × ${sizes[1] / sizes[0]}`, better: 'low', note: `${fmt((patchMs[0] * 1000) / sizes[0])} vs ${fmt((patchMs[1] * 1000) / sizes[1])} µs per report` });
+
+    // Restart with many stored leaves: stored through the core while the server is down, then a clean
+    // start, then a crash (SIGKILL) and a start again.
+    const fillers = others.slice(64, 74);
+    await server.stop();
+    server = null;
+    const fill = await fillThroughCore(dataDir, fillers.map((m) => m.uid), SIZE.leaves, 10_000);
     const probe = `${url}/users/${admin.uid}/name.json?auth=${admin.token}`;
+    const clean = await timedStart(env, logFile, probe);
+    server = clean.server;
+    const loaded = server.memory();
     await server.stop('SIGKILL');
     server = null;
-    const t1 = now();
-    const starting = startServer(env, logFile);
-    let firstRead = NaN;
-    for (let tries = 0; tries < 20_000 && Number.isNaN(firstRead); tries++) {
-      try {
-        const r = await http('GET', probe, undefined, undefined);
-        if (r.status === 200) firstRead = now() - t1;
-      } catch {
-        await sleep(2);
-      }
-    }
-    server = await starting;
+    const crash = await timedStart(env, logFile, probe);
+    server = crash.server;
     const back = server.memory();
-    const some = fill.perUser.entries().next().value as [string, number];
-    const check = await http('GET', `${url}/users/${some[0]}/location.json?shallow=true&auth=${others.find((m) => m.uid === some[0])?.token}`);
+    const [someUid, someCount] = fill.perUser.entries().next().value as [string, number];
+    const owner = fillers.find((m) => m.uid === someUid) as Member;
+    const check = await http('GET', `${url}/users/${someUid}/location.json?shallow=true&auth=${owner.token}`);
     const restored = check.status === 200 ? Object.keys(JSON.parse(check.body) as object).length : -1;
     add({
-      name: `restart → first read, ${fmt(fill.leaves / 1e6, 1)}M leaves`,
+      name: `restart after a crash → first read, ${fmt(fill.leaves / 1e6, 1)}M leaves`,
       unit: 'ms',
-      value: firstRead,
+      value: crash.firstRead,
       floor: emptyStart,
       floorName: 'empty start',
       better: 'low',
       target: '< 5,000 ms',
-      note: `after SIGKILL; RSS ${fmt(loaded.rss / 2 ** 20)} MB before, ${fmt(back.rss / 2 ** 20)} MB after; fill ${fmt(fill.leaves / (fill.ms / 1000))} leaves/s; ${restored === some[1] ? 'all reports back' : `REPORTS MISSING (${restored}/${some[1]})`}`,
+      note: `clean restart ${fmt(clean.firstRead)} ms; RSS ${fmt(loaded.rss / 2 ** 20)} MB, after the crash ${fmt(back.rss / 2 ** 20)} MB; ${restored === someCount ? 'all reports back' : `REPORTS MISSING (${restored}/${someCount})`}`,
     });
+
+    // Position posts by people who already have a long history stored.
+    const cpuH = cpuSeconds(server.pid);
+    const tH = now();
+    const history = await restPositions(url, fillers, SIZE.historyPosts, 32);
+    add({ name: `REST position POSTs, ${fmt(someCount)} reports stored each`, unit: '/s', value: history.perSec, floor: posts.perSec, floorName: 'empty history', better: 'high', note: `${SIZE.historyPosts} posts by ${fillers.length} people; p50 ${fmt(history.p50)} ms; server CPU ${cpuShare(cpuH, server.pid, tH)}${history.failed ? `; ${history.failed} FAILED` : ''}` });
   } catch (e) {
     log(`${mode}: stopped early: ${(e as Error).stack ?? e}`);
   } finally {
@@ -209,6 +230,33 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
 }
 
 let emptyStart = NaN;
+
+/** Starts the server and times, from the spawn, its first answer to a small authenticated read. */
+async function timedStart(env: Record<string, string>, logFile: string, probe: string): Promise<{ server: ServerProcess; firstRead: number }> {
+  const t = now();
+  const starting = startServer(env, logFile);
+  let firstRead = NaN;
+  let failed: unknown = null;
+  starting.catch((e: unknown) => (failed = e));
+  // Bounded: about a minute of tries, each refused at once until the port listens.
+  for (let tries = 0; tries < 30_000 && Number.isNaN(firstRead) && !failed; tries++) {
+    try {
+      const r = await http('GET', probe, undefined, freshAgent);
+      if (r.status === 200) firstRead = now() - t;
+      else await sleep(2);
+    } catch {
+      await sleep(2);
+    }
+  }
+  return { server: await starting, firstRead };
+}
+
+const freshAgent = new Agent({ keepAlive: false });
+
+/** Share of one core that the process used since `cpu0` (taken at `t0`). */
+function cpuShare(cpu0: number, pid: number, t0: number): string {
+  return `${Math.round(((cpuSeconds(pid) - cpu0) / ((now() - t0) / 1000)) * 100)}%`;
+}
 
 async function measureEmptyStart(): Promise<void> {
   // The time a server needs to come up with nothing stored: the part of a restart that is Node and the loader.

@@ -3,7 +3,13 @@
 import { Agent } from 'node:http';
 import { ref, set, update, push, onValue, type Database } from 'firebase/database';
 import { WebSocket } from 'ws';
+import type { ChildProcess } from 'node:child_process';
 import { createPushIdGenerator } from '@tovin/protocol';
+import { loadConfig } from '../src/config.ts';
+import { createDatabase } from '../src/db/index.ts';
+import { interimAccess } from '../src/rules/interim.ts';
+import type { Json, TokenVerifier } from '../src/types.ts';
+import { ask } from './procs.ts';
 import { http, Wire, type SdkClient } from './clients.ts';
 import type { Family, Member } from './seed.ts';
 import { now, pool, quantile, sleep, within } from './stats.ts';
@@ -197,24 +203,69 @@ export async function toggleWrites(url: string, admin: Member, code: string, tar
   }
 }
 
-/** Stores position reports (three leaves each) through REST, `batch` reports per PATCH, shared out over the members. */
-export async function fillPositions(url: string, members: Member[], leaves: number, batch: number): Promise<{ leaves: number; ms: number; perUser: Map<string, number> }> {
+/** Position reports (three leaves each) for the given people, `batch` reports per PATCH body. */
+function reportBatches(uids: string[], leaves: number, batch: number): Array<{ uid: string; body: Record<string, Json> }> {
   const reports = Math.ceil(leaves / 3);
   const pushId = createPushIdGenerator();
-  const perUser = new Map<string, number>();
-  const batches = Math.ceil(reports / batch);
-  const t = now();
-  await pool(batches, 4, async (b) => {
-    const m = members[b % members.length];
+  const base = Date.now() - 86_400_000;
+  const out: Array<{ uid: string; body: Record<string, Json> }> = [];
+  for (let b = 0; b * batch < reports; b++) {
+    const body: Record<string, Json> = {};
     const n = Math.min(batch, reports - b * batch);
-    const body: Record<string, unknown> = {};
-    const base = Date.now() - 86_400_000;
     for (let i = 0; i < n; i++) body[pushId(base + b * batch + i)] = [{ latitude: 52 + (i % 1000) * 1e-3, longitude: 4 + (i % 997) * 1e-3, time: base + i }];
+    out.push({ uid: uids[b % uids.length], body });
+  }
+  return out;
+}
+
+/**
+ * Stores position reports straight through the database core, the server being stopped: big batches,
+ * no rules, one transaction each. Answers the number of leaves and of reports per person.
+ */
+export async function fillThroughCore(dataDir: string, uids: string[], leaves: number, batch: number): Promise<{ leaves: number; ms: number; perUser: Map<string, number> }> {
+  const config = loadConfig({ TOVIN_DATA_DIR: dataDir, PORT: '0' }, { log: () => {} });
+  const refuse: TokenVerifier = { verifyIdToken: async () => ({ ok: false, code: 'invalid' }) };
+  const t = now();
+  const db = createDatabase(config, { access: interimAccess, verifier: refuse });
+  const perUser = new Map<string, number>();
+  let stored = 0;
+  try {
+    for (const { uid, body } of reportBatches(uids, leaves, batch)) {
+      await db.serverUpdate(Object.entries(body).map(([key, value]) => ({ path: ['users', uid, 'location', key], value })));
+      const n = Object.keys(body).length;
+      perUser.set(uid, (perUser.get(uid) ?? 0) + n);
+      stored += n * 3;
+    }
+  } finally {
+    await db.close();
+  }
+  return { leaves: stored, ms: now() - t, perUser };
+}
+
+/** ms to store one PATCH of `reports` position reports through REST, for each size (fresh people each). */
+export async function bulkPatch(url: string, people: Member[], sizes: number[]): Promise<number[]> {
+  const out: number[] = [];
+  for (const [i, size] of sizes.entries()) {
+    const m = people[i];
+    const [{ body }] = reportBatches([m.uid], size * 3, size);
+    const t = now();
     const r = await http('PATCH', `${url}/users/${m.uid}/location.json?auth=${m.token}&print=silent`, body);
-    if (r.status !== 204) throw new Error(`fill: PATCH answered ${r.status} ${r.body.slice(0, 200)}`);
-    perUser.set(m.uid, (perUser.get(m.uid) ?? 0) + n);
-  });
-  return { leaves: reports * 3, ms: now() - t, perUser };
+    if (r.status !== 204) throw new Error(`bulk PATCH answered ${r.status} ${r.body.slice(0, 200)}`);
+    out.push(now() - t);
+  }
+  return out;
+}
+
+/** Multi-path updates from SDK apps that each run in a process of their own (see sdkWriter.ts). */
+export async function parallelUpdates(writers: ChildProcess[], target: 'db' | 'floor', code: string, perClient: number, window: number): Promise<{ perSec: number; failed: number }> {
+  const t = now();
+  const answers = await Promise.all(
+    writers.map((w) => ask<{ perSec: number; failed: number; error?: string }>(w, { kind: 'updates', target, code, count: perClient, window }, 'updates')),
+  );
+  const ms = now() - t;
+  const error = answers.find((a) => a.error)?.error;
+  if (error) throw new Error(`writer: ${error}`);
+  return { perSec: (writers.length * perClient) / (ms / 1000), failed: answers.reduce((n, a) => n + a.failed, 0) };
 }
 
 export { type SdkClient, type Family };

@@ -5,6 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FamilyProvider } from '../data/FamilyProvider';
+import { NotificationBanner } from '../ui/NotificationBanner';
 import { NavigationGate } from './NavigationGate';
 
 /**
@@ -28,6 +29,7 @@ export function AppRoot() {
       <FamilyProvider>
         <NavigationGate />
       </FamilyProvider>
+      <NotificationBanner />
     </SafeAreaProvider>
   );
 }

@@ -33,3 +33,17 @@ describe('settings that are not texts', () => {
     expect(c.mapsBaseUrl).toBe('https://maps.googleapis.com');
   });
 });
+
+describe('map settings', () => {
+  it('the serving server names the Maps services and tiles for the web app; an empty tile URL means no tiles', () => {
+    const c = resolveConfig({ mapsBaseUrl: 'https://maps.googleapis.com', mapsApiKey: 'build-key' }, 'web', { mapsBaseUrl: 'http://127.0.0.1:9/', mapsApiKey: 'served-key', mapTileUrl: '' }, 'http://127.0.0.1:8');
+    expect([c.mapsBaseUrl, c.mapsApiKey, c.mapTileUrl]).toEqual(['http://127.0.0.1:9', 'served-key', '']);
+  });
+
+  it('phones keep their build settings; defaults are the public services and 30 minutes', () => {
+    const c = resolveConfig({ mapsApiKey: 'build-key', stalePositionMinutes: '45' }, 'android', { mapsBaseUrl: 'http://127.0.0.1:9', mapTileUrl: '' }, null);
+    expect([c.mapsBaseUrl, c.mapsApiKey, c.stalePositionMinutes]).toEqual(['https://maps.googleapis.com', 'build-key', 45]);
+    expect(c.mapTileUrl).toMatch(/^https:\/\/tile\.openstreetmap\.org\//);
+    expect(resolveConfig({ stalePositionMinutes: 'soon' }, 'ios', undefined, null).stalePositionMinutes).toBe(30);
+  });
+});

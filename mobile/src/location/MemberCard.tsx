@@ -61,7 +61,8 @@ export function MemberLocationCard({ isModalVisible, closeModal, memberUid, name
 
   return (
     <Modal animationType="fade" transparent visible={isModalVisible} onRequestClose={closeModal}>
-      <Pressable testID="member-card-backdrop" style={styles.fill} onPressIn={closeModal} accessible={false}>
+      {/* Closes as the finger goes down; in a browser a quick tap ends before the press begins and comes as a click. */}
+      <Pressable testID="member-card-backdrop" style={styles.fill} onPressIn={closeModal} onPress={closeModal} accessible={false}>
         <View style={styles.card} testID="member-card">
           <View style={styles.top}>
             <Text style={styles.heading} testID="card-heading">

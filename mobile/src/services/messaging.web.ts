@@ -1,6 +1,60 @@
-// Browser: the page's notification permission. Web push needs a service worker and server keys that this
-// build does not have yet, so there is no token to register.
-import type { MessagingService, PermissionState } from './types';
+// Browser: the page's notification permission, and the family's notifications while the page is open,
+// from our server's notification stream. Web push would need a service worker and server keys that this
+// build does not have, so there is no token to register and nothing reaches a closed page.
+import { config } from '../app/config';
+import { auth } from './auth';
+import { followNotifications } from './notificationStream';
+import type { AppNotification, MessagingService, PermissionState, Unsubscribe } from './types';
+
+const handlers = new Set<(n: AppNotification) => void>();
+let stopAuth: Unsubscribe | null = null;
+let stopStream: (() => void) | null = null;
+
+/** Shows it as a system notification when the page may; false when the app must show it itself. */
+function systemNotification(n: AppNotification): boolean {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
+  try {
+    new Notification(n.title || 'tovin', { body: n.body, tag: `tovin-${n.id}` });
+    return true;
+  } catch {
+    // Some browsers (Chrome on Android) show notifications only through a service worker.
+    return false;
+  }
+}
+
+function show(n: AppNotification): void {
+  if (systemNotification(n)) return;
+  for (const h of [...handlers]) h(n);
+}
+
+function start(): void {
+  const backend = config.backend;
+  // The hosted services have no such stream.
+  if (backend.kind !== 'own' || typeof EventSource === 'undefined') return;
+  stopAuth = auth.onAuthStateChanged((user) => {
+    stopStream?.();
+    stopStream = null;
+    if (!user) return;
+    stopStream = followNotifications({
+      origin: backend.origin,
+      idToken: (force) => auth.getIdToken(force),
+      open: (url) => new EventSource(url),
+      onNotification: show,
+      schedule: (fn, ms) => {
+        const t = setTimeout(fn, ms);
+        return () => clearTimeout(t);
+      },
+      log: (text, e) => console.log(text, e),
+    });
+  });
+}
+
+function stop(): void {
+  stopAuth?.();
+  stopAuth = null;
+  stopStream?.();
+  stopStream = null;
+}
 
 export const messaging: MessagingService = {
   async requestPermission(): Promise<PermissionState> {
@@ -13,5 +67,13 @@ export const messaging: MessagingService = {
   },
   onTokenRefresh() {
     return () => {};
+  },
+  onNotificationToShow(handler) {
+    handlers.add(handler);
+    if (handlers.size === 1) start();
+    return () => {
+      handlers.delete(handler);
+      if (handlers.size === 0) stop();
+    };
   },
 };

@@ -1,23 +1,24 @@
 // Phones: push permission, the push token that the server's sender can use, and how notifications show
 // while the app is open. Built over the expo-notifications functions it is given, so tests can hand in others.
-import { AndroidImportance, IosAuthorizationStatus } from 'expo-notifications';
 import type * as Notifications from 'expo-notifications';
 import type { MessagingService, PermissionState } from './types';
 
 export type NotificationsApi = Pick<
   typeof Notifications,
-  'requestPermissionsAsync' | 'getDevicePushTokenAsync' | 'getExpoPushTokenAsync' | 'addPushTokenListener' | 'setNotificationChannelAsync' | 'setNotificationHandler'
+  | 'requestPermissionsAsync'
+  | 'getDevicePushTokenAsync'
+  | 'getExpoPushTokenAsync'
+  | 'addPushTokenListener'
+  | 'setNotificationChannelAsync'
+  | 'setNotificationHandler'
+  | 'AndroidImportance'
+  | 'IosAuthorizationStatus'
 >;
 
 /** Android sends notifications that name no channel to this one (the Expo push service and FCM alike). */
 export const CHANNEL_ID = 'default';
 const CHANNEL_NAME = 'Family arrivals';
 
-export function permissionState(p: Notifications.NotificationPermissionsStatus): PermissionState {
-  if (p.ios?.status === IosAuthorizationStatus.PROVISIONAL) return 'provisional';
-  if (p.granted) return 'authorized';
-  return p.canAskAgain ? 'not-determined' : 'denied';
-}
 
 /**
  * `easProjectId` set: the token is an Expo push token ("ExponentPushToken[...]"), for the server's `expo`
@@ -35,10 +36,15 @@ export function createNativeMessaging(n: NotificationsApi, opts: { easProjectId:
     (channel ??=
       opts.platform === 'android'
         ? n
-            .setNotificationChannelAsync(CHANNEL_ID, { name: CHANNEL_NAME, importance: AndroidImportance.HIGH })
+            .setNotificationChannelAsync(CHANNEL_ID, { name: CHANNEL_NAME, importance: n.AndroidImportance.HIGH })
             .catch((e: unknown) => console.log('Error creating the notification channel', e))
         : Promise.resolve());
   const projectId = opts.easProjectId;
+  const permissionState = (p: Notifications.NotificationPermissionsStatus): PermissionState => {
+    if (p.ios?.status === n.IosAuthorizationStatus.PROVISIONAL) return 'provisional';
+    if (p.granted) return 'authorized';
+    return p.canAskAgain ? 'not-determined' : 'denied';
+  };
 
   return {
     async requestPermission() {

@@ -122,6 +122,7 @@ export function FavouriteLocationDialog({ isModalVisible, setModalVisible, isEdi
                 key={t}
                 accessibilityRole="radio"
                 accessibilityState={{ checked: t === type }}
+                aria-checked={t === type}
                 accessibilityLabel={t}
                 onPress={() => setType(t)}
                 style={[styles.typeButton, i > 0 && styles.typeJoin, t === type && styles.typeOn]}

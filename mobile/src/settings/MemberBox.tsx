@@ -39,6 +39,7 @@ export function MemberBox({
             accessibilityRole="checkbox"
             accessibilityLabel={c.name}
             accessibilityState={{ checked: c.selected }}
+            aria-checked={c.selected}
             onPress={() => onToggle(c)}
             style={styles.card}
           >

@@ -195,7 +195,7 @@ export function SettingsScreen({ navigation }: Props) {
             </View>
 
             <Button title="Save" onPress={save} disabled={!changed} style={{ opacity: changed ? 1 : 0.7 }} width={DEVICE_WIDTH - 60} />
-            <ErrorText text={saveError} />
+            {saveError ? <ErrorText text={saveError} /> : null}
 
             {loading ? (
               <LoadingBar width={DEVICE_WIDTH - 30} height={100} />

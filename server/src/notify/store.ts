@@ -121,6 +121,7 @@ export class NotifyStore {
         done_at INTEGER
       );
       CREATE INDEX IF NOT EXISTS outbox_due ON outbox (status, next_at);
+      CREATE INDEX IF NOT EXISTS outbox_recipient ON outbox (recipient, id);
     `);
     this.stmts = {
       member: this.db.prepare<[string], RawMember>('SELECT * FROM member WHERE uid = ?'),

@@ -175,18 +175,20 @@ test('requests without a valid token or with a bad cursor are refused; streams e
   assert.ok(closedStream.ended(), 'the stream ended with the server');
 });
 
-test('keep-alive comments, and the stream ends when its token expires', async () => {
+test('keep-alive comments; a stream ends when its token expires, and is forgotten when the client goes', async () => {
   const clock = movableClock();
   const ts = await startTestServer(options(clock, []));
   const bob = await signIn(ts.url, PHONES.bob);
   const exp = JSON.parse(Buffer.from(bob.idToken.split('.')[1], 'base64url').toString()).exp as number;
   // A stream surface whose clock stands just before the token's expiry, with the server's real verifier.
-  const streams = new NotificationStreams({ verifier: ts.server.auth, now: () => exp * 1000 - 300, keepAliveMs: 50, lastId: () => 7, missed: () => [] });
+  let now = exp * 1000 - 300;
+  const streams = new NotificationStreams({ verifier: ts.server.auth, now: () => now, keepAliveMs: 50, lastId: () => 7, missed: () => [] });
   const http = createServer((req, res) => void streams.handle(req, res, new URL(req.url ?? '/', 'http://x')));
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const addr = http.address();
   try {
-    const s = await openStream(`http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`, q(bob));
+    const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    const s = await openStream(base, q(bob));
     await s.done;
     assert.deepEqual(
       s.events.map((e) => [e.event, e.data]),
@@ -196,6 +198,14 @@ test('keep-alive comments, and the stream ends when its token expires', async ()
       ],
     );
     assert.match(s.raw(), /: keep-alive\n\n/);
+    assert.equal(streams.size, 0);
+
+    now = exp * 1000 - 3_600_000;
+    const gone = await openStream(base, q(bob));
+    await eventually(() => gone.events.length === 1, 5000, 'ready');
+    assert.equal(streams.size, 1);
+    gone.close();
+    await eventually(() => streams.size === 0, 5000, 'the closed stream to be forgotten');
   } finally {
     streams.close();
     await new Promise<void>((r) => http.close(() => r()));

@@ -85,6 +85,13 @@ export class NotificationStreams implements HttpSurface {
 
   constructor(private readonly opts: StreamOptions) {}
 
+  /** Open streams, of all uids. */
+  get size(): number {
+    let n = 0;
+    for (const set of this.byUid.values()) n += set.size;
+    return n;
+  }
+
   /** Writes the notification to every open stream of the uid; answers how many took it. */
   deliver(uid: string, n: StreamedNotification): number {
     let count = 0;
@@ -131,7 +138,7 @@ export class NotificationStreams implements HttpSurface {
     let set = this.byUid.get(uid);
     if (!set) this.byUid.set(uid, (set = new Set()));
     set.add(s);
-    req.on('close', () => s.end());
+    // The response closes when the client goes away (or the server ends it).
     res.on('close', () => s.end());
 
     s.event('ready', { last: this.opts.lastId() });

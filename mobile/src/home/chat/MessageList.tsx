@@ -112,7 +112,7 @@ const styles = StyleSheet.create({
   text: { fontFamily: fonts.medium, fontSize: 16, color: colors.text },
   left: { textAlign: 'left' },
   right: { textAlign: 'right' },
-  audio: { paddingVertical: 4, paddingHorizontal: 2, flexDirection: 'row' },
+  audio: { paddingVertical: 4, paddingHorizontal: 2, minWidth: 56, flexDirection: 'row' },
   audioOut: { justifyContent: 'flex-end' },
   time: { fontFamily: fonts.regular, fontSize: 10, color: colors.muted, marginTop: 2 },
 });

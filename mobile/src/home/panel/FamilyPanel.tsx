@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { Animated, Image, Keyboard, PanResponder, StyleSheet, View } from 'react-native';
+import { Animated, Image, Keyboard, PanResponder, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { images } from '../../ui';
 import { COLLAPSED_HEIGHT, HANDLE_HEIGHT, INITIAL_PANEL, PANEL_HEIGHT, dragTo, isDrag, opensOnRelease, restState, type PanelSizes, type PanelState } from './panelGeometry';
 
@@ -116,7 +116,8 @@ const styles = StyleSheet.create({
     zIndex: 2,
   },
   content: { flex: 1, overflow: 'hidden' },
-  handle: { height: HANDLE_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  // In a browser the finger drags the panel instead of scrolling the page.
+  handle: { height: HANDLE_HEIGHT, alignItems: 'center', justifyContent: 'center', ...(Platform.OS === 'web' ? { touchAction: 'none', cursor: 'grab' } : null) } as ViewStyle,
   arrow: { width: 50, height: 11 },
   flipped: { transform: [{ rotate: '180deg' }] },
 });

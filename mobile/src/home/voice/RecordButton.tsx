@@ -49,6 +49,8 @@ export function RecordButton(props: RecordButtonProps) {
         c.pressIn();
       }}
       onPressOut={() => c.release()}
+      // Without a press handler a browser drops a click shorter than its press delay altogether.
+      onPress={() => undefined}
     >
       <MaterialIcons name="keyboard-voice" size={30} color={colors.black} />
     </Pressable>

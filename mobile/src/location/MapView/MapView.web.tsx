@@ -95,7 +95,8 @@ export const MapMarker: MapMarkerComponent = function MapMarker({ id, latitude, 
   const position = useMemo(() => L.latLng(latitude, longitude), [latitude, longitude]);
   return (
     <>
-      <Marker position={position} icon={icon} interactive={onPress !== undefined} eventHandlers={handlers} />
+      {/* Members (the markers one can tap) above the places. */}
+      <Marker position={position} icon={icon} interactive={onPress !== undefined} zIndexOffset={onPress ? 1000 : 0} eventHandlers={handlers} />
       {createPortal(children, element)}
     </>
   );

@@ -230,9 +230,21 @@ test('a voice message is recorded, sent, and played by the other member; short p
   assert.equal(await home(alicePage).getByTestId('chat-error').count(), 0);
 });
 
+/** The handle once the panel's spring has come to rest (a drag must start where the handle is). */
+async function restingHandle(page: Page) {
+  let last = '';
+  return eventually(async () => {
+    const box = await home(page).getByTestId('panel-handle').boundingBox();
+    const now = JSON.stringify(box);
+    const still = box && now === last;
+    last = now;
+    if (!still) await new Promise((r) => setTimeout(r, 100));
+    return still ? box : null;
+  }, 'the panel at rest');
+}
+
 async function dragHandle(page: Page, dy: number) {
-  const h = await home(page).getByTestId('panel-handle').boundingBox();
-  assert.ok(h);
+  const h = await restingHandle(page);
   const x = h.x + h.width / 2;
   const y = h.y + h.height / 2;
   await page.mouse.move(x, y);
@@ -244,8 +256,7 @@ async function dragHandle(page: Page, dy: number) {
 
 /** A one-finger drag on the handle, as a touch screen sends it. */
 async function touchDrag(page: Page, dy: number) {
-  const h = await home(page).getByTestId('panel-handle').boundingBox();
-  assert.ok(h);
+  const h = await restingHandle(page);
   const x = h.x + h.width / 2;
   const y = h.y + h.height / 2;
   const cdp = await page.context().newCDPSession(page);
@@ -300,11 +311,7 @@ test('the panel opens by drag and tap, shows every member with their place, and 
   await home(bobPage).getByTestId('person-card').first().waitFor();
   assert.equal(await home(bobPage).getByTestId('settings-badge').count(), 0);
   // A finger works as well as a mouse: Bob pushes the open panel up.
-  bobPage.on('console', (m) => m.text().startsWith('EV') && console.log(m.text()));
-  await bobPage.evaluate(() => { for (const t of ['touchstart','touchmove','touchend','touchcancel','mousedown']) document.addEventListener(t, (e) => console.log('EV', t, e.cancelable, (e.target as HTMLElement).getAttribute?.('data-testid')), { capture: true }); });
-  await bobPage.evaluate(() => console.log('EV ready'));
   await touchDrag(bobPage, -80);
-  await new Promise((r) => setTimeout(r, 500));
   await home(bobPage).getByTestId('handle-down').waitFor();
   assert.equal(await home(bobPage).getByTestId('person-card').count(), 0);
 

@@ -51,7 +51,10 @@ async function pick(page: Page, search: string, name: string, type?: 'Home' | 'S
   if (!(await addDialog(page).isVisible())) await settings(page).getByTestId('add-place').click();
   const dialog = addDialog(page);
   await dialog.getByTestId('place-search').fill(search);
-  await dialog.getByTestId('result-0').getByText(name, { exact: true }).click();
+  // Long names are listed shortened to 30 characters.
+  const first = dialog.getByTestId('result-0');
+  await first.getByText(name.length > 30 ? `${name.slice(0, 29)}...` : name, { exact: true }).waitFor();
+  await first.click();
   await dialog.getByTestId('chosen-place-name').getByText(name).waitFor();
   if (type) await dialog.getByRole('radio', { name: type }).click();
 }

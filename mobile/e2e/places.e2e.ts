@@ -48,7 +48,9 @@ const editDialog = (page: Page) => page.getByTestId('favourite-dialog-edit');
 
 /** Opens the add dialog, searches, and picks the first result with that name; leaves the dialog open. */
 async function pick(page: Page, search: string, name: string, type?: 'Home' | 'School' | 'Work') {
-  if (!(await addDialog(page).isVisible())) await settings(page).getByTestId('add-place').click();
+  // A dialog that was just saved may still be fading out.
+  await addDialog(page).waitFor({ state: 'detached' });
+  await settings(page).getByTestId('add-place').click();
   const dialog = addDialog(page);
   await dialog.getByTestId('place-search').fill(search);
   // Long names are listed shortened to 30 characters.
@@ -166,11 +168,8 @@ test('members adding, and deleting while another adds, at the same moment keep e
   await pick(davePage, 'university', 'National University of Singapore', 'School');
   await Promise.all([carolPage, davePage].map((p) => addDialog(p).getByRole('button', { name: 'Save' }).click()));
   await eventually(async () => (await stored(carol, CODE))?.length === 2, 'both places');
-  const both = summary(await stored(carol, CODE)).sort();
-  assert.deepEqual(
-    both.map((s) => s.slice(2)),
-    ['School:National University of Singapore', 'Work:Ngee Ann City'].sort(),
-  );
+  const both = summary(await stored(carol, CODE));
+  assert.deepEqual(both.map((s) => s.slice(2)).sort(), ['School:National University of Singapore', 'Work:Ngee Ann City']);
   assert.deepEqual((await stored(carol, CODE))?.map((p) => p.id), [0, 1]);
 
   // Carol deletes the first place while Dave adds a third.

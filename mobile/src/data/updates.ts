@@ -1,0 +1,94 @@
+// Every write that touches several records is one update of the root, so it lands whole or not at all.
+// Each function here is one such update with exactly its entries; the access rules allow these and no others.
+import { paths, type FavouriteLocation } from '@tovin/protocol';
+import { db } from '../services';
+import type { DbValue, MultiPathUpdate } from '../services';
+
+const abs = (p: string) => `/${p}`;
+
+/** The entries of each update, for reading and testing; the functions below send them. */
+export const entries = {
+  createFamily: (uid: string, code: string, familyName: string): MultiPathUpdate => ({
+    [abs(paths.familyIdOf(uid))]: code,
+    [abs(paths.familyName(code))]: familyName,
+    [abs(paths.member(code, uid))]: true,
+    [abs(paths.existingFamilyId(code))]: true,
+  }),
+  askToJoin: (uid: string, code: string): MultiPathUpdate => ({
+    [abs(paths.pendingOf(uid))]: code,
+    [abs(paths.request(code, uid))]: true,
+  }),
+  cancelRequest: (uid: string, code: string): MultiPathUpdate => ({
+    [abs(paths.pendingOf(uid))]: null,
+    [abs(paths.request(code, uid))]: null,
+  }),
+  acceptRequest: (code: string, requester: string): MultiPathUpdate => ({
+    [abs(paths.familyIdOf(requester))]: code,
+    [abs(paths.member(code, requester))]: false,
+    [abs(paths.pendingOf(requester))]: null,
+    [abs(paths.request(code, requester))]: null,
+  }),
+  refuseRequest: (code: string, requester: string): MultiPathUpdate => ({
+    [abs(paths.request(code, requester))]: null,
+  }),
+  leaveFamily: (uid: string, code: string): MultiPathUpdate => ({
+    [abs(paths.member(code, uid))]: null,
+    [abs(paths.familyIdOf(uid))]: null,
+    [abs(paths.userField(uid, 'fcmToken'))]: null,
+    [abs(paths.locationOf(uid))]: null,
+  }),
+  removeMember: (code: string, member: string): MultiPathUpdate => ({
+    [abs(paths.member(code, member))]: null,
+    [abs(paths.familyIdOf(member))]: null,
+  }),
+  saveSettings: (uid: string, code: string, name: string, familyName: string, img?: string): MultiPathUpdate => ({
+    [abs(paths.userField(uid, 'name'))]: name,
+    [abs(paths.familyName(code))]: familyName,
+    ...(img !== undefined ? { [abs(paths.userField(uid, 'img'))]: img } : {}),
+  }),
+  setAdmin: (code: string, member: string, isAdmin: boolean): MultiPathUpdate => ({
+    [abs(paths.member(code, member))]: isAdmin,
+  }),
+  setNotificationChoice: (uid: string, member: string, wanted: boolean): MultiPathUpdate => ({
+    [abs(`${paths.notificationsOf(uid)}/${member}`)]: wanted,
+  }),
+  markChatVisited: (uid: string): MultiPathUpdate => ({
+    [abs(paths.userField(uid, 'isExistingUser'))]: true,
+  }),
+  setFavouritePlace: (code: string, place: FavouriteLocation): MultiPathUpdate => ({
+    [abs(`${paths.favLocation(code)}/${place.id}`)]: place as unknown as DbValue,
+  }),
+  replaceFavouritePlaces: (code: string, places: FavouriteLocation[]): MultiPathUpdate => ({
+    [abs(`${paths.favLocation(code)}/`)]: places.length ? (places as unknown as DbValue) : null,
+  }),
+};
+
+export const createFamily = (uid: string, code: string, familyName: string) => db.updateRoot(entries.createFamily(uid, code, familyName));
+export const askToJoin = (uid: string, code: string) => db.updateRoot(entries.askToJoin(uid, code));
+export const cancelRequest = (uid: string, code: string) => db.updateRoot(entries.cancelRequest(uid, code));
+export const acceptRequest = (code: string, requester: string) => db.updateRoot(entries.acceptRequest(code, requester));
+export const refuseRequest = (code: string, requester: string) => db.updateRoot(entries.refuseRequest(code, requester));
+export const leaveFamily = (uid: string, code: string) => db.updateRoot(entries.leaveFamily(uid, code));
+export const removeMember = (code: string, member: string) => db.updateRoot(entries.removeMember(code, member));
+export const saveSettings = (uid: string, code: string, name: string, familyName: string, img?: string) =>
+  db.updateRoot(entries.saveSettings(uid, code, name, familyName, img));
+export const setAdmin = (code: string, member: string, isAdmin: boolean) => db.updateRoot(entries.setAdmin(code, member, isAdmin));
+export const setNotificationChoice = (uid: string, member: string, wanted: boolean) =>
+  db.updateRoot(entries.setNotificationChoice(uid, member, wanted));
+export const markChatVisited = (uid: string) => db.updateRoot(entries.markChatVisited(uid));
+/** Adds (at index = current count) or changes (at its own index) one favourite place. */
+export const setFavouritePlace = (code: string, place: FavouriteLocation) => db.updateRoot(entries.setFavouritePlace(code, place));
+/** Writes back the remaining places after a delete, renumbered 0..n-1; none left removes the node. */
+export const replaceFavouritePlaces = (code: string, places: FavouriteLocation[]) => db.updateRoot(entries.replaceFavouritePlaces(code, places));
+
+/** The profile fields of `users/<uid>`; other fields of the record stay. `img` only when a photo was uploaded. */
+export function saveProfile(uid: string, profile: { name: string; phoneNumber: string | null; img?: string }) {
+  const values: Record<string, DbValue> = { name: profile.name, phoneNumber: profile.phoneNumber };
+  if (profile.img !== undefined) values.img = profile.img;
+  return db.update(db.ref(paths.user(uid)), values);
+}
+
+/** The device's push token, for the notification process. */
+export function savePushToken(uid: string, token: string) {
+  return db.update(db.ref(paths.user(uid)), { fcmToken: token });
+}

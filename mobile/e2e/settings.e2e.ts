@@ -13,6 +13,7 @@ import {
   restSignIn,
   saveProfileInApp,
   screenshot,
+  signInInApp,
   startServer,
   waitForScreen,
   type AppServer,
@@ -33,7 +34,7 @@ import {
 } from './familySeed.ts';
 
 const PHOTO = join(import.meta.dirname, 'fixtures', 'photo-800x600.jpg');
-const NUMBERS = people(24);
+const NUMBERS = people(30);
 let next = 0;
 /** Fresh people for each test: every person belongs to one family at most. */
 const fresh = (n: number) => NUMBERS.slice(next, (next += n));
@@ -172,6 +173,28 @@ test('two admins stepping down at the same moment leave one admin', async () => 
   const stored = (await dbGet(server, alice, `families/${CODE}/members`)) as Record<string, boolean>;
   assert.equal(Object.values(stored).filter((v) => v).length, 1, JSON.stringify(stored));
   assert.equal(Object.keys(stored).length, 2);
+});
+
+test('two admins leaving at the same moment: one leaves, the other stays as admin', async () => {
+  const [a, b, c] = fresh(3);
+  const CODE = 'Exodus';
+  const [alice, bob, carol] = await seedFamily(server, CODE, 'Exodus', [{ who: a, name: 'Alice' }, { who: b, name: 'Bob' }, { who: c, name: 'Carol' }], [1]);
+  const pages = [(await app(alice)).page, (await app(bob)).page];
+  await Promise.all(pages.map((p) => openSettings(p)));
+  for (const p of pages) {
+    await card(p, 'admins-box', carol.uid).waitFor();
+    await settings(p).getByRole('button', { name: 'Leave Family Group' }).click();
+    await p.getByTestId('leave-dialog').getByRole('button', { name: 'Leave' }).waitFor();
+  }
+  await Promise.all(pages.map((p) => p.getByTestId('leave-dialog').getByRole('button', { name: 'Leave' }).click()));
+  const refusal = 'Please set another member as admin before you leave!';
+  const outcome = await eventually(async () => {
+    const left = await Promise.all(pages.map((p) => p.getByTestId('screen-Login').isVisible()));
+    const refused = await Promise.all(pages.map((p) => dialogText(p, refusal).isVisible()));
+    return left.filter(Boolean).length === 1 && refused.filter(Boolean).length === 1 ? { aliceLeft: left[0] } : null;
+  }, 'one left, one refused');
+  const stayed = outcome.aliceLeft ? bob : alice;
+  assert.deepEqual(await dbGet(server, carol, `families/${CODE}/members`), { [stayed.uid]: true, [carol.uid]: false });
 });
 
 test('the members node may be written whole only by an admin giving up the role, enrolling nobody', async () => {
@@ -342,14 +365,14 @@ test('leaving clears exactly the membership, push token and reports, and signs o
   assert.deepEqual(await dbGet(server, carol, `families/${CODE}/members`), { [carol.uid]: true });
   assert.equal(await dbGet(server, carol, `families/${CODE}/familyName`), 'Leaving');
   // Signing in again starts onboarding.
-  await requestAndConfirm(bobPage, bob.who, 'CreateProfile');
+  await signInInApp(bobPage, bob.who, 'CreateProfile');
 });
 
 test('logout stops the position reports and signs out; the next sign-in returns to the family', async () => {
   const [a] = fresh(1);
   const CODE = 'Logout';
   const [alice] = await seedFamily(server, CODE, 'Logout', [{ who: a, name: 'Alice' }]);
-  const { page, context } = await signedInAppWithWatchCount(alice);
+  const { page } = await signedInAppWithWatchCount(alice);
   const reports = async () => Object.keys(((await dbGet(server, alice, `users/${alice.uid}/location`)) as object | null) ?? {}).length;
   const watches = () => page.evaluate(() => (window as unknown as { __watches: number }).__watches);
   await eventually(async () => (await reports()) >= 1, 'a first report');
@@ -360,18 +383,12 @@ test('logout stops the position reports and signs out; the next sign-in returns 
   await waitForScreen(page, 'Login');
   await eventually(async () => (await watches()) === 0, 'the position watch stopped');
   const before = await reports();
-  await context.setGeolocation({ latitude: 1.35, longitude: 103.82 });
   assert.equal(await dbGet(server, alice, `users/${alice.uid}/familyId`), CODE, 'logout writes nothing');
 
-  await requestAndConfirm(page, alice.who, 'Home');
+  await signInInApp(page, alice.who, 'Home');
   await eventually(async () => (await watches()) === 1, 'reporting again after the sign-in');
   await eventually(async () => (await reports()) > before, 'a report after the sign-in');
 });
-
-async function requestAndConfirm(page: Page, who: Person, nextRoute: string) {
-  const { signInInApp } = await import('./harness.ts');
-  await signInInApp(page, who, nextRoute);
-}
 
 /** The person's app with the position granted, counting the page's live position watches. */
 async function signedInAppWithWatchCount(who: Seeded) {

@@ -49,7 +49,6 @@ export function FavouriteLocationDialog({ isModalVisible, setModalVisible, isEdi
     setType(existingLocation.type);
     setPlaceChosen(true);
     setChosen(existingLocation);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [existingKey, isModalVisible]);
 
   const reset = () => {

@@ -6,11 +6,13 @@
 // The suite runs twice: with the access rules of database.rules.json and with the interim access
 // (TOVIN_RULES_FILE empty), each on a fresh server in a child process with one seeded family. Loopback
 // only; every loop is bounded; every process started here ends with it. Nothing here fails a build.
+// TOVIN_BENCH_PROFILE_DIR=<dir> makes the child processes write CPU profiles there (the server's is
+// written when it stops normally).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchPeople, http, sdkClient, type SdkClient } from './clients.ts';
-import { Agent } from 'node:http';
 import { ask, cpuSeconds, freePort, startHelper, startRelay, startServer, stop, type Relay, type ServerProcess } from './procs.ts';
 import { bareSpread, bulkPatch, fillThroughCore, openListeners, parallelUpdates, restPositions, sdkSpread, toggleWrites } from './scenarios.ts';
 import { seedFamily, type Family, type Member } from './seed.ts';
@@ -18,8 +20,8 @@ import { fmt, now, pool, sleep } from './stats.ts';
 
 const quick = process.argv.includes('--quick');
 const SIZE = quick
-  ? { people: 101, latency: 60, fanRounds: 10, updates: 500, posts: 2000, recheckN: 200, toggles: 1000, idle: 1000, leaves: 100_000, historyPosts: 300 }
-  : { people: 101, latency: 300, fanRounds: 40, updates: 3000, posts: 20_000, recheckN: 1000, toggles: 4000, idle: 10_000, leaves: 1_000_000, historyPosts: 1000 };
+  ? { people: 101, latency: 60, fanRounds: 10, updates: 500, posts: 2000, recheckN: 200, toggles: 1000, idle: 1000, leaves: 100_000, historyPosts: 160 }
+  : { people: 101, latency: 300, fanRounds: 40, updates: 3000, posts: 20_000, recheckN: 1000, toggles: 4000, idle: 10_000, leaves: 1_000_000, historyPosts: 320 };
 const WARM = quick ? 10 : 30;
 
 type Mode = 'rules' | 'interim';
@@ -107,6 +109,18 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
     const [admin, ...others] = family.members;
     const calendar = `families/${family.code}/calendar`;
 
+    // Idle connections, one listener each, on a server that has done little else yet.
+    await sleep(500);
+    const before = server.memory();
+    const t0 = now();
+    const idle = await openListeners(url, SIZE.idle, (i) => family.members[i % family.members.length], (i) => `/${calendar}/idle${i}`);
+    const openMs = now() - t0;
+    await sleep(1000);
+    const during = server.memory();
+    for (const w of idle) w.close();
+    await sleep(1000);
+    add({ name: `${SIZE.idle} idle sockets, 1 listener each: RSS`, unit: 'MB', value: during.rss / 2 ** 20, better: 'low', target: '≤ 1,024 MB', note: `${fmt(before.rss / 2 ** 20)} MB before; ${fmt((during.rss - before.rss) / SIZE.idle / 1024)} kB per socket; opened in ${fmt(openMs / 1000)} s` });
+
     log(`${mode}: signing in ${people.length} SDK apps`);
     const signed: SdkClient[] = [];
     await pool(people.length, 10, async (i) => {
@@ -166,22 +180,13 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
     for (const w of wires) w.close();
     add({ name: 'writes, no listeners', unit: '/s', value: none0.perSec, better: 'high' });
     add({ name: `writes, ${SIZE.recheckN} listeners, deps apart`, unit: '/s', value: none.perSec, better: 'high' });
-    add({ name: `writes, ${SIZE.recheckN} listeners, deps overlap`, unit: '/s', value: overlap.perSec, floor: none.perSec, floorName: 'deps apart', better: 'high', note: `${fmt((1e6 / overlap.perSec - 1e6 / none.perSec) / SIZE.recheckN, 3)} µs per listener re-check${overlap.failed + none.failed ? ', writes FAILED' : ''}` });
-
-    // Idle connections, one listener each.
-    await sleep(500);
-    const before = server.memory();
-    const t0 = now();
-    const idle = await openListeners(url, SIZE.idle, (i) => family.members[i % family.members.length], (i) => `/${calendar}/idle${i}`);
-    const openMs = now() - t0;
-    await sleep(1000);
-    const during = server.memory();
-    for (const w of idle) w.close();
-    add({ name: `${SIZE.idle} idle sockets, 1 listener each: RSS`, unit: 'MB', value: during.rss / 2 ** 20, better: 'low', target: '≤ 1,024 MB', note: `${fmt(before.rss / 2 ** 20)} MB before; ${fmt((during.rss - before.rss) / SIZE.idle / 1024)} kB per socket; opened in ${fmt(openMs / 1000)} s` });
+    add({ name: `writes, ${SIZE.recheckN} listeners, deps overlap`, unit: '/s', value: overlap.perSec, floor: none.perSec, floorName: 'deps apart', better: 'high', note: `${mode === 'interim' ? 'the interim access records no deps: nothing to re-check' : `${fmt((1e6 / overlap.perSec - 1e6 / none.perSec) / SIZE.recheckN, 3)} µs per listener re-check`}${overlap.failed + none.failed ? ', writes FAILED' : ''}` });
 
     // One PATCH with many reports: how the cost per report grows with the size of the write.
+    await sleep(500);
     const sizes = [250, 1000];
-    const patchMs = await bulkPatch(url, others.slice(60, 62), sizes);
+    // A small PATCH first, so that neither measured one pays for first-time work.
+    const patchMs = (await bulkPatch(url, others.slice(59, 62), [50, ...sizes])).slice(1);
     add({ name: `one PATCH of ${sizes[1]} reports`, unit: 'ms', value: patchMs[1], floor: (patchMs[0] * sizes[1]) / sizes[0], floorName: `${sizes[0]}-report PATCH × ${sizes[1] / sizes[0]}`, better: 'low', note: `${fmt((patchMs[0] * 1000) / sizes[0])} vs ${fmt((patchMs[1] * 1000) / sizes[1])} µs per report` });
 
     // Restart with many stored leaves: stored through the core while the server is down, then a clean
@@ -218,7 +223,8 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
     const cpuH = cpuSeconds(server.pid);
     const tH = now();
     const history = await restPositions(url, fillers, SIZE.historyPosts, 32);
-    add({ name: `REST position POSTs, ${fmt(someCount)} reports stored each`, unit: '/s', value: history.perSec, floor: posts.perSec, floorName: 'empty history', better: 'high', note: `${SIZE.historyPosts} posts by ${fillers.length} people; p50 ${fmt(history.p50)} ms; server CPU ${cpuShare(cpuH, server.pid, tH)}${history.failed ? `; ${history.failed} FAILED` : ''}` });
+    const stored = Math.round(fill.leaves / 3 / fillers.length);
+    add({ name: `REST position POSTs, ~${fmt(stored / 1000, 0)}k reports stored each`, unit: '/s', value: history.perSec, floor: posts.perSec, floorName: 'empty history', better: 'high', note: `${SIZE.historyPosts} posts by ${fillers.length} people; p50 ${fmt(history.p50)} ms; server CPU ${cpuShare(cpuH, server.pid, tH)}${history.failed ? `; ${history.failed} FAILED` : ''}` });
   } catch (e) {
     log(`${mode}: stopped early: ${(e as Error).stack ?? e}`);
   } finally {

@@ -10,8 +10,8 @@ import { createDatabase } from '../src/db/index.ts';
 import { interimAccess } from '../src/rules/interim.ts';
 import type { Json, TokenVerifier } from '../src/types.ts';
 import { ask } from './procs.ts';
-import { http, Wire, type SdkClient } from './clients.ts';
-import type { Family, Member } from './seed.ts';
+import { http, Wire } from './clients.ts';
+import type { Member } from './seed.ts';
 import { now, pool, quantile, sleep, within } from './stats.ts';
 
 const ROUND_LIMIT_MS = 15_000;
@@ -267,5 +267,3 @@ export async function parallelUpdates(writers: ChildProcess[], target: 'db' | 'f
   if (error) throw new Error(`writer: ${error}`);
   return { perSec: (writers.length * perClient) / (ms / 1000), failed: answers.reduce((n, a) => n + a.failed, 0) };
 }
-
-export { type SdkClient, type Family };

@@ -45,7 +45,7 @@ const newContext = (): Promise<BrowserContext> => browser.newContext({ viewport:
 async function joinByRest(adminToken: string): Promise<string> {
   const bob = await restSignIn(server, PHONES.bob);
   const ok = (r: { status: number; body: unknown }) => assert.equal(r.status, 200, JSON.stringify(r.body));
-  ok(await rest(server, 'PATCH', `users/${bob.uid}`, bob.idToken, { name: 'Bob', phoneNumber: PHONES.bob.phone }));
+  ok(await rest(server, 'PATCH', `users/${bob.uid}`, bob.idToken, { name: 'Bob', phoneNumber: PHONES.bob.phone, isExistingUser: true }));
   ok(await rest(server, 'PATCH', '', bob.idToken, { [`users/${bob.uid}/pending`]: CODE, [`families/${CODE}/requests/${bob.uid}`]: true }));
   ok(
     await rest(server, 'PATCH', '', adminToken, {
@@ -99,6 +99,8 @@ const BERLIN_TIME = (day: dayjs.Dayjs, hm: string) => new RegExp(`^${day.format(
 test('two members: an event over two days with a participant, a change and a delete, seen live by the other', async () => {
   const alice = await openApp(browser, server, { context: await newContext() });
   await onboardNewFamily(alice.page, PHONES.alice, { name: 'Alice', familyName: 'Smiths', code: CODE });
+  // A newcomer's first look at the chat shows its tip over the whole screen.
+  await alice.page.getByRole('button', { name: 'Cool!' }).click();
   const admin = await restSignIn(server, PHONES.alice);
   const bobUid = await joinByRest(admin.idToken);
 

@@ -3,10 +3,18 @@ import type { AuthClaims, Json } from './types.ts';
 /** Who is asking: the verified token's claims, or null when signed out. */
 export type AuthContext = { uid: string; token: AuthClaims } | null;
 
+/** What `TreeReader.peek` answers for a node that has children. */
+export const HAS_CHILDREN: unique symbol = Symbol('has children');
+
 /** Read access to one state of the tree (before or after a write). */
 export interface TreeReader {
   /** The plain JSON value at the path, or null when nothing is stored there. Must not be mutated. */
   get(path: readonly string[]): Json;
+  /**
+   * Optional: the leaf value at the path, null when nothing is there, or HAS_CHILDREN — answered
+   * without building the value of a subtree, so that looking at a big subtree costs nothing.
+   */
+  peek?(path: readonly string[]): string | number | boolean | null | typeof HAS_CHILDREN;
 }
 
 export interface ReadDecision {

@@ -14,6 +14,7 @@ import {
   overlayReader,
   readerOf,
   setAt,
+  type Branch,
   type Limits,
   type Node,
   type Path,
@@ -133,6 +134,29 @@ class PathTrie<T> {
   }
 }
 
+/** What one write does to listeners, held until its commit. */
+interface Effects {
+  revoked: Subscriber[];
+  deliveries: Array<[Subscriber, ViewUpdate]>;
+  commit: CommitInfo | null;
+  /** Shared by a batch: the views whose windows it moved, the listens it re-checked. */
+  views: Set<View>;
+  rechecked: Set<Subscriber>;
+}
+
+/** Where a write changes the tree, and what was there: setting it back undoes the write. */
+function undoPoint(root: Node | null, path: Path): { path: Path; old: Node | null } {
+  if (path.length === 0 || !isBranch(root)) return { path: [], old: root };
+  let n: Branch = root;
+  let i = 0;
+  for (; i < path.length - 1; i++) {
+    const next: Node | undefined = n[path[i]];
+    if (!isBranch(next)) break;
+    n = next;
+  }
+  return { path: path.slice(0, i + 1), old: n[path[i]] ?? null };
+}
+
 export interface CoreOptions {
   access: Access;
   store: Store;
@@ -216,23 +240,138 @@ export class Core {
   }
 
   /**
-   * Commits the entries (all or none) and only then updates the tree and every live listener, so that
-   * nothing is shown that is not durable. Returns once the pushes are queued on their connections.
+   * Queues a write: `plan` makes its entries from the tree as it is when its turn comes (so that
+   * hashes and increments see the writes before it), then it is checked and committed. Writes
+   * queued in one event-loop turn share one SQLite transaction, each in a savepoint of its own, so
+   * a refused write takes no other down with it; the tree and the listeners change only after the
+   * commit, in queue order. `done` gets `result` as it was right after this write.
    */
-  apply(authority: Authority, entries: Entry[]): void {
-    if (entries.length === 0) return;
-    if (authority !== 'server') this.checkWrite(authority.auth, entries);
-    this.opts.store.commit(entries, this.root);
-    for (const e of entries) this.root = setAt(this.root, e.path, e.value);
+  write<T>(authority: Authority, plan: () => Entry[], done: (err: unknown, result?: T) => void, result?: (entries: Entry[]) => T): void {
+    this.queue.push({ authority, plan, done: done as (err: unknown, result?: unknown) => void, result });
+    if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** `write` as a promise. */
+  writeAsync<T = void>(authority: Authority, plan: () => Entry[], result?: (entries: Entry[]) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => this.write<T>(authority, plan, (err, r) => (err === null ? resolve(r as T) : reject(err)), result));
+  }
+
+  /** Commits what is queued now, without waiting for the turn to end (before the store closes). */
+  settle(): void {
+    if (this.queue.length > 0 || this.waiting.length > 0) this.flush();
+  }
+
+  /** Runs `fn` once the writes queued so far are done (at once when none are). */
+  afterWrites(fn: () => void): void {
+    if (this.queue.length === 0) fn();
+    else this.waiting.push(fn);
+  }
+
+  private queue: Array<{ authority: Authority; plan: () => Entry[]; done: (err: unknown, result?: unknown) => void; result?: (entries: Entry[]) => unknown }> = [];
+  private waiting: Array<() => void> = [];
+  private flushing = false;
+
+  private flush(): void {
+    this.flushing = false;
+    const batch = this.queue;
+    const waiting = this.waiting;
+    this.queue = [];
+    this.waiting = [];
+    const outcomes: Array<{ done: (err: unknown, result?: unknown) => void; err: unknown; result?: unknown; effects?: Effects }> = [];
+    const undo: Array<{ path: Path; old: Node | null }> = [];
+    const effects: Effects = { revoked: [], deliveries: [], commit: null, views: new Set(), rechecked: new Set() };
+    let open = false;
+    try {
+      for (const w of batch) {
+        let entries: Entry[];
+        let result: unknown;
+        try {
+          entries = w.plan();
+          if (entries.length > 0) {
+            if (w.authority !== 'server') this.checkWrite(w.authority.auth, entries);
+            if (!open) {
+              this.opts.store.begin();
+              open = true;
+            }
+            this.opts.store.commit(entries, this.root);
+          }
+        } catch (err) {
+          outcomes.push({ done: w.done, err });
+          continue;
+        }
+        const own: Effects = { revoked: [], deliveries: [], commit: null, views: effects.views, rechecked: effects.rechecked };
+        if (entries.length > 0) {
+          for (const e of entries) {
+            undo.push(undoPoint(this.root, e.path));
+            this.root = setAt(this.root, e.path, e.value);
+          }
+          this.changed(w.authority, entries, own);
+        }
+        try {
+          result = w.result?.(entries);
+        } catch (err) {
+          this.opts.log(`db: write result failed: ${(err as Error).message}`);
+        }
+        outcomes.push({ done: w.done, err: null, result, effects: own });
+      }
+      if (open) this.opts.store.end();
+    } catch (err) {
+      // The commit failed: nothing of this batch is durable, so nothing of it may stay or be shown.
+      this.opts.store.abort();
+      for (let i = undo.length - 1; i >= 0; i--) this.root = setAt(this.root, undo[i].path, undo[i].old);
+      for (const v of effects.views) if (v.spec) v.window = computeWindow(getAt(this.root, v.path), v.spec);
+      this.opts.log(`db: commit failed: ${(err as Error).message}`);
+      for (const o of outcomes) {
+        for (const sub of o.effects?.revoked ?? []) sub.owner.revoked(sub);
+        this.report(o.done, o.err ?? err);
+      }
+      this.recheck(effects.rechecked);
+      for (const fn of waiting) fn();
+      return;
+    }
+    for (const o of outcomes) {
+      if (o.effects) this.dispatch(o.effects);
+      this.report(o.done, o.err, o.result);
+    }
+    for (const fn of waiting) fn();
+  }
+
+  private report(done: (err: unknown, result?: unknown) => void, err: unknown, result?: unknown): void {
+    try {
+      done(err, result);
+    } catch (e) {
+      this.opts.log(`db: write callback failed: ${(e as Error).message}`);
+    }
+  }
+
+  /** Works out what one applied write changes for listeners; the pushes are held until the commit. */
+  private changed(authority: Authority, entries: Entry[], fx: Effects): void {
     const changed = entries.map((e) => e.path);
-    this.recheckRelated(changed);
-    this.notify(changed);
+    this.recheckRelated(changed, fx);
+    this.notify(changed, fx);
     if (this.commitListeners.size > 0) {
-      const info: CommitInfo = {
+      fx.commit = {
         // The entries' nodes now live in the tree and change with it; listeners get their own copy.
         entries: entries.map((e) => ({ path: [...e.path], value: (e.value === null ? null : structuredClone(e.value)) as Json })),
         by: authority === 'server' ? null : (authority.auth?.uid ?? null),
       };
+    }
+  }
+
+  private dispatch(fx: Effects): void {
+    for (const sub of fx.revoked) sub.owner.revoked(sub);
+    for (const [sub, update] of fx.deliveries) {
+      try {
+        sub.owner.deliver(sub, update);
+      } catch (err) {
+        this.opts.log(`db: push failed: ${(err as Error).message}`);
+      }
+    }
+    const info = fx.commit;
+    if (info) {
       for (const fn of this.commitListeners) {
         try {
           fn(info);
@@ -285,7 +424,7 @@ export class Core {
   }
 
   /** Asks the rules again for each listen; revokes those no longer allowed. */
-  recheck(subs: Iterable<Subscriber>): void {
+  recheck(subs: Iterable<Subscriber>, fx?: Effects): void {
     const now = this.opts.now();
     for (const sub of [...subs]) {
       if (!sub.active) continue;
@@ -297,22 +436,24 @@ export class Core {
         this.opts.log(`db: read rule failed at ${sub.view.path.join('/')}: ${(err as Error).message}`);
         d = { allowed: false, deps: [] };
       }
+      fx?.rechecked.add(sub);
       if (d.allowed) {
         this.setDeps(sub, d.deps);
       } else {
         this.unlisten(sub);
-        sub.owner.revoked(sub);
+        if (fx) fx.revoked.push(sub);
+        else sub.owner.revoked(sub);
       }
     }
   }
 
-  private recheckRelated(changed: readonly Path[]): void {
+  private recheckRelated(changed: readonly Path[], fx: Effects): void {
     const subs = new Set<Subscriber>();
     for (const p of changed) this.depTrie.related(p, (s) => subs.add(s));
-    if (subs.size > 0) this.recheck(subs);
+    if (subs.size > 0) this.recheck(subs, fx);
   }
 
-  private notify(changed: readonly Path[]): void {
+  private notify(changed: readonly Path[], fx: Effects): void {
     const affected = new Map<View, Path[]>();
     for (const p of changed) {
       this.viewTrie.related(p, (v) => {
@@ -322,15 +463,12 @@ export class Core {
       });
     }
     for (const [view, paths] of affected) {
+      fx.views.add(view);
       const update = this.viewUpdate(view, paths);
       if (!update) continue;
-      for (const sub of view.subs) {
-        try {
-          sub.owner.deliver(sub, update);
-        } catch (err) {
-          this.opts.log(`db: push failed: ${(err as Error).message}`);
-        }
-      }
+      // Later writes of the batch change the tree in place: fix what this one shows now.
+      update.dataJson();
+      for (const sub of view.subs) fx.deliveries.push([sub, update]);
     }
   }
 

@@ -21,6 +21,8 @@ export interface Database extends Closable {
   readonly realtime: UpgradeSurface;
   /** Current value at a path (plain JSON, null when absent). */
   get(path: readonly string[]): Json;
+  /** The keys of the children at a path, without copying them (empty for a leaf or nothing). */
+  keys(path: readonly string[]): string[];
   /** A multi-path write with the server's own authority (no access rules), committed before it resolves. */
   serverUpdate(entries: Array<{ path: string[]; value: Json }>): Promise<void>;
   /** Called after every committed write, in commit order. Returns the unsubscribe function. */
@@ -56,9 +58,14 @@ export function createDatabase(
     realtime,
     // A copy: callers must never hold on to (or change) the live tree.
     get: (path) => plainCopy(core.get(path)),
+    keys(path) {
+      const n = core.get(path);
+      return isBranch(n) ? Object.keys(n) : [];
+    },
     async serverUpdate(entries) {
       for (const e of entries) checkPath(e.path, config.limits.maxDepth);
-      core.apply('server', core.planUpdate([], Object.fromEntries(entries.map((e) => [e.path.join('/'), e.value]))));
+      const raw = Object.fromEntries(entries.map((e) => [e.path.join('/'), e.value]));
+      await core.writeAsync('server', () => core.planUpdate([], raw));
     },
     onCommit: (fn) => core.onCommit(fn),
     close() {
@@ -66,6 +73,8 @@ export function createDatabase(
       closed = true;
       realtime.close();
       rest.close();
+      // Closing the sockets queued their onDisconnect writes.
+      core.settle();
       store.close();
     },
   };

@@ -292,25 +292,37 @@ class Connection implements ListenerOwner {
       case 'p': {
         this.checkSize(text);
         const path = this.path(b);
-        if (b.h !== undefined) {
-          if (typeof b.h !== 'string') throw new DbError('invalid', 'hash must be a string');
-          core.checkHash(path, b.h);
-        }
-        core.apply({ auth: this.auth }, core.planSet(path, b.d));
-        this.respond(r, 'ok', '');
+        const hash = b.h;
+        if (hash !== undefined && typeof hash !== 'string') throw new DbError('invalid', 'hash must be a string');
+        core.write(
+          { auth: this.auth },
+          () => {
+            if (hash !== undefined) core.checkHash(path, hash);
+            return core.planSet(path, b.d);
+          },
+          (err) => this.written(r, a, err),
+        );
         return;
       }
       case 'm': {
         this.checkSize(text);
-        core.apply({ auth: this.auth }, core.planUpdate(this.path(b), b.d));
-        this.respond(r, 'ok', '');
+        const path = this.path(b);
+        core.write({ auth: this.auth }, () => core.planUpdate(path, b.d), (err) => this.written(r, a, err));
         return;
       }
       case 'g': {
         const path = this.path(b);
         const spec = parseWireQuery(b.q);
-        if (!core.canRead(this.auth, path).allowed) throw new DbError('permission_denied', 'Permission denied');
-        this.respond(r, 'ok', applyQuery(core.get(path), spec));
+        // Answered after the writes sent before it, as if they had been applied one by one.
+        const auth = this.auth;
+        core.afterWrites(() => {
+          try {
+            if (!core.canRead(auth, path).allowed) this.respond(r, STATUS.permission_denied, 'Permission denied');
+            else this.respond(r, 'ok', applyQuery(core.get(path), spec));
+          } catch (e) {
+            this.written(r, a, e);
+          }
+        });
         return;
       }
       case 'o':
@@ -331,6 +343,16 @@ class Connection implements ListenerOwner {
       }
       default:
         throw new DbError('invalid', `unknown action ${JSON.stringify(String(a)).slice(0, 40)}`);
+    }
+  }
+
+  /** Answers a queued write once it is committed or refused. */
+  private written(r: unknown, a: unknown, err: unknown): void {
+    if (err === null) this.respond(r, 'ok', '');
+    else if (err instanceof DbError) this.respond(r, STATUS[err.code], err.message);
+    else {
+      this.rt.opts.log(`db: request ${String(a)} failed: ${(err as Error).message}`);
+      this.respond(r, 'internal_error', 'The server could not complete the request');
     }
   }
 
@@ -429,12 +451,15 @@ class Connection implements ListenerOwner {
     this.rt.forget(this);
     const ops = this.disconnectOps;
     this.disconnectOps = [];
+    const auth = this.auth;
     for (const op of ops) {
-      try {
-        this.core.apply({ auth: this.auth }, this.plan(op));
-      } catch (e) {
-        this.rt.opts.log(`db: onDisconnect write at ${pathText(op.path)} refused: ${(e as Error).message}`);
-      }
+      this.core.write(
+        { auth },
+        () => this.plan(op),
+        (e) => {
+          if (e !== null) this.rt.opts.log(`db: onDisconnect write at ${pathText(op.path)} refused: ${(e as Error).message}`);
+        },
+      );
     }
   }
 }

@@ -54,29 +54,34 @@ export class Rest implements HttpSurface {
           break;
         }
         case 'PUT': {
-          core.apply({ auth }, core.planSet(path, await this.body(req)));
-          out = asRestJson(core.get(path));
+          const value = await this.body(req);
+          out = await core.writeAsync({ auth }, () => core.planSet(path, value), () => asRestJson(core.get(path)));
           break;
         }
         case 'POST': {
           const value = await this.body(req);
           const name = this.pushId(this.opts.now());
-          core.apply({ auth }, core.planSet([...path, name], value));
+          await core.writeAsync({ auth }, () => core.planSet([...path, name], value));
           out = { name };
           break;
         }
         case 'PATCH': {
           const value = await this.body(req);
           if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new DbError('invalid', 'PATCH data must be a JSON object');
-          const entries = core.planUpdate(path, value);
-          core.apply({ auth }, entries);
-          const written = Object.create(null) as Record<string, Node | null>;
-          for (const e of entries) written[e.path.slice(path.length).join('/')] = e.value;
-          out = written;
+          out = await core.writeAsync(
+            { auth },
+            () => core.planUpdate(path, value),
+            (entries) => {
+              // Serialised now: later writes may change the stored nodes in place.
+              const written = Object.create(null) as Record<string, Node | null>;
+              for (const e of entries) written[e.path.slice(path.length).join('/')] = e.value;
+              return JSON.parse(JSON.stringify(written)) as unknown;
+            },
+          );
           break;
         }
         case 'DELETE':
-          core.apply({ auth }, core.planSet(path, null));
+          await core.writeAsync({ auth }, () => core.planSet(path, null));
           out = null;
           break;
         default:

@@ -83,9 +83,25 @@ export class Store {
     return null;
   }
 
-  /** Writes all entries in one transaction; `before` is the tree they apply to (not yet changed). */
+  /**
+   * Writes all entries, all or none; `before` is the tree they apply to (not yet changed). Inside
+   * begin()…end() this is a savepoint of the one transaction, else a transaction of its own.
+   */
   commit(writes: readonly StoredWrite[], before: Node | null): void {
     this.commitTx(writes, before);
+  }
+
+  /** Opens one transaction for a group of commits; end() makes them durable together. */
+  begin(): void {
+    this.db.exec('BEGIN');
+  }
+
+  end(): void {
+    this.db.exec('COMMIT');
+  }
+
+  abort(): void {
+    if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
   }
 
   private writeOne(w: StoredWrite, before: Node | null): void {

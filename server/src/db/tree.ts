@@ -1,7 +1,7 @@
 // The JSON tree held in memory. Branches are null-prototype objects so that any valid key (also
 // "__proto__" or "constructor") is an ordinary own property; empty branches are never kept.
 import { keyError, utf8Length } from '@tovin/protocol';
-import type { TreeReader } from '../access.ts';
+import { HAS_CHILDREN, type TreeReader } from '../access.ts';
 import type { Json } from '../types.ts';
 
 export type Leaf = string | number | boolean;
@@ -234,30 +234,114 @@ export function parseWirePath(p: unknown, maxDepth: number): string[] {
   );
 }
 
+/** What is at a node, as `TreeReader.peek` answers it; stored branches are never empty. */
+function peekNode(n: Node | null): Leaf | null | typeof HAS_CHILDREN {
+  return isBranch(n) ? HAS_CHILDREN : n;
+}
+
 /** The live tree as the access rules see it. */
 export function readerOf(get: () => Node | null): TreeReader {
-  return { get: (path) => getAt(get(), path) as Json };
+  return {
+    get: (path) => getAt(get(), path) as Json,
+    peek: (path) => peekNode(getAt(get(), path)),
+  };
+}
+
+/** The entries of one write filed by path: a lookup costs the depth of the path, not the write. */
+interface EntryTrie {
+  /** Set when an entry is written exactly here (null deletes). */
+  entry?: { value: Node | null };
+  kids: Map<string, EntryTrie>;
+  /** Some entry at or below writes a value (not only deletes). */
+  sets: boolean;
+}
+
+function entryTrie(entries: ReadonlyArray<{ path: Path; value: Node | null }>): EntryTrie {
+  const top: EntryTrie = { kids: new Map(), sets: false };
+  for (const e of entries) {
+    let t = top;
+    if (e.value !== null) t.sets = true;
+    for (const k of e.path) {
+      let next = t.kids.get(k);
+      if (!next) {
+        next = { kids: new Map(), sets: false };
+        t.kids.set(k, next);
+      }
+      t = next;
+      if (e.value !== null) t.sets = true;
+    }
+    t.entry = { value: e.value };
+  }
+  return top;
+}
+
+/** Whether a node with writes below it (none at it) still exists afterwards. Looks at no more keys than were written. */
+function survives(t: EntryTrie, base: Node | null): boolean {
+  if (t.sets) return true;
+  // Only deletes from here down: a leaf is not touched by them, a branch survives while a child does.
+  if (!isBranch(base)) return base !== null;
+  for (const k in base) {
+    const kt = t.kids.get(k);
+    if (!kt) return true;
+    if (kt.entry) continue;
+    if (survives(kt, base[k])) return true;
+  }
+  return false;
+}
+
+/** The merged value at a node with writes below it; copies only the branches on the written routes. */
+function merged(t: EntryTrie, base: Node | null): Node | null {
+  if (t.entry) return t.entry.value;
+  if (t.kids.size === 0) return base;
+  if (!t.sets && !isBranch(base)) return base;
+  const out = newBranch();
+  if (isBranch(base)) Object.assign(out, base);
+  for (const [k, kt] of t.kids) {
+    const child = merged(kt, isBranch(base) ? (base[k] ?? null) : null);
+    if (child === null) delete out[k];
+    else out[k] = child;
+  }
+  return isEmpty(out) ? null : out;
 }
 
 /**
  * The tree as it would be after a write, without copying the tree: reads at or below a written path
- * come from the written value, reads above one copy only the nodes on the way down.
+ * come from the written value; `peek` above one looks only at the written routes, and only `get` of
+ * a node above a write builds a merged copy (of the nodes on the way down).
  */
 export function overlayReader(base: Node | null, entries: ReadonlyArray<{ path: Path; value: Node | null }>): TreeReader {
+  const trie = entryTrie(entries);
   const cache = new Map<string, Node | null>();
+  // Walks the written routes along `path`: the answer when a written value covers it, else the trie node at it.
+  const locate = (path: readonly string[]): { value: Node | null } | EntryTrie | null => {
+    let t = trie;
+    for (let i = 0; i < path.length; i++) {
+      if (t.entry) return { value: getAt(t.entry.value, path.slice(i)) };
+      const next = t.kids.get(path[i]);
+      if (!next) return null;
+      t = next;
+    }
+    return t.entry ? { value: t.entry.value } : t;
+  };
   return {
     get(path) {
-      for (const e of entries) {
-        if (isPrefix(e.path, path)) return getAt(e.value, path.slice(e.path.length)) as Json;
-      }
-      const below = entries.filter((e) => isPrefix(path, e.path));
-      if (below.length === 0) return getAt(base, path) as Json;
+      const at = locate(path);
+      if (at === null) return getAt(base, path) as Json;
+      if (!('kids' in at)) return at.value as Json;
       const key = path.join('/');
       if (cache.has(key)) return cache.get(key) as Json;
-      let n = getAt(base, path);
-      for (const e of below) n = withAt(n, e.path.slice(path.length), e.value);
+      const n = merged(at, getAt(base, path));
       cache.set(key, n);
       return n as Json;
+    },
+    peek(path) {
+      const at = locate(path);
+      if (at === null) return peekNode(getAt(base, path));
+      if (!('kids' in at)) return peekNode(at.value);
+      const b = getAt(base, path);
+      // Deletes below a leaf leave it as it is.
+      if (!at.sets && !isBranch(b)) return b;
+      return survives(at, b) ? HAS_CHILDREN : null;
     },
   };
 }

@@ -140,12 +140,13 @@ export function createNotifier(
 
   /** Takes the member's newest report as where they are, without replaying history. */
   function seed(s: Session): void {
-    const loc = db.get(['users', s.row.uid, 'location']);
-    const keys = keysOf(loc).sort(compareKeys);
-    const last = keys.at(-1);
+    const at = ['users', s.row.uid, 'location'];
+    // Only the newest report is copied out, not the whole history.
+    let last: string | undefined;
+    for (const k of db.keys(at)) if (last === undefined || compareKeys(k, last) > 0) last = k;
     if (last === undefined) return;
     s.row.lastKey = last;
-    const fix = newestFix(childOf(loc, last));
+    const fix = newestFix(db.get([...at, last]));
     if (fix) s.row.presence = { ...s.row.presence, lastFix: { ...fix, time: Math.min(fix.time, s.now) } };
   }
 
@@ -163,8 +164,9 @@ export function createNotifier(
   function takeReports(s: Session, all: boolean, direct: Array<{ key: string; value: Json }>): void {
     let reports = direct;
     if (all) {
-      const loc = db.get(['users', s.row.uid, 'location']);
-      if (loc === null) {
+      const at = ['users', s.row.uid, 'location'];
+      const keys = db.keys(at);
+      if (keys.length === 0 && db.get(at) === null) {
         // The reports are gone (the member left): nothing is known of where they are.
         s.row.presence = { ...s.row.presence, lastFix: null };
         return;
@@ -174,7 +176,9 @@ export function createNotifier(
         apply(s, { kind: 'places', now: s.now });
         return;
       }
-      reports = keysOf(loc).map((key) => ({ key, value: childOf(loc, key) }));
+      // Catching up copies out only the reports after the last one taken.
+      const from = s.row.lastKey;
+      reports = keys.filter((key) => from === null || compareKeys(key, from) > 0).map((key) => ({ key, value: db.get([...at, key]) }));
     }
     const seen = s.row.lastKey;
     for (const { key, value } of [...reports].sort((a, b) => compareKeys(a.key, b.key))) {
@@ -206,12 +210,28 @@ export function createNotifier(
     work(s);
     if (shownType(row) !== type) row.version++;
     if (!existing && !row.family && !row.lastKey) return;
-    if (JSON.stringify(row) !== before || s.notes.length) store.save(row, s.notes, now);
+    if (JSON.stringify(row) !== before || s.notes.length) {
+      store.save(row, s.notes, now);
+      if (s.notes.length) outboxDue = undefined;
+    }
     const due = dueAt(row.presence, settings);
     if (due === null) dueTimes.delete(uid);
     else dueTimes.set(uid, due);
     if (row.version > row.shownVersion) unshown.add(uid);
   }
+
+  /** Whether a write at the path can matter to presence or deliveries. */
+  function relevant(path: readonly string[]): boolean {
+    const [top, , field] = path;
+    if (path.length <= 2) return top === undefined || top === 'users' || top === 'families';
+    if (top === 'users') return field === 'location' || field === 'familyId' || field === 'notifications';
+    if (top === 'families') return field === 'favLocation' || field === 'members';
+    return false;
+  }
+
+  // The earliest pending delivery, kept in memory; undefined: ask the store again.
+  let outboxDue: number | null | undefined;
+  const outboxNext = (): number | null => (outboxDue === undefined ? (outboxDue = store.nextDueAt()) : outboxDue);
 
   function collect(change: CommittedChange): Work {
     const w: Work = { everything: false, users: new Map(), placesOf: new Set(), membersOf: new Set() };
@@ -314,7 +334,11 @@ export function createNotifier(
   async function deliverDue(): Promise<void> {
     while (!closed) {
       const now = config.now();
+      const next = outboxNext();
+      if (next === null || next > now) return;
+      outboxDue = undefined;
       const rows = store.due(now, sender.batchSize);
+      outboxDue = undefined;
       if (!rows.length) return;
       const batch: Array<{ row: OutboxRow; msg: PushMessage }> = [];
       for (const row of rows) {
@@ -357,6 +381,7 @@ export function createNotifier(
           log(`notification ${row.id} to ${row.recipient} will be tried again in ${Math.round(wait / 1000)} s: ${r.detail}`);
         }
       });
+      outboxDue = undefined;
       await Promise.all(removals);
     }
   }
@@ -387,7 +412,7 @@ export function createNotifier(
   function reschedule(): void {
     if (closed) return;
     if (wake) clearTimeout(wake);
-    let next = store.nextDueAt();
+    let next = outboxNext();
     for (const t of dueTimes.values()) next = next === null ? t : Math.min(next, t);
     if (shownRetryAt !== null) next = next === null ? shownRetryAt : Math.min(next, shownRetryAt);
     const wait = next === null ? MAX_SLEEP_MS : Math.min(MAX_SLEEP_MS, Math.max(0, next - config.now()));
@@ -421,6 +446,8 @@ export function createNotifier(
 
   const unsubscribe = db.onCommit((change) => {
     if (closed) return;
+    // Most commits (messages, calendar, …) touch nothing looked at here: no work, no queries.
+    if (!change.entries.some((e) => relevant(e.path))) return;
     guarded('processing a change', () => handleWork(collect(change)));
     kick();
   });

@@ -164,7 +164,7 @@ export function createRulesAccess(rootRule: RuleNode): Access {
         const key = path.join('/');
         if (checked.has(key)) return null;
         checked.add(key);
-        if (node.validate && will.get(path) !== null && !passes(node.validate, ctxAt(path, vars))) return show(path);
+        if (node.validate && will.peek(path) !== null && !passes(node.validate, ctxAt(path, vars))) return show(path);
         return null;
       };
       const validateBelow = (node: RuleNode, path: string[], vars: string[]): string | null => {

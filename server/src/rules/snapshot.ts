@@ -1,6 +1,6 @@
 // The data that rule expressions see: `root`, `data` and `newData` are snapshots over one state of the
 // tree. Each decision gets its own cache, and a read decision records every path it looked at.
-import type { TreeReader } from '../access.ts';
+import { HAS_CHILDREN, type TreeReader } from '../access.ts';
 import type { Json } from '../types.ts';
 
 /** What `val()` gives for a node that has children: equal to nothing, usable in no operator. */
@@ -26,6 +26,26 @@ export class TreeView {
     this.cache.set(key, v);
     return v;
   }
+
+  /**
+   * What `val()` needs: the leaf value, null, or COMPLEX for a node with children. Readers that can
+   * peek answer this without building the node's value, so a big subtree costs nothing to look at.
+   */
+  peek(path: readonly string[]): null | boolean | number | string | typeof COMPLEX {
+    const key = path.join('/');
+    if (this.deps && !this.deps.has(key)) this.deps.set(key, path.slice());
+    const hit = this.cache.get(key) ?? this.fromCachedAncestor(path);
+    if (hit !== undefined) return shape(hit);
+    if (!this.tree.peek) return shape(this.get(path));
+    const known = this.peeked.get(key);
+    if (known !== undefined) return known;
+    const p = this.tree.peek(path);
+    const v = p === HAS_CHILDREN ? COMPLEX : p;
+    this.peeked.set(key, v);
+    return v;
+  }
+
+  private readonly peeked = new Map<string, null | boolean | number | string | typeof COMPLEX>();
 
   /** A value below one that is already fetched is taken from it instead of asking the tree again. */
   private fromCachedAncestor(path: readonly string[]): Json | undefined {
@@ -63,7 +83,15 @@ export function childKeys(v: Json): string[] {
 }
 
 function hasChildren(v: Json): boolean {
-  return childKeys(v).length > 0;
+  if (v === null || typeof v !== 'object') return false;
+  if (Array.isArray(v)) return v.some((x) => x !== null && x !== undefined);
+  for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k) && v[k] !== null && v[k] !== undefined) return true;
+  return false;
+}
+
+function shape(v: Json): null | boolean | number | string | typeof COMPLEX {
+  if (v !== null && typeof v === 'object') return hasChildren(v) ? COMPLEX : null;
+  return v;
 }
 
 export class Snapshot {
@@ -81,9 +109,7 @@ export class Snapshot {
   }
 
   val(): null | boolean | number | string | typeof COMPLEX {
-    const v = this.view.get(this.path);
-    if (v !== null && typeof v === 'object') return hasChildren(v) ? COMPLEX : null;
-    return v;
+    return this.view.peek(this.path);
   }
 
   exists(): boolean {

@@ -1,0 +1,137 @@
+// Writes queued in one turn share one SQLite transaction, yet each is judged, applied and answered
+// on its own, in order, against the tree as the writes before it left it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Access } from '../access.ts';
+import { signedIn } from '../rules/memoryTree.ts';
+import { Core, type Authority, type Entry } from './core.ts';
+import { nodeHash } from './hash.ts';
+import { Store } from './store.ts';
+
+/** The real store, counting its transactions; `failEnd` makes the next group commit fail. */
+class CountingStore extends Store {
+  begins = 0;
+  ends = 0;
+  failEnd = false;
+  override begin(): void {
+    this.begins++;
+    super.begin();
+  }
+  override end(): void {
+    if (this.failEnd) {
+      this.failEnd = false;
+      throw new Error('disk I/O error');
+    }
+    this.ends++;
+    super.end();
+  }
+}
+
+// Everything may be written except below /denied.
+const access: Access = {
+  canRead: () => ({ allowed: true, deps: [] }),
+  canWrite: (_auth, writes) => ({ allowed: !writes.some((w) => w.path[0] === 'denied') }),
+};
+
+function setup() {
+  const dir = mkdtempSync(join(tmpdir(), 'tovin-group-'));
+  const file = join(dir, 'db.sqlite');
+  const store = new CountingStore(file, 'NORMAL');
+  const core = new Core({ access, store, limits: { maxDepth: 32, maxStringBytes: 10_000 }, now: () => 1000, log: () => {} });
+  const plain = (path: string[]) => JSON.parse(JSON.stringify(core.get(path) ?? null)) as unknown;
+  const reload = () => {
+    const again = new Store(file, 'NORMAL');
+    try {
+      return JSON.parse(JSON.stringify(again.load())) as unknown;
+    } finally {
+      again.close();
+    }
+  };
+  const done = () => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { core, store, plain, reload, done };
+}
+
+const who: Authority = { auth: signedIn('u') };
+
+test('one transaction for a turn of writes; each is judged in order and refused alone', async () => {
+  const { core, store, plain, reload, done } = setup();
+  try {
+    await core.writeAsync(who, () => core.planSet(['n'], 1));
+    const begins = store.begins;
+    const order: string[] = [];
+    const commits: string[] = [];
+    core.onCommit((c) => commits.push(c.entries.map((e) => e.path.join('/')).join(',')));
+    const staleHash = nodeHash(1);
+    const q = (name: string, plan: () => Entry[]) =>
+      new Promise<string>((resolve) =>
+        core.write(who, plan, (err) => {
+          order.push(name);
+          resolve(err === null ? 'ok' : (err as { code?: string }).code ?? 'error');
+        }),
+      );
+    const results = await Promise.all([
+      q('inc1', () => core.planSet(['n'], { '.sv': { increment: 1 } })),
+      q('denied', () => core.planUpdate([], { 'a/x': 1, 'denied/y': 2 })),
+      q('inc2', () => core.planSet(['n'], { '.sv': { increment: 1 } })),
+      q('invalid', () => core.planSet(['b'], { 'bad.key': 1 })),
+      q('tx-first', () => {
+        core.checkHash(['n'], nodeHash(3));
+        return core.planSet(['n'], 10);
+      }),
+      // Made from the same old value as the one before: stale once that one is in.
+      q('tx-stale', () => {
+        core.checkHash(['n'], nodeHash(3));
+        return core.planSet(['n'], 20);
+      }),
+      q('hash-long-gone', () => {
+        core.checkHash(['n'], staleHash);
+        return core.planSet(['n'], 30);
+      }),
+      q('update', () => core.planUpdate(['m'], { x: 1, y: { z: 2 } })),
+    ]);
+    assert.deepEqual(results, ['ok', 'permission_denied', 'ok', 'invalid', 'ok', 'datastale', 'datastale', 'ok']);
+    assert.deepEqual(order, ['inc1', 'denied', 'inc2', 'invalid', 'tx-first', 'tx-stale', 'hash-long-gone', 'update']);
+    assert.deepEqual(commits, ['n', 'n', 'n', 'm/x,m/y']);
+    assert.equal(store.begins - begins, 1, 'one transaction for the whole turn');
+    const want = { n: 10, m: { x: 1, y: { z: 2 } } };
+    assert.deepEqual(plain([]), want);
+    assert.deepEqual(reload(), want);
+  } finally {
+    done();
+  }
+});
+
+test('a group commit that fails leaves neither the tree, the store nor the listeners changed', async () => {
+  const { core, store, plain, reload, done } = setup();
+  try {
+    await core.writeAsync(who, () => core.planUpdate([], { 'a/b': 1, 'l': 'leaf' }));
+    const before = plain([]);
+    const commits: unknown[] = [];
+    core.onCommit((c) => commits.push(c));
+    store.failEnd = true;
+    const results = await Promise.allSettled([
+      core.writeAsync(who, () => core.planSet(['a', 'b'], null)),
+      core.writeAsync(who, () => core.planSet(['l', 'x'], 2)),
+      core.writeAsync(who, () => core.planSet(['a', 'c', 'd'], 3)),
+      core.writeAsync(who, () => core.planSet([], { other: true })),
+    ]);
+    assert.deepEqual(
+      results.map((r) => r.status),
+      ['rejected', 'rejected', 'rejected', 'rejected'],
+    );
+    assert.deepEqual(plain([]), before);
+    assert.deepEqual(reload(), before);
+    assert.deepEqual(commits, []);
+    // The next turn commits normally.
+    await core.writeAsync(who, () => core.planSet(['a', 'b'], 5));
+    assert.deepEqual(reload(), { a: { b: 5 }, l: 'leaf' });
+  } finally {
+    done();
+  }
+});

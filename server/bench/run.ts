@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { benchPeople, http, sdkClient, type SdkClient } from './clients.ts';
 import { ask, cpuSeconds, freePort, startHelper, startRelay, startServer, stop, type Relay, type ServerProcess } from './procs.ts';
 import { bareSpread, bulkPatch, fillThroughCore, openListeners, parallelUpdates, restPositions, sdkSpread, toggleWrites } from './scenarios.ts';
+import { reportingCorePositions } from './phones.ts';
 import { seedFamily, type Family, type Member } from './seed.ts';
 import { fmt, now, pool, sleep } from './stats.ts';
 
@@ -169,6 +170,9 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
     const posts = await restPositions(url, posters, SIZE.posts, 32);
     const cpuPosts = cpuShare(cpuP, server.pid, tP);
     add({ name: 'REST position POSTs, 32 connections', unit: '/s', value: posts.perSec, floor: floorPosts.perSec, floorName: 'HTTP floor', better: 'high', target: '≥ 5,000/s', note: `${SIZE.posts} posts, p50 ${fmt(posts.p50)} ms p99 ${fmt(posts.p99)} ms; server CPU ${cpuPosts}${posts.failed ? `, ${posts.failed} FAILED` : ''}` });
+
+    const byCore = await reportingCorePositions(url, posters, Math.min(SIZE.posts, 10_000), 32);
+    add({ name: "REST position POSTs by the app's reporting core, 32 phones", unit: '/s', value: byCore.perSec, floor: floorPosts.perSec, floorName: 'HTTP floor', better: 'high', note: `each phone posts its reports one after another${byCore.failed ? `, ${byCore.failed} FAILED` : ''}` });
 
     // Cost of re-checking listeners' access when a write touches what their access depends on.
     const L = others[40];

@@ -81,3 +81,24 @@ test('the signing key, accounts and refresh tokens survive a restart on the same
     await elsewhere.stop();
   }
 });
+
+test('a token checked again gives the same claims, each caller its own copy', async () => {
+  const t = await startTestServer();
+  try {
+    const { idToken, localId } = await signIn(t.url);
+    const first = await t.server.auth.verifyIdToken(idToken);
+    assert.ok(first.ok);
+    const want = structuredClone(first.claims);
+    first.claims.uid = 'mallory';
+    first.claims.firebase.sign_in_provider = 'changed';
+    for (let i = 0; i < 2; i++) {
+      const again = await t.server.auth.verifyIdToken(idToken);
+      assert.ok(again.ok);
+      assert.deepEqual(again.claims, want);
+      assert.equal(again.claims.uid, localId);
+      again.claims.exp = 0;
+    }
+  } finally {
+    await t.stop();
+  }
+});

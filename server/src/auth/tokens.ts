@@ -15,7 +15,8 @@ const CACHE_SIZE = 2048;
 /** Issues and checks ID tokens: ES256 JWTs in the hosted service's claim layout. */
 export class IdTokens {
   readonly issuer: string;
-  private readonly cache = new Map<string, AuthClaims>();
+  /** token → its claims, and their JSON text, from which each caller gets a fresh copy cheaply. */
+  private readonly cache = new Map<string, { claims: AuthClaims; json: string }>();
 
   constructor(
     private readonly key: SigningKey,
@@ -49,8 +50,9 @@ export class IdTokens {
   async verify(token: string): Promise<VerifyResult> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 8192) return { ok: false, code: 'invalid' };
     const nowSec = Math.floor(this.now() / 1000);
-    let claims: AuthClaims | undefined = this.cache.get(token);
-    if (!claims) {
+    let hit = this.cache.get(token);
+    if (!hit) {
+      let claims: AuthClaims;
       try {
         const { payload } = await jwtVerify(token, this.key.publicKey, {
           algorithms: [ID_TOKEN_ALG],
@@ -76,14 +78,17 @@ export class IdTokens {
         return { ok: false, code: e instanceof errors.JWTExpired ? 'expired' : 'invalid' };
       }
       if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
-      this.cache.set(token, claims);
+      // Claims come from the token's JSON payload, so a JSON copy is a full copy.
+      hit = { claims, json: JSON.stringify(claims) };
+      this.cache.set(token, hit);
     }
+    const claims = hit.claims;
     if (claims.exp <= nowSec) {
       this.cache.delete(token);
       return { ok: false, code: 'expired' };
     }
     // A revoked session's tokens read as expired: the client then tries its refresh token, is refused, and signs out.
     if (claims.iat < (this.revokedBefore.get(claims.uid) ?? 0)) return { ok: false, code: 'expired' };
-    return { ok: true, claims: structuredClone(claims) };
+    return { ok: true, claims: JSON.parse(hit.json) as AuthClaims };
   }
 }

@@ -242,15 +242,24 @@ export class Core {
   /**
    * Queues a write: `plan` makes its entries from the tree as it is when its turn comes (so that
    * hashes and increments see the writes before it), then it is checked and committed. Writes
-   * queued in one event-loop turn share one SQLite transaction, each in a savepoint of its own, so
-   * a refused write takes no other down with it; the tree and the listeners change only after the
-   * commit, in queue order. `done` gets `result` as it was right after this write.
+   * queued together (by one piece of code, or under load in one event-loop turn) share one SQLite
+   * transaction, each in a savepoint of its own, so a refused write takes no other down with it; the
+   * tree and the listeners change only after the commit, in queue order. `done` gets `result` as it
+   * was right after this write.
    */
   write<T>(authority: Authority, plan: () => Entry[], done: (err: unknown, result?: T) => void, result?: (entries: Entry[]) => T): void {
     this.queue.push({ authority, plan, done: done as (err: unknown, result?: unknown) => void, result });
     if (!this.flushing) {
       this.flushing = true;
-      setImmediate(() => this.flush());
+      // The first writes of a turn commit right after the code that queued them (one socket read, one
+      // callback), so that a lone write is not held back; when more come in later callbacks of the
+      // same turn, the load is high and they wait for its end, to share one transaction.
+      if (this.flushedThisTurn) setImmediate(() => this.flush());
+      else {
+        this.flushedThisTurn = true;
+        setImmediate(() => (this.flushedThisTurn = false));
+        queueMicrotask(() => this.flush());
+      }
     }
   }
 
@@ -273,6 +282,7 @@ export class Core {
   private queue: Array<{ authority: Authority; plan: () => Entry[]; done: (err: unknown, result?: unknown) => void; result?: (entries: Entry[]) => unknown }> = [];
   private waiting: Array<() => void> = [];
   private flushing = false;
+  private flushedThisTurn = false;
 
   private flush(): void {
     this.flushing = false;
@@ -292,7 +302,8 @@ export class Core {
           entries = w.plan();
           if (entries.length > 0) {
             if (w.authority !== 'server') this.checkWrite(w.authority.auth, entries);
-            if (!open) {
+            // A write alone needs no savepoint: its own transaction is all or nothing.
+            if (!open && batch.length > 1) {
               this.opts.store.begin();
               open = true;
             }

@@ -135,3 +135,38 @@ test('a group commit that fails leaves neither the tree, the store nor the liste
     done();
   }
 });
+
+test('a lone write commits before the turn ends; writes from later callbacks of a busy turn share one transaction', async () => {
+  const { core, store, reload, done } = setup();
+  try {
+    const order: string[] = [];
+    const begins = store.begins;
+    await new Promise<void>((resolve) => {
+      setImmediate(() => {
+        core.write(who, () => core.planSet(['lone'], 1), (err) => order.push(err === null ? 'lone committed' : 'lone failed'));
+        // What one piece of code queues commits together.
+        core.write(who, () => core.planSet(['pair'], 1), (err) => order.push(err === null ? 'pair committed' : 'pair failed'));
+      });
+      setImmediate(() => {
+        order.push('next callback');
+        core.write(who, () => core.planSet(['later', 'a'], 1), (err) => order.push(err === null ? 'a committed' : 'a failed'));
+      });
+      setImmediate(() => {
+        core.write(who, () => core.planSet(['later', 'b'], 2), (err) => {
+          order.push(err === null ? 'b committed' : 'b failed');
+          resolve();
+        });
+      });
+    });
+    assert.deepEqual(order, ['lone committed', 'pair committed', 'next callback', 'a committed', 'b committed']);
+    assert.equal(store.begins - begins, 2, 'one transaction for the first callback, one for the rest of the turn');
+    assert.deepEqual(reload(), { lone: 1, pair: 1, later: { a: 1, b: 2 } });
+    // Alone in its turn, a write still commits at once, in a transaction of its own.
+    const b2 = store.begins;
+    await core.writeAsync(who, () => core.planSet(['alone'], true));
+    assert.equal(store.begins - b2, 0);
+    assert.equal((reload() as { alone?: boolean }).alone, true);
+  } finally {
+    done();
+  }
+});

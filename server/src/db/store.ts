@@ -10,6 +10,21 @@ export interface StoredWrite {
   value: Node | null;
 }
 
+/**
+ * A stored leaf from its JSON text. The texts were written by JSON.stringify, so numbers and strings
+ * without escapes read the same without the parser, which is most of a start's leaves.
+ */
+function leafOf(text: string): Node {
+  const c = text.charCodeAt(0);
+  if ((c >= 48 && c <= 57) || c === 45) {
+    const v = Number(text);
+    if (!Number.isNaN(v)) return v;
+  } else if (c === 34 && text.indexOf('\\') < 0 && text.charCodeAt(text.length - 1) === 34 && text.length > 1) {
+    return text.slice(1, -1);
+  }
+  return JSON.parse(text) as Node;
+}
+
 export class Store {
   private readonly db: Database.Database;
   private readonly del: Database.Statement<[string]>;
@@ -33,51 +48,41 @@ export class Store {
   }
 
   load(): Node | null {
-    // Read in key-ordered pages: much faster than stepping through one row at a time.
-    const page = this.db.prepare('SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT 2000').raw();
     const first = this.db.prepare("SELECT value FROM leaves WHERE path = ''").pluck().get() as string | undefined;
     if (first !== undefined) return JSON.parse(first) as Node;
-    function* pages(): Generator<[string, string]> {
-      let after = '';
-      for (;;) {
-        const rows = page.all(after) as Array<[string, string]>;
-        if (rows.length === 0) return;
-        yield* rows;
-        after = rows[rows.length - 1][0];
-      }
-    }
-    const rows = pages();
+    // Read in key-ordered pages: much faster than stepping through one row at a time.
+    const page = this.db.prepare('SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT 4000').raw();
     const top = newBranch();
-    // Rows come in key order, so neighbours share most of their route: keep the previous one.
-    let prev = '';
-    // route[k] is the branch reached through the first k segments of `prev`; slashes[k] ends segment k.
+    // Rows come in key order, so a row mostly shares its route with the one before: keep that route.
+    // route[d] is the branch reached through the first d segments of the previous path, prefix[d] those
+    // segments with their slashes ("a/b/"), so that a shared route is found with one startsWith.
     const route: Branch[] = [top];
-    const slashes: number[] = [];
-    for (const [path, value] of rows) {
-      const leaf = JSON.parse(value) as Node;
-      let i = 0;
-      const lim = Math.min(prev.length, path.length);
-      while (i < lim && prev.charCodeAt(i) === path.charCodeAt(i)) i++;
-      let common = 0;
-      while (common < slashes.length && slashes[common] < i) common++;
-      route.length = common + 1;
-      slashes.length = common;
-      let n = route[common];
-      let start = common === 0 ? 0 : slashes[common - 1] + 1;
-      for (let end = path.indexOf('/', start); end >= 0; end = path.indexOf('/', start)) {
-        const seg = path.slice(start, end);
-        let next = n[seg];
-        if (!isBranch(next)) {
-          next = newBranch();
-          n[seg] = next;
+    const prefix: string[] = [''];
+    let depth = 0;
+    let after = '';
+    for (;;) {
+      const rows = page.all(after) as Array<[string, string]>;
+      if (rows.length === 0) break;
+      for (let r = 0; r < rows.length; r++) {
+        const path = rows[r][0];
+        while (depth > 0 && !path.startsWith(prefix[depth])) depth--;
+        let n = route[depth];
+        let start = prefix[depth].length;
+        for (let end = path.indexOf('/', start); end >= 0; end = path.indexOf('/', start)) {
+          const seg = path.slice(start, end);
+          let next = n[seg];
+          if (!isBranch(next)) {
+            next = newBranch();
+            n[seg] = next;
+          }
+          n = next;
+          start = end + 1;
+          route[++depth] = n;
+          prefix[depth] = path.slice(0, start);
         }
-        n = next;
-        route.push(n);
-        slashes.push(end);
-        start = end + 1;
+        n[path.slice(start)] = leafOf(rows[r][1]);
       }
-      n[path.slice(start)] = leaf;
-      prev = path;
+      after = rows[rows.length - 1][0];
     }
     for (const _ in top) return top;
     return null;

@@ -84,18 +84,6 @@ function isEmpty(b: Branch): boolean {
   return true;
 }
 
-/** Copy-on-write form of setAt: `root` is left untouched, only the nodes on the route are copied. */
-export function withAt(root: Node | null, path: Path, value: Node | null): Node | null {
-  if (path.length === 0) return value;
-  const [k, ...rest] = path;
-  const copy = newBranch();
-  if (isBranch(root)) Object.assign(copy, root);
-  const child = withAt(isBranch(root) ? (root[k] ?? null) : null, rest, value);
-  if (child === null) delete copy[k];
-  else copy[k] = child;
-  return isEmpty(copy) ? null : copy;
-}
-
 export function isPrefix(a: Path, b: Path): boolean {
   if (a.length > b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;

@@ -281,9 +281,9 @@ export function createNotifier(
 
   /** Brings every member up to date with the database: after a start, or a write that replaced whole subtrees. */
   function catchUp(): void {
-    const users = db.get(['users']);
+    // Only the keys: copying the whole of /users out would cost more than the rest of a start.
     const seen = new Set<string>();
-    for (const uid of keysOf(users)) {
+    for (const uid of db.keys(['users'])) {
       if (!isValidKey(uid)) continue;
       seen.add(uid);
       update(uid, (s) => {

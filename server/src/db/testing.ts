@@ -11,25 +11,9 @@ import { interimAccess } from '../rules/interim.ts';
 import type { AuthClaims, TokenVerifier, VerifyResult } from '../types.ts';
 import { createDatabase, type Database, type DatabaseOptions } from './index.ts';
 import { createAuth } from '../auth/index.ts';
-import { sdkClient, TEST_PHONE_NUMBERS, type TestClient } from '../testkit.ts';
+import { eventually, sdkClient, TEST_PHONE_NUMBERS, type TestClient } from '../testkit.ts';
 
-export { PHONES } from '../testkit.ts';
-
-/** Polls `check` until it returns a truthy value or the time is up. */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000, what = 'condition'): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await check();
-      if (v) return v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+export { PHONES, eventually } from '../testkit.ts';
 
 /** Accepts unsigned test tokens (`alg: none`) whose claims carry a `sub`; `bad: true` marks a forged one. */
 export function testVerifier(now: () => number): TokenVerifier {

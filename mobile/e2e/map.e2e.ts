@@ -161,6 +161,9 @@ test("the member card: the geocoder's address, how old the position is, and a ca
     // The map moved close up, the centre a little north of Bob so that the card leaves him in sight.
     await mapShows('the map close up north of Bob', (v) => near(v.lat, LORNIE.latitude + 0.005) && near(v.lng, LORNIE.longitude) && v.lngSpan <= 0.011);
     await screenshot(page, 'map-card-bob');
+    // The map's zoom buttons stay clear of the card.
+    const [cardBox, zoomBox] = await Promise.all([card().boundingBox(), mapScreen().locator('.leaflet-control-zoom').boundingBox()]);
+    assert.ok(cardBox && zoomBox && zoomBox.y >= cardBox.y + cardBox.height, `zoom ${JSON.stringify(zoomBox)} under the card ${JSON.stringify(cardBox)}`);
 
     await card().getByRole('button', { name: 'Call Bob' }).click();
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened), [`tel:${PHONES.bob.phone}`]);

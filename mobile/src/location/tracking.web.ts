@@ -66,7 +66,8 @@ function watch(): void {
         log(`Error reporting location: ${(e as Error)?.message ?? String(e)}`),
       ),
     (err) => {
-      log(`Location service error: ${err.message}`);
+      // Chromium leaves the message empty for some failures; the code still says which one it was.
+      log(`Location service error: ${err.message || `code ${err.code}`}`);
       if (err.code === err.PERMISSION_DENIED) onAuthorization('denied', false);
     },
     { enableHighAccuracy: true, maximumAge: 0 },

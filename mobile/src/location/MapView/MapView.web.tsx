@@ -6,7 +6,7 @@ import L from 'leaflet';
 import { useEffect, useMemo, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
-import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
+import { MapContainer, Marker, TileLayer, ZoomControl, useMap } from 'react-leaflet';
 import { config } from '../../app/config';
 import { colors } from '../../ui/theme';
 import type { MapMarkerComponent, MapMarkerProps, MapViewComponent, MapViewProps, Region } from './types';
@@ -72,7 +72,9 @@ export const MapView: MapViewComponent = function MapView({ initialRegion, targe
   const initialBounds = useMemo(() => boundsOf(initialRegion), [initialRegion]);
   return (
     <View testID={testID} style={StyleSheet.absoluteFill}>
-      <MapContainer bounds={initialBounds} zoomSnap={0.1} zoomDelta={0.5} minZoom={2} maxZoom={19} style={styles.map}>
+      {/* The zoom buttons sit at the bottom: the member card opens over the top of the map. */}
+      <MapContainer bounds={initialBounds} zoomSnap={0.1} zoomDelta={0.5} minZoom={2} maxZoom={19} zoomControl={false} style={styles.map}>
+        <ZoomControl position="bottomleft" />
         {config.mapTileUrl ? <TileLayer url={config.mapTileUrl} attribution={config.mapTileAttribution} maxZoom={19} /> : null}
         <RegionFollower target={targetRegion} />
         {children}

@@ -55,6 +55,8 @@ interface Work {
 
 const STREAM_KEEP_ALIVE_MS = 25_000;
 const MISSED_LIMIT = 50;
+/** How long the last fix and report key of a member may go unsaved. */
+const LAZY_SAVE_MS = 200;
 
 const streamed = (r: OutboxRow): StreamedNotification => ({ id: r.id, title: r.title, body: r.body, about: r.subject, place: r.placeType, createdAt: r.createdAt });
 
@@ -65,6 +67,11 @@ export function createNotifier(
   const settings: GeofenceSettings = { radiusM: config.notify.radiusM, hysteresisM: config.notify.hysteresisM, dwellMs: config.notify.dwellMs };
   const sender: PushSender = createPushSender(config);
   const store = new NotifyStore(join(config.dataDir, 'notify.sqlite'), config.syncMode);
+  // Every member's state, as stored; the store is written when it must be (see update()).
+  const members = new Map<string, MemberRow>();
+  // Members whose only changes are the last fix and report key: saved together, a little later.
+  const lazy = new Set<string>();
+  let lazyTimer: NodeJS.Timeout | null = null;
   const log = (line: string) => config.log(`notify: ${line}`);
   const dueTimes = new Map<string, number>();
   const unshown = new Set<string>();
@@ -199,20 +206,44 @@ export function createNotifier(
 
   const shownType = (row: MemberRow) => row.presence.at?.type ?? null;
 
+  /** Writes the members whose last fix or report key moved on since they were last stored. */
+  function flushLazy(): void {
+    if (lazyTimer) clearTimeout(lazyTimer);
+    lazyTimer = null;
+    if (!lazy.size) return;
+    const rows = [...lazy].flatMap((uid) => members.get(uid) ?? []);
+    lazy.clear();
+    store.putAll(rows);
+  }
+
+  // What a restart needs to decide again as it was decided: where the member is, what they are heading
+  // for and since when. The last fix and report key may lag behind: after a crash the reports after the
+  // stored key are taken again, and they lead to the same place from the same stored state.
+  const durable = (r: MemberRow) => JSON.stringify([r.family, r.version, r.presence.at, r.presence.pending]);
+
   function update(uid: string, work: (s: Session) => void): void {
     const now = config.now();
-    const existing = store.member(uid);
-    const row: MemberRow = existing ?? { uid, family: null, presence: NOWHERE, lastKey: null, version: 0, shownVersion: 0 };
-    const before = JSON.stringify(existing);
+    const existing = members.get(uid);
+    // A copy: a step that throws half-way must leave the kept state as it was.
+    const row: MemberRow = existing ? { ...existing } : { uid, family: null, presence: NOWHERE, lastKey: null, version: 0, shownVersion: 0 };
     const type = shownType(row);
     const s: Session = { row, notes: [], now };
     syncFamily(s);
     work(s);
     if (shownType(row) !== type) row.version++;
     if (!existing && !row.family && !row.lastKey) return;
-    if (JSON.stringify(row) !== before || s.notes.length) {
+    if (!existing || s.notes.length || durable(row) !== durable(existing)) {
       store.save(row, s.notes, now);
+      lazy.delete(uid);
+      members.set(uid, row);
       if (s.notes.length) outboxDue = undefined;
+    } else if (row.lastKey !== existing.lastKey || JSON.stringify(row.presence.lastFix) !== JSON.stringify(existing.presence.lastFix)) {
+      members.set(uid, row);
+      lazy.add(uid);
+      if (!lazyTimer) {
+        lazyTimer = setTimeout(() => guarded('saving member state', flushLazy), LAZY_SAVE_MS);
+        lazyTimer.unref();
+      }
     }
     const due = dueAt(row.presence, settings);
     if (due === null) dueTimes.delete(uid);
@@ -268,12 +299,12 @@ export function createNotifier(
   function handleWork(w: Work): void {
     if (w.everything) return catchUp();
     for (const code of w.membersOf) {
-      const uids = [...keysOf(db.get(['families', code, 'members'])), ...store.members().flatMap((r) => (r.family === code ? [r.uid] : []))];
+      const uids = [...keysOf(db.get(['families', code, 'members'])), ...[...members.values()].flatMap((r) => (r.family === code ? [r.uid] : []))];
       for (const uid of uids) if (isValidKey(uid) && !w.users.has(uid)) w.users.set(uid, { allReports: false, reports: [] });
     }
     for (const [uid, u] of w.users) update(uid, (s) => takeReports(s, u.allReports, u.reports));
     if (w.placesOf.size) {
-      for (const row of store.members()) {
+      for (const row of [...members.values()]) {
         if (row.family && w.placesOf.has(row.family)) update(row.uid, (s) => apply(s, { kind: 'places', now: s.now }));
       }
     }
@@ -292,7 +323,7 @@ export function createNotifier(
       });
     }
     // Records that are gone altogether: their members no longer count anywhere.
-    for (const row of store.members()) if (!seen.has(row.uid)) update(row.uid, () => {});
+    for (const row of [...members.values()]) if (!seen.has(row.uid)) update(row.uid, () => {});
   }
 
   // ---- acting: typeOfFavLoc, deliveries, timers ----
@@ -303,11 +334,13 @@ export function createNotifier(
       for (const uid of [...unshown]) {
         if (closed) return;
         unshown.delete(uid);
-        const row = store.member(uid);
+        const row = members.get(uid);
         if (!row || row.version <= row.shownVersion) continue;
         try {
           await db.serverUpdate([{ path: ['users', uid, 'typeOfFavLoc'], value: shownType(row) }]);
           store.markShown(uid, row.version);
+          const kept = members.get(uid);
+          if (kept) kept.shownVersion = Math.max(kept.shownVersion, row.version);
         } catch (e) {
           unshown.add(uid);
           shownRetryAt = config.now() + FIRST_RETRY_MS;
@@ -440,8 +473,15 @@ export function createNotifier(
   }
 
   /** After each change: write what became due at once, without holding up the writer's commit. */
+  // Commits of one turn share one run: it looks at the state as it is, whatever the number of changes.
+  let kicked = false;
   function kick(): void {
-    setImmediate(() => void runDue());
+    if (kicked) return;
+    kicked = true;
+    setImmediate(() => {
+      kicked = false;
+      void runDue();
+    });
   }
 
   const unsubscribe = db.onCommit((change) => {
@@ -455,6 +495,7 @@ export function createNotifier(
   guarded('catching up with the database', () => {
     store.prune(config.now() - KEEP_FINISHED_MS);
     for (const row of store.members()) {
+      members.set(row.uid, row);
       const due = dueAt(row.presence, settings);
       if (due !== null) dueTimes.set(row.uid, due);
       if (row.version > row.shownVersion) unshown.add(row.uid);
@@ -501,6 +542,7 @@ export function createNotifier(
       abort.abort();
       while (delivering) await delivering;
       await writing;
+      guarded('saving member state', flushLazy);
       store.close();
     },
   };

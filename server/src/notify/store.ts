@@ -169,6 +169,14 @@ export class NotifyStore {
     })();
   }
 
+  /** Saves members' states (no notifications) in one transaction. */
+  putAll(rows: readonly MemberRow[]): void {
+    if (!rows.length) return;
+    this.db.transaction(() => {
+      for (const row of rows) this.stmts.put.run({ ...row, presence: JSON.stringify(row.presence) });
+    })();
+  }
+
   markShown(uid: string, version: number): void {
     this.stmts.shown.run(version, uid);
   }

@@ -6,7 +6,8 @@
 import type { Access, AuthContext, ReadDecision, WriteDecision, WriteEntry } from '../access.ts';
 import { compileExpression, ExprError, type AuthValue, type Compiled, type EvalContext, type RuleKind } from './expr.ts';
 import { parseJsonWithPositions, lineColumn, SourceError, type JsonNode } from './json.ts';
-import { childKeys, Snapshot, TreeView } from './snapshot.ts';
+import { childKeys, childOf, isPresent, Snapshot, TreeView } from './snapshot.ts';
+import type { Json } from '../types.ts';
 
 export interface RuleNode {
   read?: Compiled;
@@ -144,13 +145,13 @@ export function createRulesAccess(rootRule: RuleNode): Access {
     canWrite(auth, writes, before, after, now): WriteDecision {
       const was = new TreeView(before);
       const will = new TreeView(after);
-      const root = new Snapshot(was, []);
+      const root = new Snapshot(was, [], '');
       const a = authValue(auth);
-      const ctxAt = (path: readonly string[], vars: readonly string[]): EvalContext => ({
+      const ctxAt = (path: readonly string[], vars: readonly string[], key = path.join('/')): EvalContext => ({
         auth: a,
         root,
-        data: new Snapshot(was, path),
-        newData: new Snapshot(will, path),
+        data: new Snapshot(was, path, key),
+        newData: new Snapshot(will, path, key),
         now,
         vars: vars.slice(),
       });
@@ -160,23 +161,23 @@ export function createRulesAccess(rootRule: RuleNode): Access {
       }
 
       const checked = new Set<string>();
-      const validate = (node: RuleNode, path: string[], vars: string[]): string | null => {
+      const validate = (node: RuleNode, path: string[], vars: string[], present?: boolean): string | null => {
         const key = path.join('/');
         if (checked.has(key)) return null;
         checked.add(key);
-        if (node.validate && will.peek(path) !== null && !passes(node.validate, ctxAt(path, vars))) return show(path);
+        if (node.validate && (present ?? will.peek(path) !== null) && !passes(node.validate, ctxAt(path, vars, key))) return show(path);
         return null;
       };
-      const validateBelow = (node: RuleNode, path: string[], vars: string[]): string | null => {
-        const v = will.get(path);
+      // `v` is the new value at `path`: children are taken from it rather than looked up again.
+      const validateBelow = (node: RuleNode, path: string[], vars: string[], v: Json): string | null => {
         if (v === null) return null;
-        const bad = validate(node, path, vars);
+        const bad = validate(node, path, vars, isPresent(v));
         if (bad) return bad;
         for (const k of childKeys(v)) {
           const childVars = vars.slice();
           const next = descend(node, k, childVars);
           if (!next) continue;
-          const b = validateBelow(next, [...path, k], childVars);
+          const b = validateBelow(next, [...path, k], childVars, childOf(v, k));
           if (b) return b;
         }
         return null;
@@ -192,7 +193,7 @@ export function createRulesAccess(rootRule: RuleNode): Access {
           path.push(w.path[depth]);
         }
         if (node) {
-          const bad = validateBelow(node, path, vars);
+          const bad = validateBelow(node, path, vars, will.get(path));
           if (bad) return { allowed: false, reason: `validation failed at ${bad}` };
         }
       }

@@ -17,8 +17,7 @@ export class TreeView {
     readonly deps: Map<string, string[]> | null = null,
   ) {}
 
-  get(path: readonly string[]): Json {
-    const key = path.join('/');
+  get(path: readonly string[], key = path.join('/')): Json {
     if (this.deps && !this.deps.has(key)) this.deps.set(key, path.slice());
     const hit = this.cache.get(key);
     if (hit !== undefined) return hit;
@@ -31,16 +30,19 @@ export class TreeView {
    * What `val()` needs: the leaf value, null, or COMPLEX for a node with children. Readers that can
    * peek answer this without building the node's value, so a big subtree costs nothing to look at.
    */
-  peek(path: readonly string[]): null | boolean | number | string | typeof COMPLEX {
-    const key = path.join('/');
+  peek(path: readonly string[], key = path.join('/')): null | boolean | number | string | typeof COMPLEX {
     if (this.deps && !this.deps.has(key)) this.deps.set(key, path.slice());
-    const hit = this.cache.get(key) ?? this.fromCachedAncestor(path);
-    if (hit !== undefined) return shape(hit);
-    if (!this.tree.peek) return shape(this.get(path));
+    // One state of the tree: whichever way a path was answered first, the answer stands.
     const known = this.peeked.get(key);
     if (known !== undefined) return known;
-    const p = this.tree.peek(path);
-    const v = p === HAS_CHILDREN ? COMPLEX : p;
+    const hit = this.cache.get(key) ?? this.fromCachedAncestor(path);
+    let v: null | boolean | number | string | typeof COMPLEX;
+    if (hit !== undefined) v = shape(hit);
+    else if (!this.tree.peek) v = shape(this.get(path, key));
+    else {
+      const p = this.tree.peek(path);
+      v = p === HAS_CHILDREN ? COMPLEX : p;
+    }
     this.peeked.set(key, v);
     return v;
   }
@@ -49,8 +51,14 @@ export class TreeView {
 
   /** A value below one that is already fetched is taken from it instead of asking the tree again. */
   private fromCachedAncestor(path: readonly string[]): Json | undefined {
+    if (this.cache.size === 0 || path.length === 0) return undefined;
+    // The keys of all ancestors, built in one pass rather than joined again for each.
+    const keys: string[] = new Array(path.length);
+    keys[0] = '';
+    if (path.length > 1) keys[1] = path[0];
+    for (let n = 2; n < path.length; n++) keys[n] = keys[n - 1] + '/' + path[n - 1];
     for (let n = path.length - 1; n >= 0; n--) {
-      const above = this.cache.get(path.slice(0, n).join('/'));
+      const above = this.cache.get(keys[n]);
       if (above === undefined) continue;
       let v: Json = above;
       for (let i = n; i < path.length && v !== null; i++) v = childOf(v, path[i]);
@@ -89,6 +97,9 @@ function hasChildren(v: Json): boolean {
   return false;
 }
 
+/** Whether a value counts as there: `peek` gives something other than null for it. */
+export const isPresent = (v: Json): boolean => shape(v) !== null;
+
 function shape(v: Json): null | boolean | number | string | typeof COMPLEX {
   if (v !== null && typeof v === 'object') return hasChildren(v) ? COMPLEX : null;
   return v;
@@ -98,10 +109,14 @@ export class Snapshot {
   constructor(
     readonly view: TreeView,
     readonly path: readonly string[],
+    /** `path` joined with "/", when the caller has it already. */
+    private key?: string,
   ) {}
 
   child(relative: string): Snapshot {
-    return new Snapshot(this.view, [...this.path, ...segments(relative)]);
+    const segs = segments(relative);
+    const key = this.key === undefined ? undefined : this.path.length === 0 ? segs.join('/') : `${this.key}/${segs.join('/')}`;
+    return new Snapshot(this.view, [...this.path, ...segs], key);
   }
 
   parent(): Snapshot | null {
@@ -109,7 +124,7 @@ export class Snapshot {
   }
 
   val(): null | boolean | number | string | typeof COMPLEX {
-    return this.view.peek(this.path);
+    return this.view.peek(this.path, (this.key ??= this.path.join('/')));
   }
 
   exists(): boolean {
@@ -139,7 +154,20 @@ export class Snapshot {
 }
 
 /** "a/b" or "a" as path segments; refuses what is not a key, so a value cannot steer a path elsewhere. */
-function segments(relative: string): string[] {
+function segments(relative: string): readonly string[] {
+  let known = segmentCache.get(relative);
+  if (known === undefined) {
+    known = splitSegments(relative);
+    // Rules name few distinct children; values (uids, family codes) are the many, so the cache is bounded.
+    if (segmentCache.size >= SEGMENT_CACHE_MAX) segmentCache.clear();
+    segmentCache.set(relative, known);
+  }
+  return known;
+}
+const SEGMENT_CACHE_MAX = 4096;
+const segmentCache = new Map<string, readonly string[]>();
+
+function splitSegments(relative: string): string[] {
   const parts = relative.split('/').filter((s) => s.length > 0);
   if (parts.length === 0) throw new RuleError('child() needs a non-empty path');
   for (const p of parts) {

@@ -19,6 +19,7 @@ import {
   waitForScreen,
   type AppServer,
 } from './harness.ts';
+import { joinByRest } from './familySeed.ts';
 
 // Both browsers keep Berlin time, and so does this process, so that "today" is the same day for all three.
 const ZONE = 'Europe/Berlin';
@@ -41,22 +42,6 @@ after(async () => {
 
 const newContext = (): Promise<BrowserContext> => browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, timezoneId: ZONE });
 
-/** Brings Bob into the family as another phone would: profile, request, and the admin's acceptance. */
-async function joinByRest(adminToken: string): Promise<string> {
-  const bob = await restSignIn(server, PHONES.bob);
-  const ok = (r: { status: number; body: unknown }) => assert.equal(r.status, 200, JSON.stringify(r.body));
-  ok(await rest(server, 'PATCH', `users/${bob.uid}`, bob.idToken, { name: 'Bob', phoneNumber: PHONES.bob.phone, isExistingUser: true }));
-  ok(await rest(server, 'PATCH', '', bob.idToken, { [`users/${bob.uid}/pending`]: CODE, [`families/${CODE}/requests/${bob.uid}`]: true }));
-  ok(
-    await rest(server, 'PATCH', '', adminToken, {
-      [`users/${bob.uid}/familyId`]: CODE,
-      [`families/${CODE}/members/${bob.uid}`]: false,
-      [`users/${bob.uid}/pending`]: null,
-      [`families/${CODE}/requests/${bob.uid}`]: null,
-    }),
-  );
-  return bob.uid;
-}
 
 const calendar = (page: Page) => page.getByTestId('screen-Calendar');
 const editor = (page: Page) => page.getByTestId('event-editor');
@@ -102,7 +87,7 @@ test('two members: an event over two days with a participant, a change and a del
   // A newcomer's first look at the chat shows its tip over the whole screen.
   await alice.page.getByRole('button', { name: 'Cool!' }).click();
   const admin = await restSignIn(server, PHONES.alice);
-  const bobUid = await joinByRest(admin.idToken);
+  const bobUid = (await joinByRest(server, PHONES.bob, 'Bob', CODE, admin)).uid;
 
   const bob = await openApp(browser, server, { context: await newContext() });
   await signInInApp(bob.page, PHONES.bob, 'Home');

@@ -22,10 +22,11 @@ export function ok(r: { status: number; body: unknown }, what = 'request'): void
   assert.equal(r.status, 200, `${what}: ${r.status} ${JSON.stringify(r.body)}`);
 }
 
-export async function withProfile(server: AppServer, who: Person, name: string): Promise<Seeded> {
+/** Signs a person in and saves their profile; unless `newToChat`, not new to the chat, so that its first-visit tip does not cover the screen. */
+export async function withProfile(server: AppServer, who: Person, name: string, opts: { newToChat?: boolean } = {}): Promise<Seeded> {
   const s = await restSignIn(server, who);
-  // Not new to the chat, so that its first-visit tip does not cover the screen.
-  ok(await rest(server, 'PATCH', `users/${s.uid}`, s.idToken, { name, phoneNumber: who.phone, isExistingUser: true }), 'profile');
+  const profile = opts.newToChat ? { name, phoneNumber: who.phone } : { name, phoneNumber: who.phone, isExistingUser: true };
+  ok(await rest(server, 'PATCH', `users/${s.uid}`, s.idToken, profile), 'profile');
   return { who, name, ...s };
 }
 
@@ -45,7 +46,7 @@ export async function askToJoinByRest(server: AppServer, who: Seeded, code: stri
   ok(await rest(server, 'PATCH', '', who.idToken, { [`users/${who.uid}/pending`]: code, [`families/${code}/requests/${who.uid}`]: true }), 'ask to join');
 }
 
-export async function acceptByRest(server: AppServer, admin: Seeded, code: string, who: Seeded): Promise<void> {
+export async function acceptByRest(server: AppServer, admin: Pick<Seeded, 'idToken'>, code: string, who: Seeded): Promise<void> {
   ok(
     await rest(server, 'PATCH', '', admin.idToken, {
       [`users/${who.uid}/familyId`]: code,
@@ -55,6 +56,21 @@ export async function acceptByRest(server: AppServer, admin: Seeded, code: strin
     }),
     'accept',
   );
+}
+
+/** A profile, a join request and the admin's acceptance, as another phone and the admin's phone would write them. */
+export async function joinByRest(
+  server: AppServer,
+  who: Person,
+  name: string,
+  code: string,
+  admin: Pick<Seeded, 'idToken'>,
+  opts: { newToChat?: boolean } = {},
+): Promise<Seeded> {
+  const s = await withProfile(server, who, name, opts);
+  await askToJoinByRest(server, s, code);
+  await acceptByRest(server, admin, code, s);
+  return s;
 }
 
 /** A family with its admin first and everyone else as ordinary members; `admins` lists more admins by index. */

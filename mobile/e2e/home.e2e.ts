@@ -17,8 +17,8 @@ import {
   waitForScreen,
   startServer,
   type AppServer,
-  type Person,
 } from './harness.ts';
+import { joinByRest } from './familySeed.ts';
 
 const CODE = 'Homies';
 const AUDIO_TEXT = 'Audio file, update Tovin to use this feature.';
@@ -85,21 +85,6 @@ async function chatShape(page: Page): Promise<string[]> {
     });
 }
 
-/** Brings a person into the family as another phone would: profile, request, and the admin's acceptance. */
-async function joinByRest(who: Person, name: string, adminToken: string) {
-  const p = await restSignIn(server, who);
-  ok(await rest(server, 'PATCH', `users/${p.uid}`, p.idToken, { name, phoneNumber: who.phone }));
-  ok(await rest(server, 'PATCH', '', p.idToken, { [`users/${p.uid}/pending`]: CODE, [`families/${CODE}/requests/${p.uid}`]: true }));
-  ok(
-    await rest(server, 'PATCH', '', adminToken, {
-      [`users/${p.uid}/familyId`]: CODE,
-      [`families/${CODE}/members/${p.uid}`]: false,
-      [`users/${p.uid}/pending`]: null,
-      [`families/${CODE}/requests/${p.uid}`]: null,
-    }),
-  );
-  return p;
-}
 
 const dayLabel = (d: Date) => `${d.getDate()} ${d.toLocaleString('en-GB', { month: 'long' })} ${String(d.getFullYear()).slice(2)}`;
 
@@ -113,7 +98,7 @@ test('two members chat: order, day labels, sender runs; the first-use tip shows 
   await home(alicePage).getByText('No messages to show...').waitFor();
   await screenshot(alicePage, 'home-empty');
 
-  bob = await joinByRest(PHONES.bob, 'Bob', alice.idToken);
+  bob = await joinByRest(server, PHONES.bob, 'Bob', CODE, alice, { newToChat: true });
   // An older message, stamped yesterday, as another device would have sent it.
   const yesterday = new Date(Date.now() - 24 * 3600_000);
   ok(await rest(server, 'POST', `families/${CODE}/messages`, bob.idToken, { uid: bob.uid, dateTime: yesterday.toISOString(), type: 'text', data: 'From yesterday' }));

@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { PHONES, VIEWPORT, eventually, launchBrowser, openApp, rest, restSignIn, screenshot, signInInApp, startServer, type AppServer, type Person } from './harness.ts';
+import { joinByRest } from './familySeed.ts';
 
 const CODE = 'parkers';
 const HOME = { name: 'Maple Street 4', address: 'Maple Street 4, Springfield', lat: 52.52, lng: 13.405, type: 'Home', id: 0 };
@@ -23,22 +24,6 @@ after(async () => {
 
 const ok = (r: { status: number; body: unknown }) => assert.equal(r.status, 200, JSON.stringify(r.body));
 
-/** A profile, a join request and the admin's acceptance, as the other phones would write them. */
-async function joinByRest(who: Person, name: string, adminToken: string): Promise<{ uid: string; idToken: string }> {
-  const p = await restSignIn(server, who);
-  // Not a first visit of the chat, so no tip dialog covers the page.
-  ok(await rest(server, 'PATCH', `users/${p.uid}`, p.idToken, { name, phoneNumber: who.phone, isExistingUser: true }));
-  ok(await rest(server, 'PATCH', '', p.idToken, { [`users/${p.uid}/pending`]: CODE, [`families/${CODE}/requests/${p.uid}`]: true }));
-  ok(
-    await rest(server, 'PATCH', '', adminToken, {
-      [`users/${p.uid}/familyId`]: CODE,
-      [`families/${CODE}/members/${p.uid}`]: false,
-      [`users/${p.uid}/pending`]: null,
-      [`families/${CODE}/requests/${p.uid}`]: null,
-    }),
-  );
-  return p;
-}
 
 const RECORD_NOTIFICATIONS = `
   (() => {
@@ -78,8 +63,8 @@ test("a member's arrival shows on the other members' open pages, unless they cho
       [`existingFamilyIds/${CODE}`]: true,
     }),
   );
-  const bob = await joinByRest(PHONES.bob, 'Bob', alice.idToken);
-  const carol = await joinByRest(PHONES.carol, 'Carol', alice.idToken);
+  const bob = await joinByRest(server, PHONES.bob, 'Bob', CODE, alice);
+  const carol = await joinByRest(server, PHONES.carol, 'Carol', CODE, alice);
   ok(await rest(server, 'PUT', `families/${CODE}/favLocation/0`, alice.idToken, HOME));
 
   // Bob's page may not show system notifications: the app shows them itself. Carol's may; the page's

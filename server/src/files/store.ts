@@ -33,19 +33,8 @@ export interface ListPage {
   nextPageToken?: string;
 }
 
-interface ObjectRow {
-  bucket: string;
-  name: string;
-  blob: string;
-  size: number;
-  md5: string;
-  generation: number;
-  metageneration: number;
-  created: number;
-  updated: number;
-  token: string;
-  meta: string;
-}
+/** A row of the objects table: the object with its metadata as JSON text. */
+type ObjectRow = Omit<StoredObject, 'meta'> & { meta: string };
 
 interface SessionRow extends Omit<UploadSession, 'final'> {
   final: number;

@@ -395,13 +395,13 @@ export class Core {
 
   // ---- listens ----
 
-  listen(owner: ListenerOwner, path: string[], spec: QuerySpec | null, tag: number | null, rawQuery: unknown): { sub: Subscriber; data: Node | null } | null {
+  listen(owner: ListenerOwner, path: string[], query: QuerySpec | null, tag: number | null, rawQuery: unknown): { sub: Subscriber; data: Node | null } | null {
     const decision = this.canRead(owner.auth, path);
     if (!decision.allowed) return null;
-    const key = path.join('/') + '\u0000' + (spec ? JSON.stringify(spec) : '');
+    const key = path.join('/') + '\u0000' + (query ? JSON.stringify(query) : '');
     let view = this.views.get(key);
     if (!view) {
-      view = new View(key, path, spec, spec ? computeWindow(getAt(this.root, path), spec) : null);
+      view = new View(key, path, query, query ? computeWindow(getAt(this.root, path), query) : null);
       this.views.set(key, view);
       this.viewTrie.add(path, view);
     }

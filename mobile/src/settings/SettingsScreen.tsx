@@ -152,18 +152,7 @@ export function SettingsScreen({ navigation }: Props) {
           <ScrollView contentContainerStyle={styles.page} keyboardDismissMode="on-drag" keyboardShouldPersistTaps="handled">
             {isAdmin ? (
               <View style={styles.field}>
-                <Text style={styles.title}>Family name</Text>
-                <View style={styles.underlined}>
-                  <TextInput
-                    testID="family-name"
-                    placeholder="Family name"
-                    placeholderTextColor={colors.muted}
-                    value={familyNameText}
-                    onChangeText={edit(FAMILY_NAME_EDIT_MAX, setFamilyNameText)}
-                    style={[styles.input, Platform.OS === 'web' && styles.noOutline]}
-                  />
-                  <MaterialIcons name="edit" size={20} color={colors.muted} />
-                </View>
+                <EditableText title="Family name" testID="family-name" value={familyNameText} onChangeText={edit(FAMILY_NAME_EDIT_MAX, setFamilyNameText)} />
               </View>
             ) : null}
 
@@ -179,18 +168,7 @@ export function SettingsScreen({ navigation }: Props) {
                 {preview && photo ? <Image testID="picked-photo" source={{ uri: photo.uri }} style={styles.picked} /> : <Avatar source={ownEntry?.img} height={100} />}
               </Pressable>
               <View style={styles.nameBox}>
-                <Text style={styles.title}>Your name</Text>
-                <View style={styles.underlined}>
-                  <TextInput
-                    testID="name"
-                    placeholder="Your name"
-                    placeholderTextColor={colors.muted}
-                    value={nameText}
-                    onChangeText={edit(NAME_MAX, setNameText)}
-                    style={[styles.input, Platform.OS === 'web' && styles.noOutline]}
-                  />
-                  <MaterialIcons name="edit" size={20} color={colors.muted} />
-                </View>
+                <EditableText title="Your name" testID="name" value={nameText} onChangeText={edit(NAME_MAX, setNameText)} />
               </View>
             </View>
 
@@ -266,6 +244,26 @@ export function SettingsScreen({ navigation }: Props) {
         <FavouriteLocationDialog isModalVisible={editShown} setModalVisible={setEditShown} isEditing existingLocation={editing} />
       </View>
     </Screen>
+  );
+}
+
+/** A titled text field with an underline and a pencil, as Settings edits names. */
+function EditableText(props: { title: string; testID: string; value: string; onChangeText: (t: string) => void }) {
+  return (
+    <>
+      <Text style={styles.title}>{props.title}</Text>
+      <View style={styles.underlined}>
+        <TextInput
+          testID={props.testID}
+          placeholder={props.title}
+          placeholderTextColor={colors.muted}
+          value={props.value}
+          onChangeText={props.onChangeText}
+          style={[styles.input, Platform.OS === 'web' && styles.noOutline]}
+        />
+        <MaterialIcons name="edit" size={20} color={colors.muted} />
+      </View>
+    </>
   );
 }
 

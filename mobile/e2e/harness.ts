@@ -82,8 +82,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<App
   };
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'] });
+/** Debian's Chromium, headless; `extraArgs` for what one test needs more (a fake microphone, say). */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', ...extraArgs] });
 }
 
 /**

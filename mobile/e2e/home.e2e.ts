@@ -2,12 +2,12 @@
 // the product server (its notification process places members at favourite places after a short dwell).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
-  CHROMIUM,
   PHONES,
   VIEWPORT,
   eventually,
+  launchBrowser,
   onboardNewFamily,
   openApp,
   rest,
@@ -40,10 +40,8 @@ const ok = (r: { status: number; body: unknown }) => {
 
 before(async () => {
   server = await startServer({ TOVIN_PLACE_DWELL_MS: '500' });
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
-  });
+  // A fake microphone that records a tone, and playback without a user gesture.
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']);
 });
 
 after(async () => {

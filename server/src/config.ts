@@ -30,6 +30,8 @@ export interface ServerConfig {
     maxDepth: number;
     maxImageBytes: number;
     maxAudioBytes: number;
+    /** Output queued for one client (WebSocket or event stream) past which the server ends that connection. */
+    maxQueuedOutputBytes: number;
   };
   /** SQLite synchronous mode. FULL: an acknowledged write survives power loss too; NORMAL (WAL): it survives a crash of the process. */
   syncMode: SyncMode;
@@ -117,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxDepth: int(env, 'TOVIN_MAX_DEPTH', 32),
       maxImageBytes: int(env, 'TOVIN_MAX_IMAGE_BYTES', 10 * 1024 * 1024),
       maxAudioBytes: int(env, 'TOVIN_MAX_AUDIO_BYTES', 20 * 1024 * 1024),
+      maxQueuedOutputBytes: int(env, 'TOVIN_MAX_QUEUED_OUTPUT_BYTES', 16 * 1024 * 1024),
     },
     syncMode: sync,
     testPhoneNumbers: parseTestPhoneNumbers(env.TOVIN_TEST_PHONE_NUMBERS),

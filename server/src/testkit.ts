@@ -159,3 +159,6 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 500
     await sleep(25);
   }
 }
+
+/** Property runs per fuzz property: a few in `npm test`, many in `npm run fuzz` (TOVIN_FUZZ_RUNS). */
+export const FUZZ_RUNS = Number(process.env.TOVIN_FUZZ_RUNS) > 0 ? Number(process.env.TOVIN_FUZZ_RUNS) : 150;

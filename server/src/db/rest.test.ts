@@ -23,7 +23,7 @@ type Row = {
 };
 
 test('REST requests: methods, parameters, credentials and errors', async () => {
-  const h = await startDb({ overrides: { limits: { maxStringBytes: 100, maxWsWriteBytes: 1000, maxRestWriteBytes: 1000, maxDepth: 32, maxImageBytes: 0, maxAudioBytes: 0 } } });
+  const h = await startDb({ overrides: { limits: { maxStringBytes: 100, maxWsWriteBytes: 1000, maxRestWriteBytes: 1000, maxDepth: 32, maxImageBytes: 0, maxAudioBytes: 0, maxQueuedOutputBytes: 16 * 1024 * 1024 } } });
   const nameOf = (b: string) => (JSON.parse(b) as { name: string }).name;
   const rows: Row[] = [
     { name: 'put', method: 'PUT', path: '/users/alice/name.json', body: '"Alice"', token: alice, status: 200, expect: 'Alice', stored: [['users', 'alice', 'name'], 'Alice'] },

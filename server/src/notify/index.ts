@@ -9,7 +9,8 @@ import { sendJson } from '../http.ts';
 import type { Closable, HttpSurface, Json, TokenVerifier } from '../types.ts';
 import { compareKeys, newestFix, parsePlaces, type Place } from './geo.ts';
 import { NOWHERE, dueAt, step, type GeofenceEvent, type GeofenceSettings } from './geofence.ts';
-import { createPushSender, errorText, type PushMessage, type PushSender } from './push.ts';
+import { createPushSender } from './push.ts';
+import { errorText, type PushMessage, type PushSender } from './sender.ts';
 import { NotifyStore, type MemberRow, type NewNotification, type OutboxRow } from './store.ts';
 import { NotificationStreams, STREAM_PATH, type StreamedNotification } from './stream.ts';
 

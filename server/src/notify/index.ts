@@ -43,7 +43,6 @@ function keysOf(v: Json): string[] {
   if (Array.isArray(v)) return v.flatMap((x, i) => (x === null ? [] : [String(i)]));
   return isMap(v) ? Object.keys(v) : [];
 }
-const childOf = (v: Json, key: string): Json => (Array.isArray(v) ? (v[Number(key)] ?? null) : isMap(v) ? (v[key] ?? null) : null);
 
 /** What one committed change asks the notifier to look at again. */
 interface Work {

@@ -7,7 +7,8 @@ import type { ServerConfig } from '../config.ts';
 import type { CommittedChange, Database } from '../db/index.ts';
 import { sendJson } from '../http.ts';
 import type { Closable, HttpSurface, Json, TokenVerifier } from '../types.ts';
-import { compareKeys, newestFix, parsePlaces, type Place } from './geo.ts';
+import { FamilyTree } from './family.ts';
+import { compareKeys, newestFix } from './geo.ts';
 import { NOWHERE, dueAt, step, type GeofenceEvent, type GeofenceSettings } from './geofence.ts';
 import { createPushSender } from './push.ts';
 import { errorText, type PushMessage, type PushSender } from './sender.ts';
@@ -38,12 +39,6 @@ export function backoffMs(attempts: number): number {
   return Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
 }
 
-const isMap = (v: Json): v is { [key: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
-function keysOf(v: Json): string[] {
-  if (Array.isArray(v)) return v.flatMap((x, i) => (x === null ? [] : [String(i)]));
-  return isMap(v) ? Object.keys(v) : [];
-}
-
 /** What one committed change asks the notifier to look at again. */
 interface Work {
   everything: boolean;
@@ -67,6 +62,7 @@ export function createNotifier(
   const settings: GeofenceSettings = { radiusM: config.notify.radiusM, hysteresisM: config.notify.hysteresisM, dwellMs: config.notify.dwellMs };
   const sender: PushSender = createPushSender(config);
   const store = new NotifyStore(join(config.dataDir, 'notify.sqlite'), config.syncMode);
+  const tree = new FamilyTree(db);
   // Every member's state, as stored; the store is written when it must be (see update()).
   const members = new Map<string, MemberRow>();
   // Members whose only changes are the last fix and report key: saved together, a little later.
@@ -88,36 +84,9 @@ export function createNotifier(
     missed: (uid, afterId) =>
       store
         .recipientAfter(uid, afterId, config.now() - LATE_MS, MISSED_LIMIT)
-        .filter((r) => db.get(['users', uid, 'familyId']) === r.family)
+        .filter((r) => tree.claims(uid, r.family))
         .map(streamed),
   });
-
-  // ---- reading the database ----
-
-  function familyOf(uid: string): string | null {
-    const fid = db.get(['users', uid, 'familyId']);
-    // A member counts only when both sides agree: their `familyId` and the family's member list.
-    if (typeof fid !== 'string' || !isValidKey(fid)) return null;
-    return db.get(['families', fid, 'members', uid]) === null ? null : fid;
-  }
-
-  const placesOf = (family: string | null): Place[] => (family ? parsePlaces(db.get(['families', family, 'favLocation'])) : []);
-
-  function notificationsFor(uid: string, family: string, place: Place): NewNotification[] {
-    const name = db.get(['users', uid, 'name']);
-    const who = typeof name === 'string' && name.trim() ? name.trim() : 'A family member';
-    const familyName = db.get(['families', family, 'familyName']);
-    const title = typeof familyName === 'string' && familyName.trim() ? familyName.trim() : 'tovin';
-    const body = `${who} arrived at ${place.type}`;
-    const out: NewNotification[] = [];
-    for (const member of keysOf(db.get(['families', family, 'members']))) {
-      if (member === uid || !isValidKey(member)) continue;
-      if (db.get(['users', member, 'familyId']) !== family) continue;
-      if (db.get(['users', member, 'notifications', uid]) === false) continue;
-      out.push({ recipient: member, subject: uid, family, placeType: place.type, title, body });
-    }
-    return out;
-  }
 
   // ---- deciding ----
 
@@ -129,7 +98,7 @@ export function createNotifier(
 
   function apply(s: Session, ev: GeofenceEvent): void {
     const since = s.row.presence.pending?.since ?? s.now;
-    const r = step(s.row.presence, ev, placesOf(s.row.family), settings);
+    const r = step(s.row.presence, ev, tree.places(s.row.family), settings);
     s.row.presence = r.presence;
     if (r.arrival && s.row.family) {
       // Fixes that the phone could only post much later (it was offline) still place the member, but
@@ -139,7 +108,7 @@ export function createNotifier(
         log(`${s.row.uid} arrived at ${r.arrival.type} ${Math.round((s.now - arrivedAt) / 60_000)} min ago; not announced`);
         return;
       }
-      const notes = notificationsFor(s.row.uid, s.row.family, r.arrival);
+      const notes = tree.notificationsFor(s.row.uid, s.row.family, r.arrival);
       s.notes.push(...notes);
       log(`${s.row.uid} arrived at ${r.arrival.type} of family ${s.row.family}; ${notes.length} to notify`);
     }
@@ -147,18 +116,15 @@ export function createNotifier(
 
   /** Takes the member's newest report as where they are, without replaying history. */
   function seed(s: Session): void {
-    const at = ['users', s.row.uid, 'location'];
-    // Only the newest report is copied out, not the whole history.
-    let last: string | undefined;
-    for (const k of db.keys(at)) if (last === undefined || compareKeys(k, last) > 0) last = k;
-    if (last === undefined) return;
-    s.row.lastKey = last;
-    const fix = newestFix(db.get([...at, last]));
+    const newest = tree.newestReport(s.row.uid);
+    if (!newest) return;
+    s.row.lastKey = newest.key;
+    const fix = newestFix(newest.value);
     if (fix) s.row.presence = { ...s.row.presence, lastFix: { ...fix, time: Math.min(fix.time, s.now) } };
   }
 
   function syncFamily(s: Session): void {
-    const family = familyOf(s.row.uid);
+    const family = tree.familyOf(s.row.uid);
     if (family === s.row.family) return;
     if (s.row.family) log(`${s.row.uid} no longer counts in family ${s.row.family}`);
     s.row.family = family;
@@ -171,9 +137,8 @@ export function createNotifier(
   function takeReports(s: Session, all: boolean, direct: Array<{ key: string; value: Json }>): void {
     let reports = direct;
     if (all) {
-      const at = ['users', s.row.uid, 'location'];
-      const keys = db.keys(at);
-      if (keys.length === 0 && db.get(at) === null) {
+      const keys = tree.reportKeys(s.row.uid);
+      if (keys === null) {
         // The reports are gone (the member left): nothing is known of where they are.
         s.row.presence = { ...s.row.presence, lastFix: null };
         return;
@@ -185,7 +150,7 @@ export function createNotifier(
       }
       // Catching up copies out only the reports after the last one taken.
       const from = s.row.lastKey;
-      reports = keys.filter((key) => from === null || compareKeys(key, from) > 0).map((key) => ({ key, value: db.get([...at, key]) }));
+      reports = keys.filter((key) => from === null || compareKeys(key, from) > 0).map((key) => ({ key, value: tree.report(s.row.uid, key) }));
     }
     const seen = s.row.lastKey;
     for (const { key, value } of [...reports].sort((a, b) => compareKeys(a.key, b.key))) {
@@ -299,7 +264,7 @@ export function createNotifier(
   function handleWork(w: Work): void {
     if (w.everything) return catchUp();
     for (const code of w.membersOf) {
-      const uids = [...keysOf(db.get(['families', code, 'members'])), ...[...members.values()].flatMap((r) => (r.family === code ? [r.uid] : []))];
+      const uids = [...tree.listed(code), ...[...members.values()].flatMap((r) => (r.family === code ? [r.uid] : []))];
       for (const uid of uids) if (isValidKey(uid) && !w.users.has(uid)) w.users.set(uid, { allReports: false, reports: [] });
     }
     for (const [uid, u] of w.users) update(uid, (s) => takeReports(s, u.allReports, u.reports));
@@ -312,9 +277,8 @@ export function createNotifier(
 
   /** Brings every member up to date with the database: after a start, or a write that replaced whole subtrees. */
   function catchUp(): void {
-    // Only the keys: copying the whole of /users out would cost more than the rest of a start.
     const seen = new Set<string>();
-    for (const uid of db.keys(['users'])) {
+    for (const uid of tree.userIds()) {
       if (!isValidKey(uid)) continue;
       seen.add(uid);
       update(uid, (s) => {
@@ -355,7 +319,7 @@ export function createNotifier(
 
   async function removeToken(uid: string, token: string): Promise<void> {
     // Only the token that was refused: the phone may have registered a new one since.
-    if (db.get(['users', uid, 'fcmToken']) !== token) return;
+    if (tree.pushToken(uid) !== token) return;
     try {
       await db.serverUpdate([{ path: ['users', uid, 'fcmToken'], value: null }]);
       log(`removed the push token of ${uid}: the push service no longer knows it`);
@@ -375,9 +339,8 @@ export function createNotifier(
       if (!rows.length) return;
       const batch: Array<{ row: OutboxRow; msg: PushMessage }> = [];
       for (const row of rows) {
-        const t = db.get(['users', row.recipient, 'fcmToken']);
-        const token = typeof t === 'string' && t ? t : null;
-        if (db.get(['users', row.recipient, 'familyId']) !== row.family) {
+        const token = tree.pushToken(row.recipient);
+        if (!tree.claims(row.recipient, row.family)) {
           store.finish(row.id, 'dropped', row.attempts, 'no longer in the family', now);
           continue;
         }

@@ -9,7 +9,8 @@ import { sendJson } from '../http.ts';
 import type { Closable, HttpSurface, Json, TokenVerifier } from '../types.ts';
 import { FamilyTree } from './family.ts';
 import { compareKeys, newestFix } from './geo.ts';
-import { NOWHERE, dueAt, step, type GeofenceEvent, type GeofenceSettings } from './geofence.ts';
+import { NOWHERE, dueAt, type GeofenceEvent, type GeofenceSettings } from './geofence.ts';
+import { LATE_MS, decide } from './presence.ts';
 import { createPushSender } from './push.ts';
 import { errorText, type PushMessage, type PushSender } from './sender.ts';
 import { NotifyStore, type MemberRow, type NewNotification, type OutboxRow } from './store.ts';
@@ -27,8 +28,7 @@ const MAX_RETRY_MS = 60 * 60_000;
 const MAX_SLEEP_MS = 60_000;
 const KEEP_FINISHED_MS = 7 * 24 * 60 * 60_000;
 const DEV_LIST_SIZE = 100;
-/** Arrivals older than this when they are known are recorded without telling anyone. */
-export const LATE_MS = 15 * 60_000;
+export { LATE_MS };
 
 function isLoopback(address: string | undefined): boolean {
   return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
@@ -97,21 +97,17 @@ export function createNotifier(
   }
 
   function apply(s: Session, ev: GeofenceEvent): void {
-    const since = s.row.presence.pending?.since ?? s.now;
-    const r = step(s.row.presence, ev, tree.places(s.row.family), settings);
-    s.row.presence = r.presence;
-    if (r.arrival && s.row.family) {
-      // Fixes that the phone could only post much later (it was offline) still place the member, but
-      // "arrived" an hour after the fact is not news, and misleads when they have since moved on.
-      const arrivedAt = ev.kind === 'fix' ? ev.fix.time : since + settings.dwellMs;
-      if (s.now - arrivedAt > LATE_MS) {
-        log(`${s.row.uid} arrived at ${r.arrival.type} ${Math.round((s.now - arrivedAt) / 60_000)} min ago; not announced`);
-        return;
-      }
-      const notes = tree.notificationsFor(s.row.uid, s.row.family, r.arrival);
-      s.notes.push(...notes);
-      log(`${s.row.uid} arrived at ${r.arrival.type} of family ${s.row.family}; ${notes.length} to notify`);
+    const d = decide(s.row.presence, ev, tree.places(s.row.family), settings, s.now);
+    s.row.presence = d.presence;
+    if (!d.arrival || !s.row.family) return;
+    const { place, agoMs, late } = d.arrival;
+    if (late) {
+      log(`${s.row.uid} arrived at ${place.type} ${Math.round(agoMs / 60_000)} min ago; not announced`);
+      return;
     }
+    const notes = tree.notificationsFor(s.row.uid, s.row.family, place);
+    s.notes.push(...notes);
+    log(`${s.row.uid} arrived at ${place.type} of family ${s.row.family}; ${notes.length} to notify`);
   }
 
   /** Takes the member's newest report as where they are, without replaying history. */
@@ -164,8 +160,7 @@ export function createNotifier(
         log(`report ${key} of ${s.row.uid} holds no usable position; ignored`);
         continue;
       }
-      // A fix stamped in the future (a phone's clock that runs ahead) must not hold an arrival back.
-      apply(s, { kind: 'fix', fix: { ...fix, time: Math.min(fix.time, s.now) } });
+      apply(s, { kind: 'fix', fix });
     }
   }
 

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { isValidKey } from '@tovin/protocol';
 import type { ServerConfig } from '../config.ts';
-import type { CommittedChange, Database } from '../db/index.ts';
+import type { Database } from '../db/index.ts';
 import { sendJson } from '../http.ts';
 import type { Closable, HttpSurface, Json, TokenVerifier } from '../types.ts';
 import { FamilyTree } from './family.ts';
@@ -15,6 +15,7 @@ import { createPushSender } from './push.ts';
 import { errorText, type PushMessage, type PushSender } from './sender.ts';
 import { NotifyStore, type MemberRow, type NewNotification, type OutboxRow } from './store.ts';
 import { NotificationStreams, STREAM_PATH, type StreamedNotification } from './stream.ts';
+import { collect, relevant, type Work } from './work.ts';
 
 export interface Notifier extends HttpSurface, Closable {
   /** Does what is due by the server clock: confirms stays whose dwell time is over, delivers the outbox. Timers call it; so can tests that move the clock. */
@@ -37,15 +38,6 @@ function isLoopback(address: string | undefined): boolean {
 /** Wait before attempt `attempts + 1`: doubling from the first retry, within bounds. */
 export function backoffMs(attempts: number): number {
   return Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
-}
-
-/** What one committed change asks the notifier to look at again. */
-interface Work {
-  everything: boolean;
-  /** uids whose membership, and perhaps whole `location`, must be read again. */
-  users: Map<string, { allReports: boolean; reports: Array<{ key: string; value: Json }> }>;
-  placesOf: Set<string>;
-  membersOf: Set<string>;
 }
 
 const STREAM_KEEP_ALIVE_MS = 25_000;
@@ -79,6 +71,8 @@ export function createNotifier(
     verifier,
     now: config.now,
     keepAliveMs: streamKeepAliveMs,
+    maxQueuedBytes: config.limits.maxQueuedOutputBytes,
+    log,
     lastId: () => store.lastId(),
     // What a page missed while it reconnected, as long as it is still news and the person still in that family.
     missed: (uid, afterId) =>
@@ -211,50 +205,9 @@ export function createNotifier(
     if (row.version > row.shownVersion) unshown.add(uid);
   }
 
-  /** Whether a write at the path can matter to presence or deliveries. */
-  function relevant(path: readonly string[]): boolean {
-    const [top, , field] = path;
-    if (path.length <= 2) return top === undefined || top === 'users' || top === 'families';
-    if (top === 'users') return field === 'location' || field === 'familyId' || field === 'notifications';
-    if (top === 'families') return field === 'favLocation' || field === 'members';
-    return false;
-  }
-
   // The earliest pending delivery, kept in memory; undefined: ask the store again.
   let outboxDue: number | null | undefined;
   const outboxNext = (): number | null => (outboxDue === undefined ? (outboxDue = store.nextDueAt()) : outboxDue);
-
-  function collect(change: CommittedChange): Work {
-    const w: Work = { everything: false, users: new Map(), placesOf: new Set(), membersOf: new Set() };
-    const user = (uid: string) => {
-      let u = w.users.get(uid);
-      if (!u) w.users.set(uid, (u = { allReports: false, reports: [] }));
-      return u;
-    };
-    for (const { path, value } of change.entries) {
-      const [top, id, field, key] = path;
-      if (path.length < 2 && (top === undefined || top === 'users' || top === 'families')) w.everything = true;
-      else if (top === 'users') {
-        if (field !== undefined && field !== 'location' && field !== 'familyId') continue;
-        const writtenByOther = change.by !== null && change.by !== id;
-        if (field === undefined) user(id).allReports = !writtenByOther;
-        else if (field === 'familyId') user(id);
-        else if (writtenByOther) log(`ignored a position report for ${id} written by ${change.by}`);
-        else if (key !== undefined && path.length === 4) user(id).reports.push({ key, value });
-        else user(id).allReports = true;
-      } else if (top === 'families') {
-        if (field === undefined) {
-          w.placesOf.add(id);
-          w.membersOf.add(id);
-        } else if (field === 'favLocation') w.placesOf.add(id);
-        else if (field === 'members') {
-          if (key !== undefined) user(key);
-          else w.membersOf.add(id);
-        }
-      }
-    }
-    return w;
-  }
 
   function handleWork(w: Work): void {
     if (w.everything) return catchUp();
@@ -446,7 +399,7 @@ export function createNotifier(
     if (closed) return;
     // Most commits (messages, calendar, …) touch nothing looked at here: no work, no queries.
     if (!change.entries.some((e) => relevant(e.path))) return;
-    guarded('processing a change', () => handleWork(collect(change)));
+    guarded('processing a change', () => handleWork(collect(change, log)));
     kick();
   });
 

@@ -2,20 +2,20 @@
 // membership, decides per member at which of their family's places they are, writes
 // `users/<uid>/typeOfFavLoc`, and tells the other members of arrivals through a push sender.
 import { join } from 'node:path';
-import { isValidKey } from '@tovin/protocol';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/index.ts';
 import { sendJson } from '../http.ts';
-import type { Closable, HttpSurface, Json, TokenVerifier } from '../types.ts';
+import type { Closable, HttpSurface, TokenVerifier } from '../types.ts';
 import { FamilyTree } from './family.ts';
-import { compareKeys, newestFix } from './geo.ts';
-import { NOWHERE, dueAt, type GeofenceEvent, type GeofenceSettings } from './geofence.ts';
-import { LATE_MS, decide } from './presence.ts';
+import type { GeofenceSettings } from './geofence.ts';
+import { MemberStates, shownType } from './members.ts';
+import { LATE_MS } from './presence.ts';
 import { createPushSender } from './push.ts';
 import { errorText, type PushMessage, type PushSender } from './sender.ts';
-import { NotifyStore, type MemberRow, type NewNotification, type OutboxRow } from './store.ts';
+import { SessionSteps } from './session.ts';
+import { NotifyStore, type OutboxRow } from './store.ts';
 import { NotificationStreams, STREAM_PATH, type StreamedNotification } from './stream.ts';
-import { collect, relevant, type Work } from './work.ts';
+import { catchUp, collect, doWork, relevant } from './work.ts';
 
 export interface Notifier extends HttpSurface, Closable {
   /** Does what is due by the server clock: confirms stays whose dwell time is over, delivers the outbox. Timers call it; so can tests that move the clock. */
@@ -42,8 +42,6 @@ export function backoffMs(attempts: number): number {
 
 const STREAM_KEEP_ALIVE_MS = 25_000;
 const MISSED_LIMIT = 50;
-/** How long the last fix and report key of a member may go unsaved. */
-const LAZY_SAVE_MS = 200;
 
 const streamed = (r: OutboxRow): StreamedNotification => ({ id: r.id, title: r.title, body: r.body, about: r.subject, place: r.placeType, createdAt: r.createdAt });
 
@@ -55,13 +53,7 @@ export function createNotifier(
   const sender: PushSender = createPushSender(config);
   const store = new NotifyStore(join(config.dataDir, 'notify.sqlite'), config.syncMode);
   const tree = new FamilyTree(db);
-  // Every member's state, as stored; the store is written when it must be (see update()).
-  const members = new Map<string, MemberRow>();
-  // Members whose only changes are the last fix and report key: saved together, a little later.
-  const lazy = new Set<string>();
-  let lazyTimer: NodeJS.Timeout | null = null;
   const log = (line: string) => config.log(`notify: ${line}`);
-  const dueTimes = new Map<string, number>();
   const unshown = new Set<string>();
   const abort = new AbortController();
   let closed = false;
@@ -82,161 +74,21 @@ export function createNotifier(
         .map(streamed),
   });
 
-  // ---- deciding ----
-
-  interface Session {
-    row: MemberRow;
-    notes: NewNotification[];
-    now: number;
-  }
-
-  function apply(s: Session, ev: GeofenceEvent): void {
-    const d = decide(s.row.presence, ev, tree.places(s.row.family), settings, s.now);
-    s.row.presence = d.presence;
-    if (!d.arrival || !s.row.family) return;
-    const { place, agoMs, late } = d.arrival;
-    if (late) {
-      log(`${s.row.uid} arrived at ${place.type} ${Math.round(agoMs / 60_000)} min ago; not announced`);
-      return;
-    }
-    const notes = tree.notificationsFor(s.row.uid, s.row.family, place);
-    s.notes.push(...notes);
-    log(`${s.row.uid} arrived at ${place.type} of family ${s.row.family}; ${notes.length} to notify`);
-  }
-
-  /** Takes the member's newest report as where they are, without replaying history. */
-  function seed(s: Session): void {
-    const newest = tree.newestReport(s.row.uid);
-    if (!newest) return;
-    s.row.lastKey = newest.key;
-    const fix = newestFix(newest.value);
-    if (fix) s.row.presence = { ...s.row.presence, lastFix: { ...fix, time: Math.min(fix.time, s.now) } };
-  }
-
-  function syncFamily(s: Session): void {
-    const family = tree.familyOf(s.row.uid);
-    if (family === s.row.family) return;
-    if (s.row.family) log(`${s.row.uid} no longer counts in family ${s.row.family}`);
-    s.row.family = family;
-    s.row.presence = { at: null, pending: null, lastFix: s.row.presence.lastFix };
-    if (!family) return;
-    if (!s.row.presence.lastFix && s.row.lastKey === null) seed(s);
-    apply(s, { kind: 'places', now: s.now });
-  }
-
-  function takeReports(s: Session, all: boolean, direct: Array<{ key: string; value: Json }>): void {
-    let reports = direct;
-    if (all) {
-      const keys = tree.reportKeys(s.row.uid);
-      if (keys === null) {
-        // The reports are gone (the member left): nothing is known of where they are.
-        s.row.presence = { ...s.row.presence, lastFix: null };
-        return;
-      }
-      if (s.row.lastKey === null && !s.row.presence.lastFix) {
-        seed(s);
-        apply(s, { kind: 'places', now: s.now });
-        return;
-      }
-      // Catching up copies out only the reports after the last one taken.
-      const from = s.row.lastKey;
-      reports = keys.filter((key) => from === null || compareKeys(key, from) > 0).map((key) => ({ key, value: tree.report(s.row.uid, key) }));
-    }
-    const seen = s.row.lastKey;
-    for (const { key, value } of [...reports].sort((a, b) => compareKeys(a.key, b.key))) {
-      if (value === null) continue;
-      // Catching up, only what came after the last report taken. A report just written is taken whatever
-      // its key: a key that sorts after every push key must not hide the reports that follow it.
-      if (all && seen !== null && compareKeys(key, seen) <= 0) continue;
-      if (s.row.lastKey === null || compareKeys(key, s.row.lastKey) > 0) s.row.lastKey = key;
-      const fix = newestFix(value);
-      if (!fix) {
-        log(`report ${key} of ${s.row.uid} holds no usable position; ignored`);
-        continue;
-      }
-      apply(s, { kind: 'fix', fix });
-    }
-  }
-
-  const shownType = (row: MemberRow) => row.presence.at?.type ?? null;
-
-  /** Writes the members whose last fix or report key moved on since they were last stored. */
-  function flushLazy(): void {
-    if (lazyTimer) clearTimeout(lazyTimer);
-    lazyTimer = null;
-    if (!lazy.size) return;
-    const rows = [...lazy].flatMap((uid) => members.get(uid) ?? []);
-    lazy.clear();
-    store.putAll(rows);
-  }
-
-  // What a restart needs to decide again as it was decided: where the member is, what they are heading
-  // for and since when. The last fix and report key may lag behind: after a crash the reports after the
-  // stored key are taken again, and they lead to the same place from the same stored state.
-  const durable = (r: MemberRow) => JSON.stringify([r.family, r.version, r.presence.at, r.presence.pending]);
-
-  function update(uid: string, work: (s: Session) => void): void {
-    const now = config.now();
-    const existing = members.get(uid);
-    // A copy: a step that throws half-way must leave the kept state as it was.
-    const row: MemberRow = existing ? { ...existing } : { uid, family: null, presence: NOWHERE, lastKey: null, version: 0, shownVersion: 0 };
-    const type = shownType(row);
-    const s: Session = { row, notes: [], now };
-    syncFamily(s);
-    work(s);
-    if (shownType(row) !== type) row.version++;
-    if (!existing && !row.family && !row.lastKey) return;
-    if (!existing || s.notes.length || durable(row) !== durable(existing)) {
-      store.save(row, s.notes, now);
-      lazy.delete(uid);
-      members.set(uid, row);
-      if (s.notes.length) outboxDue = undefined;
-    } else if (row.lastKey !== existing.lastKey || JSON.stringify(row.presence.lastFix) !== JSON.stringify(existing.presence.lastFix)) {
-      members.set(uid, row);
-      lazy.add(uid);
-      if (!lazyTimer) {
-        lazyTimer = setTimeout(() => guarded('saving member state', flushLazy), LAZY_SAVE_MS);
-        lazyTimer.unref();
-      }
-    }
-    const due = dueAt(row.presence, settings);
-    if (due === null) dueTimes.delete(uid);
-    else dueTimes.set(uid, due);
-    if (row.version > row.shownVersion) unshown.add(uid);
-  }
+  const steps = new SessionSteps(tree, settings, log);
+  const members = new MemberStates({
+    store,
+    settings,
+    now: config.now,
+    begin: (s) => steps.syncFamily(s),
+    queued: () => (outboxDue = undefined),
+    unshown: (uid) => unshown.add(uid),
+    guarded,
+  });
+  const workers = { tree, members, steps };
 
   // The earliest pending delivery, kept in memory; undefined: ask the store again.
   let outboxDue: number | null | undefined;
   const outboxNext = (): number | null => (outboxDue === undefined ? (outboxDue = store.nextDueAt()) : outboxDue);
-
-  function handleWork(w: Work): void {
-    if (w.everything) return catchUp();
-    for (const code of w.membersOf) {
-      const uids = [...tree.listed(code), ...[...members.values()].flatMap((r) => (r.family === code ? [r.uid] : []))];
-      for (const uid of uids) if (isValidKey(uid) && !w.users.has(uid)) w.users.set(uid, { allReports: false, reports: [] });
-    }
-    for (const [uid, u] of w.users) update(uid, (s) => takeReports(s, u.allReports, u.reports));
-    if (w.placesOf.size) {
-      for (const row of [...members.values()]) {
-        if (row.family && w.placesOf.has(row.family)) update(row.uid, (s) => apply(s, { kind: 'places', now: s.now }));
-      }
-    }
-  }
-
-  /** Brings every member up to date with the database: after a start, or a write that replaced whole subtrees. */
-  function catchUp(): void {
-    const seen = new Set<string>();
-    for (const uid of tree.userIds()) {
-      if (!isValidKey(uid)) continue;
-      seen.add(uid);
-      update(uid, (s) => {
-        takeReports(s, true, []);
-        if (s.row.family) apply(s, { kind: 'places', now: s.now });
-      });
-    }
-    // Records that are gone altogether: their members no longer count anywhere.
-    for (const row of [...members.values()]) if (!seen.has(row.uid)) update(row.uid, () => {});
-  }
 
   // ---- acting: typeOfFavLoc, deliveries, timers ----
 
@@ -251,8 +103,7 @@ export function createNotifier(
         try {
           await db.serverUpdate([{ path: ['users', uid, 'typeOfFavLoc'], value: shownType(row) }]);
           store.markShown(uid, row.version);
-          const kept = members.get(uid);
-          if (kept) kept.shownVersion = Math.max(kept.shownVersion, row.version);
+          members.shown(uid, row.version);
         } catch (e) {
           unshown.add(uid);
           shownRetryAt = config.now() + FIRST_RETRY_MS;
@@ -357,7 +208,8 @@ export function createNotifier(
     if (closed) return;
     if (wake) clearTimeout(wake);
     let next = outboxNext();
-    for (const t of dueTimes.values()) next = next === null ? t : Math.min(next, t);
+    const stay = members.nextDue();
+    if (stay !== null) next = next === null ? stay : Math.min(next, stay);
     if (shownRetryAt !== null) next = next === null ? shownRetryAt : Math.min(next, shownRetryAt);
     const wait = next === null ? MAX_SLEEP_MS : Math.min(MAX_SLEEP_MS, Math.max(0, next - config.now()));
     wake = setTimeout(() => void runDue(), wait);
@@ -375,8 +227,8 @@ export function createNotifier(
   async function runDue(): Promise<void> {
     if (closed) return;
     const now = config.now();
-    for (const [uid, due] of [...dueTimes]) {
-      if (due <= now) guarded(`confirming the stay of ${uid}`, () => update(uid, (s) => apply(s, { kind: 'tick', now: s.now })));
+    for (const [uid, due] of members.due()) {
+      if (due <= now) guarded(`confirming the stay of ${uid}`, () => members.update(uid, (s) => steps.apply(s, { kind: 'tick', now: s.now })));
     }
     if (shownRetryAt !== null && shownRetryAt <= now) shownRetryAt = null;
     await Promise.all([writeShown(), deliver()]);
@@ -399,19 +251,14 @@ export function createNotifier(
     if (closed) return;
     // Most commits (messages, calendar, …) touch nothing looked at here: no work, no queries.
     if (!change.entries.some((e) => relevant(e.path))) return;
-    guarded('processing a change', () => handleWork(collect(change, log)));
+    guarded('processing a change', () => doWork(collect(change, log), workers));
     kick();
   });
 
   guarded('catching up with the database', () => {
     store.prune(config.now() - KEEP_FINISHED_MS);
-    for (const row of store.members()) {
-      members.set(row.uid, row);
-      const due = dueAt(row.presence, settings);
-      if (due !== null) dueTimes.set(row.uid, due);
-      if (row.version > row.shownVersion) unshown.add(row.uid);
-    }
-    catchUp();
+    members.load(store.members());
+    catchUp(workers);
   });
   kick();
 
@@ -453,7 +300,7 @@ export function createNotifier(
       abort.abort();
       while (delivering) await delivering;
       await writing;
-      guarded('saving member state', flushLazy);
+      guarded('saving member state', () => members.flush());
       store.close();
     },
   };

@@ -1,6 +1,10 @@
-// Sorting committed writes into what the notifier must look at again.
+// Sorting committed writes into what the notifier must look at again, and looking at it.
+import { isValidKey } from '@tovin/protocol';
 import type { CommittedChange } from '../db/index.ts';
 import type { Json } from '../types.ts';
+import type { FamilyTree } from './family.ts';
+import type { MemberStates } from './members.ts';
+import type { SessionSteps } from './session.ts';
 
 /** What one committed change asks the notifier to look at again. */
 export interface Work {
@@ -50,4 +54,39 @@ export function collect(change: CommittedChange, log: (line: string) => void): W
     }
   }
   return w;
+}
+
+export interface Workers {
+  tree: FamilyTree;
+  members: MemberStates;
+  steps: SessionSteps;
+}
+
+export function doWork(w: Work, { tree, members, steps }: Workers): void {
+  if (w.everything) return catchUp({ tree, members, steps });
+  for (const code of w.membersOf) {
+    const uids = [...tree.listed(code), ...members.all().flatMap((r) => (r.family === code ? [r.uid] : []))];
+    for (const uid of uids) if (isValidKey(uid) && !w.users.has(uid)) w.users.set(uid, { allReports: false, reports: [] });
+  }
+  for (const [uid, u] of w.users) members.update(uid, (s) => steps.takeReports(s, u.allReports, u.reports));
+  if (w.placesOf.size) {
+    for (const row of members.all()) {
+      if (row.family && w.placesOf.has(row.family)) members.update(row.uid, (s) => steps.apply(s, { kind: 'places', now: s.now }));
+    }
+  }
+}
+
+/** Brings every member up to date with the database: after a start, or a write that replaced whole subtrees. */
+export function catchUp({ tree, members, steps }: Workers): void {
+  const seen = new Set<string>();
+  for (const uid of tree.userIds()) {
+    if (!isValidKey(uid)) continue;
+    seen.add(uid);
+    members.update(uid, (s) => {
+      steps.takeReports(s, true, []);
+      if (s.row.family) steps.apply(s, { kind: 'places', now: s.now });
+    });
+  }
+  // Records that are gone altogether: their members no longer count anywhere.
+  for (const row of members.all()) if (!seen.has(row.uid)) members.update(row.uid, () => {});
 }

@@ -11,7 +11,8 @@ import type { GeofenceSettings } from './geofence.ts';
 import { MemberStates, shownType } from './members.ts';
 import { LATE_MS } from './presence.ts';
 import { createPushSender } from './push.ts';
-import { errorText, type PushMessage, type PushSender } from './sender.ts';
+import { FIRST_RETRY_MS, MAX_ATTEMPTS, Outbox, backoffMs } from './outbox.ts';
+import { errorText, type PushSender } from './sender.ts';
 import { SessionSteps } from './session.ts';
 import { NotifyStore, type OutboxRow } from './store.ts';
 import { NotificationStreams, STREAM_PATH, type StreamedNotification } from './stream.ts';
@@ -22,22 +23,15 @@ export interface Notifier extends HttpSurface, Closable {
   runDue(): Promise<void>;
 }
 
-export const MAX_ATTEMPTS = 8;
-export const FIRST_RETRY_MS = 5_000;
-const MAX_RETRY_MS = 60 * 60_000;
 // Also wake up at least this often, so that a clock that jumps (a machine that slept) is caught up with.
 const MAX_SLEEP_MS = 60_000;
 const KEEP_FINISHED_MS = 7 * 24 * 60 * 60_000;
 const DEV_LIST_SIZE = 100;
 export { LATE_MS };
+export { MAX_ATTEMPTS, FIRST_RETRY_MS, backoffMs };
 
 function isLoopback(address: string | undefined): boolean {
   return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
-}
-
-/** Wait before attempt `attempts + 1`: doubling from the first retry, within bounds. */
-export function backoffMs(attempts: number): number {
-  return Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
 }
 
 const STREAM_KEEP_ALIVE_MS = 25_000;
@@ -55,7 +49,6 @@ export function createNotifier(
   const tree = new FamilyTree(db);
   const log = (line: string) => config.log(`notify: ${line}`);
   const unshown = new Set<string>();
-  const abort = new AbortController();
   let closed = false;
   let wake: NodeJS.Timeout | null = null;
   let shownRetryAt: number | null = null;
@@ -80,15 +73,22 @@ export function createNotifier(
     settings,
     now: config.now,
     begin: (s) => steps.syncFamily(s),
-    queued: () => (outboxDue = undefined),
+    queued: () => outbox.queued(),
     unshown: (uid) => unshown.add(uid),
     guarded,
   });
   const workers = { tree, members, steps };
 
-  // The earliest pending delivery, kept in memory; undefined: ask the store again.
-  let outboxDue: number | null | undefined;
-  const outboxNext = (): number | null => (outboxDue === undefined ? (outboxDue = store.nextDueAt()) : outboxDue);
+  const outbox = new Outbox({
+    db,
+    tree,
+    store,
+    sender,
+    now: config.now,
+    log,
+    announce: (row) => streams.deliver(row.recipient, streamed(row)),
+    settled: () => reschedule(),
+  });
 
   // ---- acting: typeOfFavLoc, deliveries, timers ----
 
@@ -116,98 +116,10 @@ export function createNotifier(
     return writing;
   }
 
-  async function removeToken(uid: string, token: string): Promise<void> {
-    // Only the token that was refused: the phone may have registered a new one since.
-    if (tree.pushToken(uid) !== token) return;
-    try {
-      await db.serverUpdate([{ path: ['users', uid, 'fcmToken'], value: null }]);
-      log(`removed the push token of ${uid}: the push service no longer knows it`);
-    } catch (e) {
-      log(`could not remove the push token of ${uid}: ${errorText(e)}`);
-    }
-  }
-
-  async function deliverDue(): Promise<void> {
-    while (!closed) {
-      const now = config.now();
-      const next = outboxNext();
-      if (next === null || next > now) return;
-      outboxDue = undefined;
-      const rows = store.due(now, sender.batchSize);
-      outboxDue = undefined;
-      if (!rows.length) return;
-      const batch: Array<{ row: OutboxRow; msg: PushMessage }> = [];
-      for (const row of rows) {
-        const token = tree.pushToken(row.recipient);
-        if (!tree.claims(row.recipient, row.family)) {
-          store.finish(row.id, 'dropped', row.attempts, 'no longer in the family', now);
-          continue;
-        }
-        // Open pages hear of it on its first way out, whatever the push sender makes of it.
-        if (row.attempts === 0) streams.deliver(row.recipient, streamed(row));
-        if (sender.needsToken && !token) {
-          store.finish(row.id, 'dropped', row.attempts, 'no push token', now);
-          log(`notification ${row.id} to ${row.recipient} dropped: no push token`);
-        } else batch.push({ row, msg: { id: row.id, to: row.recipient, token, title: row.title, body: row.body } });
-      }
-      if (!batch.length) continue;
-      const results = await sender.send(
-        batch.map((b) => b.msg),
-        abort.signal,
-      );
-      const done = config.now();
-      const removals: Array<Promise<void>> = [];
-      batch.forEach(({ row, msg }, i) => {
-        const r = results[i] ?? { status: 'retry', detail: 'no result' };
-        const attempts = row.attempts + 1;
-        if (r.status === 'sent') store.finish(row.id, 'sent', attempts, null, done);
-        else if (r.status === 'failed') {
-          store.finish(row.id, 'failed', attempts, r.detail, done);
-          log(`notification ${row.id} to ${row.recipient} failed: ${r.detail}`);
-        } else if (r.status === 'unregistered') {
-          store.finish(row.id, 'dropped', attempts, r.detail, done);
-          if (msg.token) removals.push(removeToken(row.recipient, msg.token));
-        } else if (attempts >= MAX_ATTEMPTS) {
-          store.finish(row.id, 'failed', attempts, r.detail, done);
-          log(`notification ${row.id} to ${row.recipient} failed after ${attempts} attempts: ${r.detail}`);
-        } else {
-          const wait = Math.min(MAX_RETRY_MS, Math.max(backoffMs(attempts), r.afterMs ?? 0));
-          store.retry(row.id, attempts, done + wait, r.detail);
-          log(`notification ${row.id} to ${row.recipient} will be tried again in ${Math.round(wait / 1000)} s: ${r.detail}`);
-        }
-      });
-      outboxDue = undefined;
-      await Promise.all(removals);
-    }
-  }
-
-  let delivering: Promise<void> | null = null;
-  let deliverAgain = false;
-  function deliver(): Promise<void> {
-    if (delivering) {
-      deliverAgain = true;
-      return delivering;
-    }
-    delivering = (async () => {
-      do {
-        deliverAgain = false;
-        try {
-          await deliverDue();
-        } catch (e) {
-          log(`delivery stopped: ${errorText(e)}`);
-        }
-      } while (deliverAgain && !closed);
-    })().finally(() => {
-      delivering = null;
-      reschedule();
-    });
-    return delivering;
-  }
-
   function reschedule(): void {
     if (closed) return;
     if (wake) clearTimeout(wake);
-    let next = outboxNext();
+    let next = outbox.next();
     const stay = members.nextDue();
     if (stay !== null) next = next === null ? stay : Math.min(next, stay);
     if (shownRetryAt !== null) next = next === null ? shownRetryAt : Math.min(next, shownRetryAt);
@@ -231,7 +143,7 @@ export function createNotifier(
       if (due <= now) guarded(`confirming the stay of ${uid}`, () => members.update(uid, (s) => steps.apply(s, { kind: 'tick', now: s.now })));
     }
     if (shownRetryAt !== null && shownRetryAt <= now) shownRetryAt = null;
-    await Promise.all([writeShown(), deliver()]);
+    await Promise.all([writeShown(), outbox.deliver()]);
     reschedule();
   }
 
@@ -297,8 +209,7 @@ export function createNotifier(
       unsubscribe();
       streams.close();
       if (wake) clearTimeout(wake);
-      abort.abort();
-      while (delivering) await delivering;
+      await outbox.close();
       await writing;
       guarded('saving member state', () => members.flush());
       store.close();

@@ -8,12 +8,13 @@ import { sendJson } from '../http.ts';
 import type { Closable, HttpSurface, TokenVerifier } from '../types.ts';
 import { FamilyTree } from './family.ts';
 import type { GeofenceSettings } from './geofence.ts';
-import { MemberStates, shownType } from './members.ts';
+import { MemberStates } from './members.ts';
 import { LATE_MS } from './presence.ts';
 import { createPushSender } from './push.ts';
 import { FIRST_RETRY_MS, MAX_ATTEMPTS, Outbox, backoffMs } from './outbox.ts';
 import { errorText, type PushSender } from './sender.ts';
 import { SessionSteps } from './session.ts';
+import { ShownPlaces } from './shown.ts';
 import { NotifyStore, type OutboxRow } from './store.ts';
 import { NotificationStreams, STREAM_PATH, type StreamedNotification } from './stream.ts';
 import { catchUp, collect, doWork, relevant } from './work.ts';
@@ -48,10 +49,8 @@ export function createNotifier(
   const store = new NotifyStore(join(config.dataDir, 'notify.sqlite'), config.syncMode);
   const tree = new FamilyTree(db);
   const log = (line: string) => config.log(`notify: ${line}`);
-  const unshown = new Set<string>();
   let closed = false;
   let wake: NodeJS.Timeout | null = null;
-  let shownRetryAt: number | null = null;
   const streams = new NotificationStreams({
     verifier,
     now: config.now,
@@ -74,10 +73,11 @@ export function createNotifier(
     now: config.now,
     begin: (s) => steps.syncFamily(s),
     queued: () => outbox.queued(),
-    unshown: (uid) => unshown.add(uid),
+    unshown: (uid) => shown.changed(uid),
     guarded,
   });
   const workers = { tree, members, steps };
+  const shown = new ShownPlaces({ db, store, members, now: config.now, log });
 
   const outbox = new Outbox({
     db,
@@ -92,37 +92,13 @@ export function createNotifier(
 
   // ---- acting: typeOfFavLoc, deliveries, timers ----
 
-  let writing: Promise<void> = Promise.resolve();
-  function writeShown(): Promise<void> {
-    const run = async () => {
-      for (const uid of [...unshown]) {
-        if (closed) return;
-        unshown.delete(uid);
-        const row = members.get(uid);
-        if (!row || row.version <= row.shownVersion) continue;
-        try {
-          await db.serverUpdate([{ path: ['users', uid, 'typeOfFavLoc'], value: shownType(row) }]);
-          store.markShown(uid, row.version);
-          members.shown(uid, row.version);
-        } catch (e) {
-          unshown.add(uid);
-          shownRetryAt = config.now() + FIRST_RETRY_MS;
-          log(`could not write typeOfFavLoc of ${uid}: ${errorText(e)}`);
-        }
-      }
-    };
-    // The chain must stay usable whatever one round meets.
-    writing = writing.then(run).catch((e: unknown) => log(`writing typeOfFavLoc stopped: ${errorText(e)}`));
-    return writing;
-  }
-
   function reschedule(): void {
     if (closed) return;
     if (wake) clearTimeout(wake);
     let next = outbox.next();
     const stay = members.nextDue();
     if (stay !== null) next = next === null ? stay : Math.min(next, stay);
-    if (shownRetryAt !== null) next = next === null ? shownRetryAt : Math.min(next, shownRetryAt);
+    if (shown.retryAt !== null) next = next === null ? shown.retryAt : Math.min(next, shown.retryAt);
     const wait = next === null ? MAX_SLEEP_MS : Math.min(MAX_SLEEP_MS, Math.max(0, next - config.now()));
     wake = setTimeout(() => void runDue(), wait);
     wake.unref();
@@ -142,8 +118,8 @@ export function createNotifier(
     for (const [uid, due] of members.due()) {
       if (due <= now) guarded(`confirming the stay of ${uid}`, () => members.update(uid, (s) => steps.apply(s, { kind: 'tick', now: s.now })));
     }
-    if (shownRetryAt !== null && shownRetryAt <= now) shownRetryAt = null;
-    await Promise.all([writeShown(), outbox.deliver()]);
+    shown.due(now);
+    await Promise.all([shown.write(), outbox.deliver()]);
     reschedule();
   }
 
@@ -209,8 +185,9 @@ export function createNotifier(
       unsubscribe();
       streams.close();
       if (wake) clearTimeout(wake);
+      const written = shown.close();
       await outbox.close();
-      await writing;
+      await written;
       guarded('saving member state', () => members.flush());
       store.close();
     },

@@ -13,6 +13,7 @@ import { LATE_MS } from './presence.ts';
 import { createPushSender } from './push.ts';
 import { FIRST_RETRY_MS, MAX_ATTEMPTS, Outbox, backoffMs } from './outbox.ts';
 import { errorText, type PushSender } from './sender.ts';
+import { Scheduler } from './scheduler.ts';
 import { SessionSteps } from './session.ts';
 import { ShownPlaces } from './shown.ts';
 import { NotifyStore, type OutboxRow } from './store.ts';
@@ -24,8 +25,6 @@ export interface Notifier extends HttpSurface, Closable {
   runDue(): Promise<void>;
 }
 
-// Also wake up at least this often, so that a clock that jumps (a machine that slept) is caught up with.
-const MAX_SLEEP_MS = 60_000;
 const KEEP_FINISHED_MS = 7 * 24 * 60 * 60_000;
 const DEV_LIST_SIZE = 100;
 export { LATE_MS };
@@ -50,7 +49,6 @@ export function createNotifier(
   const tree = new FamilyTree(db);
   const log = (line: string) => config.log(`notify: ${line}`);
   let closed = false;
-  let wake: NodeJS.Timeout | null = null;
   const streams = new NotificationStreams({
     verifier,
     now: config.now,
@@ -78,6 +76,11 @@ export function createNotifier(
   });
   const workers = { tree, members, steps };
   const shown = new ShownPlaces({ db, store, members, now: config.now, log });
+  const scheduler = new Scheduler({
+    now: config.now,
+    dueTimes: () => [outbox.next(), members.nextDue(), shown.retryAt],
+    run: () => void runDue(),
+  });
 
   const outbox = new Outbox({
     db,
@@ -87,22 +90,10 @@ export function createNotifier(
     now: config.now,
     log,
     announce: (row) => streams.deliver(row.recipient, streamed(row)),
-    settled: () => reschedule(),
+    settled: () => scheduler.reschedule(),
   });
 
   // ---- acting: typeOfFavLoc, deliveries, timers ----
-
-  function reschedule(): void {
-    if (closed) return;
-    if (wake) clearTimeout(wake);
-    let next = outbox.next();
-    const stay = members.nextDue();
-    if (stay !== null) next = next === null ? stay : Math.min(next, stay);
-    if (shown.retryAt !== null) next = next === null ? shown.retryAt : Math.min(next, shown.retryAt);
-    const wait = next === null ? MAX_SLEEP_MS : Math.min(MAX_SLEEP_MS, Math.max(0, next - config.now()));
-    wake = setTimeout(() => void runDue(), wait);
-    wake.unref();
-  }
 
   function guarded(what: string, fn: () => void): void {
     try {
@@ -120,19 +111,7 @@ export function createNotifier(
     }
     shown.due(now);
     await Promise.all([shown.write(), outbox.deliver()]);
-    reschedule();
-  }
-
-  /** After each change: write what became due at once, without holding up the writer's commit. */
-  // Commits of one turn share one run: it looks at the state as it is, whatever the number of changes.
-  let kicked = false;
-  function kick(): void {
-    if (kicked) return;
-    kicked = true;
-    setImmediate(() => {
-      kicked = false;
-      void runDue();
-    });
+    scheduler.reschedule();
   }
 
   const unsubscribe = db.onCommit((change) => {
@@ -140,7 +119,7 @@ export function createNotifier(
     // Most commits (messages, calendar, …) touch nothing looked at here: no work, no queries.
     if (!change.entries.some((e) => relevant(e.path))) return;
     guarded('processing a change', () => doWork(collect(change, log), workers));
-    kick();
+    scheduler.kick();
   });
 
   guarded('catching up with the database', () => {
@@ -148,7 +127,7 @@ export function createNotifier(
     members.load(store.members());
     catchUp(workers);
   });
-  kick();
+  scheduler.kick();
 
   return {
     runDue,
@@ -184,7 +163,7 @@ export function createNotifier(
       closed = true;
       unsubscribe();
       streams.close();
-      if (wake) clearTimeout(wake);
+      scheduler.stop();
       const written = shown.close();
       await outbox.close();
       await written;

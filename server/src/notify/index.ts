@@ -4,8 +4,8 @@
 import { join } from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/index.ts';
-import { sendJson } from '../http.ts';
 import type { Closable, HttpSurface, TokenVerifier } from '../types.ts';
+import { devNotifications } from './dev.ts';
 import { FamilyTree } from './family.ts';
 import type { GeofenceSettings } from './geofence.ts';
 import { MemberStates } from './members.ts';
@@ -26,13 +26,8 @@ export interface Notifier extends HttpSurface, Closable {
 }
 
 const KEEP_FINISHED_MS = 7 * 24 * 60 * 60_000;
-const DEV_LIST_SIZE = 100;
 export { LATE_MS };
 export { MAX_ATTEMPTS, FIRST_RETRY_MS, backoffMs };
-
-function isLoopback(address: string | undefined): boolean {
-  return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
-}
 
 const STREAM_KEEP_ALIVE_MS = 25_000;
 const MISSED_LIMIT = 50;
@@ -129,34 +124,12 @@ export function createNotifier(
   });
   scheduler.kick();
 
+  const dev = devNotifications(store, sender);
   return {
     runDue,
     handle(req, res, url) {
       if (url.pathname === STREAM_PATH) return streams.handle(req, res, url);
-      // Names and whereabouts of every family: for the developer on this machine only.
-      if (url.pathname !== '/dev/notifications' || sender.kind !== 'log' || !isLoopback(req.socket.remoteAddress)) return false;
-      if (req.method !== 'GET') {
-        sendJson(res, 405, { error: 'Use GET' }, { Allow: 'GET' });
-        return true;
-      }
-      // Oldest first, as the dev SMS list is.
-      const notifications = store
-        .recent(DEV_LIST_SIZE)
-        .reverse()
-        .map((r) => ({
-          id: r.id,
-          to: r.recipient,
-          about: r.subject,
-          family: r.family,
-          place: r.placeType,
-          title: r.title,
-          body: r.body,
-          status: r.status,
-          createdAt: r.createdAt,
-          doneAt: r.doneAt,
-        }));
-      sendJson(res, 200, { notifications }, { 'Cache-Control': 'no-store' });
-      return true;
+      return dev(req, res, url);
     },
     async close() {
       if (closed) return;

@@ -1,6 +1,7 @@
 // The notification process: watches every committed write for position reports, favourite places and
 // membership, decides per member at which of their family's places they are, writes
 // `users/<uid>/typeOfFavLoc`, and tells the other members of arrivals through a push sender.
+// Each part lives in its own module; this one wires them together.
 import { join } from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/index.ts';
@@ -9,16 +10,18 @@ import { devNotifications } from './dev.ts';
 import { FamilyTree } from './family.ts';
 import type { GeofenceSettings } from './geofence.ts';
 import { MemberStates } from './members.ts';
+import { FIRST_RETRY_MS, MAX_ATTEMPTS, Outbox, backoffMs } from './outbox.ts';
 import { LATE_MS } from './presence.ts';
 import { createPushSender } from './push.ts';
-import { FIRST_RETRY_MS, MAX_ATTEMPTS, Outbox, backoffMs } from './outbox.ts';
-import { errorText, type PushSender } from './sender.ts';
 import { Scheduler } from './scheduler.ts';
+import { errorText } from './sender.ts';
 import { SessionSteps } from './session.ts';
 import { ShownPlaces } from './shown.ts';
 import { NotifyStore, type OutboxRow } from './store.ts';
 import { NotificationStreams, STREAM_PATH, type StreamedNotification } from './stream.ts';
 import { catchUp, collect, doWork, relevant } from './work.ts';
+
+export { FIRST_RETRY_MS, LATE_MS, MAX_ATTEMPTS, backoffMs };
 
 export interface Notifier extends HttpSurface, Closable {
   /** Does what is due by the server clock: confirms stays whose dwell time is over, delivers the outbox. Timers call it; so can tests that move the clock. */
@@ -26,9 +29,6 @@ export interface Notifier extends HttpSurface, Closable {
 }
 
 const KEEP_FINISHED_MS = 7 * 24 * 60 * 60_000;
-export { LATE_MS };
-export { MAX_ATTEMPTS, FIRST_RETRY_MS, backoffMs };
-
 const STREAM_KEEP_ALIVE_MS = 25_000;
 const MISSED_LIMIT = 50;
 
@@ -39,11 +39,20 @@ export function createNotifier(
   { db, verifier, streamKeepAliveMs = STREAM_KEEP_ALIVE_MS }: { db: Database; verifier: TokenVerifier; streamKeepAliveMs?: number },
 ): Notifier {
   const settings: GeofenceSettings = { radiusM: config.notify.radiusM, hysteresisM: config.notify.hysteresisM, dwellMs: config.notify.dwellMs };
-  const sender: PushSender = createPushSender(config);
+  const sender = createPushSender(config);
   const store = new NotifyStore(join(config.dataDir, 'notify.sqlite'), config.syncMode);
   const tree = new FamilyTree(db);
   const log = (line: string) => config.log(`notify: ${line}`);
   let closed = false;
+
+  function guarded(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      log(`${what} failed: ${errorText(e)}`);
+    }
+  }
+
   const streams = new NotificationStreams({
     verifier,
     now: config.now,
@@ -58,7 +67,6 @@ export function createNotifier(
         .filter((r) => tree.claims(uid, r.family))
         .map(streamed),
   });
-
   const steps = new SessionSteps(tree, settings, log);
   const members = new MemberStates({
     store,
@@ -69,14 +77,6 @@ export function createNotifier(
     unshown: (uid) => shown.changed(uid),
     guarded,
   });
-  const workers = { tree, members, steps };
-  const shown = new ShownPlaces({ db, store, members, now: config.now, log });
-  const scheduler = new Scheduler({
-    now: config.now,
-    dueTimes: () => [outbox.next(), members.nextDue(), shown.retryAt],
-    run: () => void runDue(),
-  });
-
   const outbox = new Outbox({
     db,
     tree,
@@ -87,16 +87,14 @@ export function createNotifier(
     announce: (row) => streams.deliver(row.recipient, streamed(row)),
     settled: () => scheduler.reschedule(),
   });
-
-  // ---- acting: typeOfFavLoc, deliveries, timers ----
-
-  function guarded(what: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      log(`${what} failed: ${errorText(e)}`);
-    }
-  }
+  const shown = new ShownPlaces({ db, store, members, now: config.now, log });
+  const scheduler = new Scheduler({
+    now: config.now,
+    dueTimes: () => [outbox.next(), members.nextDue(), shown.retryAt],
+    run: () => void runDue(),
+  });
+  const workers = { tree, members, steps };
+  const dev = devNotifications(store, sender);
 
   async function runDue(): Promise<void> {
     if (closed) return;
@@ -124,7 +122,6 @@ export function createNotifier(
   });
   scheduler.kick();
 
-  const dev = devNotifications(store, sender);
   return {
     runDue,
     handle(req, res, url) {
@@ -137,6 +134,7 @@ export function createNotifier(
       unsubscribe();
       streams.close();
       scheduler.stop();
+      // Both stop at once; each settles once the work on its way is done.
       const written = shown.close();
       await outbox.close();
       await written;

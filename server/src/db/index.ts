@@ -50,7 +50,12 @@ export function createDatabase(
     log: config.log,
   });
   const common = { core, verifier: deps.verifier, maxDepth: config.limits.maxDepth, now: config.now, log: config.log };
-  const realtime = new Realtime({ ...common, maxWriteBytes: config.limits.maxWsWriteBytes, pingIntervalMs: options.pingIntervalMs ?? 25_000 });
+  const realtime = new Realtime({
+    ...common,
+    maxWriteBytes: config.limits.maxWsWriteBytes,
+    maxQueuedOutputBytes: config.limits.maxQueuedOutputBytes,
+    pingIntervalMs: options.pingIntervalMs ?? 25_000,
+  });
   const rest = new Rest({
     ...common,
     maxWriteBytes: config.limits.maxRestWriteBytes,

@@ -62,7 +62,7 @@ export class Rest implements HttpSurface {
         return true;
       }
       const ifMatch = header(req, 'if-match');
-      if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE') {
+      if (ifMatch !== undefined && (method === 'POST' || method === 'PATCH')) {
         throw new DbError('invalid', 'if-match is supported only on PUT and DELETE');
       }
       let out: unknown;

@@ -137,6 +137,7 @@ export function MapScreen({ navigation, route }: Props) {
   const closeModal = useCallback(() => setCardVisible(false), []);
 
   const staleBefore = now - config.stalePositionMinutes * 60_000;
+  const isCurrent = (report: Position) => report.time >= staleBefore;
   const favouriteLayer = useMemo(
     () =>
       favourites.map((f) => (
@@ -161,8 +162,8 @@ export function MapScreen({ navigation, route }: Props) {
             size={AVATAR_SIZE}
             onPress={() => onMemberPress(uid, report)}
           >
-            {/* A position that is no longer current is drawn faded, so nobody takes it for a live one. */}
-            <View style={report.time < staleBefore ? styles.stale : undefined} testID={report.time < staleBefore ? 'stale-position' : 'current-position'}>
+            {/* A position that is no longer current (or of no known time) is drawn faded, so nobody takes it for a live one. */}
+            <View style={isCurrent(report) ? undefined : styles.stale} testID={isCurrent(report) ? 'current-position' : 'stale-position'}>
               <Avatar source={familyData?.[uid]?.img} height={AVATAR_SIZE} />
             </View>
           </MapMarker>

@@ -53,6 +53,8 @@ describe('reading positions', () => {
     ['a report without element 0', { k1: { '1': { latitude: 1, longitude: 2, time: 3 } } }, null],
     ['a coordinate that is text', { k1: [{ latitude: '1.5', longitude: 103, time: 3 }] }, null],
     ['a latitude off the globe', { k1: [{ latitude: 91, longitude: 0, time: 3 }] }, null],
+    ['a time in nanoseconds: placed, without a time', { k1: [{ latitude: 1, longitude: 2, time: 1.7e18 }] }, { latitude: 1, longitude: 2, time: Number.NaN }],
+    ['a time that is text: placed, without a time', { k1: [{ latitude: 1, longitude: 2, time: 'noon' }] }, { latitude: 1, longitude: 2, time: Number.NaN }],
   ])('%s', (_, value, expected) => {
     expect(latestPosition(value)).toEqual(expected);
   });
@@ -64,6 +66,7 @@ describe('reading positions', () => {
       { name: 'School', address: 'c', lat: 5, lng: 6, type: 'School', id: 2 },
       { name: 'Untyped', address: 'd', lat: 7, lng: 8, id: 3 },
       { name: 'Broken', address: 'e', lat: 'x', lng: 8, id: 4 },
+      { name: 'Off the globe', address: 'f', lat: 7, lng: 181, id: 5 },
     ];
     expect(favouriteMarkers(value)).toEqual([
       { index: 0, lat: 1, lng: 2, icon: 'home' },

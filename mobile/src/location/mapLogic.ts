@@ -1,5 +1,6 @@
 // What the family map shows, as plain functions of the data: regions, positions and favourite places.
 import type { FavouriteLocationType, Position } from '@tovin/protocol';
+import { coordinates, dateMs } from '../data/safeValues';
 import type { DbValue } from '../services';
 import type { Region } from './MapView/types';
 
@@ -22,7 +23,6 @@ export interface FavouriteMarker {
 }
 
 const isObject = (v: DbValue | undefined): v is { [key: string]: DbValue } => typeof v === 'object' && v !== null && !Array.isArray(v);
-const finite = (v: DbValue | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Element "0" of a stored list, whether the SDK hands it over as an array or as a map. */
 function first(list: DbValue | undefined): DbValue | undefined {
@@ -33,7 +33,8 @@ function first(list: DbValue | undefined): DbValue | undefined {
 /**
  * The position in the value of a last-1 query on `users/<uid>/location`: element 0 of its one report.
  * Null when there is none, or when it is not a position a map can place (a non-numeric coordinate would
- * break the map for the whole family).
+ * break the map for the whole family). A time no date can hold comes back as NaN: the position is drawn,
+ * without a time, as one that is not current.
  */
 export function latestPosition(value: DbValue): Position | null {
   if (!isObject(value)) return null;
@@ -42,9 +43,9 @@ export function latestPosition(value: DbValue): Position | null {
   // A last-1 query holds one child; should it hold more, the greatest key is the newest report.
   const newest = keys.reduce((a, b) => (b > a ? b : a));
   const p = first(value[newest]);
-  if (!isObject(p) || !finite(p.latitude) || !finite(p.longitude)) return null;
-  if (Math.abs(p.latitude) > 90 || Math.abs(p.longitude) > 180) return null;
-  return { latitude: p.latitude, longitude: p.longitude, time: finite(p.time) ? p.time : 0 };
+  const at = isObject(p) ? coordinates(p.latitude, p.longitude) : null;
+  if (!at || !isObject(p)) return null;
+  return { ...at, time: dateMs(p.time) ?? Number.NaN };
 }
 
 /** The favourite places of `favLocation` in list order; an empty or unreadable value gives null (keep the old list). */
@@ -55,8 +56,9 @@ export function favouriteMarkers(value: DbValue): FavouriteMarker[] | null {
   else return null;
   const markers: FavouriteMarker[] = [];
   for (const [index, place] of entries) {
-    if (!isObject(place) || !finite(place.lat) || !finite(place.lng)) continue;
-    markers.push({ index, lat: place.lat, lng: place.lng, icon: favouriteIcon(typeof place.type === 'string' ? place.type : undefined) });
+    const at = isObject(place) ? coordinates(place.lat, place.lng) : null;
+    if (!at || !isObject(place)) continue;
+    markers.push({ index, lat: at.latitude, lng: at.longitude, icon: favouriteIcon(typeof place.type === 'string' ? place.type : undefined) });
   }
   return markers.length > 0 ? markers : null;
 }

@@ -20,9 +20,18 @@ export interface PendingEntry {
 
 const isObject = (v: unknown): v is Record<string, DbValue> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** A record read from `users/<uid>`; an absent or odd value gives an empty record. */
+const TEXT_FIELDS = ['name', 'phoneNumber', 'img', 'familyId', 'pending'] as const;
+
+/**
+ * A record read from `users/<uid>`; an absent or odd value gives an empty record, and a field of another type
+ * than its own is left out, so that nothing drawn from it can break a screen.
+ */
 export function userRecordOf(value: DbValue): UserRecord {
-  return isObject(value) ? (value as unknown as UserRecord) : {};
+  if (!isObject(value)) return {};
+  const record = { ...(value as unknown as UserRecord) };
+  for (const field of TEXT_FIELDS) if (field in record && typeof record[field] !== 'string') delete record[field];
+  if ('notifications' in record && !isObject(record.notifications)) delete record.notifications;
+  return record;
 }
 
 export function ownRecordOf(value: DbValue, uid: string): OwnRecord {
@@ -68,6 +77,34 @@ export function saveTarget(
   if (typeof familyName !== 'string') return null;
   if (!ownEntry || ownEntry.name === undefined) return null;
   return { uid: own.uid, code: own.familyId };
+}
+
+/** One card of the Admins or notifications box. */
+export interface ToggleCard {
+  id: string;
+  name: string;
+  image: string | null;
+  selected: boolean;
+}
+
+type LiveMembers = Record<string, { name?: string | null; img?: string | null }> | undefined;
+
+/**
+ * The cards of the Admins and notifications boxes (the latter without the person). Names and photos come from
+ * the members' live records, so that a rename or a new photo shows at once, the person's own included; the
+ * record read with the member list stands in until the live one has arrived.
+ */
+export function toggleCards(members: readonly MemberListEntry[], live: LiveMembers, uid: string | null): { admins: ToggleCard[]; notifications: ToggleCard[] } {
+  const card = (m: MemberListEntry, selected: boolean): ToggleCard => {
+    const entry = live?.[m.id];
+    const name = entry?.name !== undefined ? entry.name : m.userData.name;
+    const image = entry?.img !== undefined ? entry.img : m.userData.img;
+    return { id: m.id, name: typeof name === 'string' ? name : '', image: typeof image === 'string' ? image : null, selected };
+  };
+  return {
+    admins: members.map((m) => card(m, m.isAdmin)),
+    notifications: members.filter((m) => m.id !== uid).map((m) => card(m, m.notification)),
+  };
 }
 
 /** The Material Community Icons name for a place type. */

@@ -4,6 +4,7 @@ import dayjs from 'dayjs';
 import type { ChatMessage, AudioMessage } from '@tovin/protocol';
 import type { DbValue } from '../../services';
 import type { FamilyData } from '../../data/FamilyProvider';
+import { isoMs, photoUrl, textOrNull } from '../../data/safeValues';
 
 export const DELETED_MEMBER = 'Deleted Member';
 const DAY_PATTERN = 'D MMMM YY';
@@ -47,8 +48,7 @@ function parseOne(key: string, v: DbValue): StoredMessage | null {
 }
 
 function instantOf(m: StoredMessage): number {
-  const t = m.dateTime === undefined ? NaN : Date.parse(m.dateTime);
-  return Number.isNaN(t) ? -Infinity : t;
+  return isoMs(m.dateTime) ?? -Infinity;
 }
 
 /**
@@ -66,9 +66,10 @@ export function sortMessages(value: DbValue): StoredMessage[] {
 
 /** Day label and time of day in the device's time zone; null for a missing or unreadable `dateTime`. */
 export function dayAndTime(dateTime: string | undefined): { day: string; time: string } | null {
-  if (dateTime === undefined || Number.isNaN(Date.parse(dateTime))) return null;
-  const d = dayjs(dateTime);
-  return { day: d.format(DAY_PATTERN), time: d.format(TIME_PATTERN) };
+  const ms = isoMs(dateTime);
+  if (ms === null) return null;
+  const d = dayjs(ms);
+  return d.isValid() ? { day: d.format(DAY_PATTERN), time: d.format(TIME_PATTERN) } : null;
 }
 
 export function buildDrawnList(messages: StoredMessage[], myUid: string | null, familyData: FamilyData | undefined): DrawnItem[] {
@@ -88,8 +89,8 @@ export function buildDrawnList(messages: StoredMessage[], myUid: string | null, 
       outgoing: myUid !== null && m.uid === myUid,
       firstOfRun: false,
       lastOfRun: false,
-      senderName: member?.name ?? DELETED_MEMBER,
-      senderImg: member?.img ?? null,
+      senderName: textOrNull(member?.name) ?? DELETED_MEMBER,
+      senderImg: photoUrl(member?.img),
       time: when?.time ?? null,
     });
   }

@@ -75,6 +75,27 @@ function int(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
   return n;
 }
 
+function port(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number from 0 to 65535, got "${v}"`);
+  return n;
+}
+
+function origin(env: NodeJS.ProcessEnv, name: string): string | null {
+  const v = env[name];
+  if (!v) return null;
+  let u: URL | null = null;
+  try {
+    u = new URL(v);
+  } catch {
+    // reported below
+  }
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) throw new Error(`${name} must be an http:// or https:// origin, got "${v}"`);
+  return v.replace(/\/+$/, '');
+}
+
 /** "+15555550100:123456,+15555550101:654321" → map of number to code. */
 export function parseTestPhoneNumbers(text: string | undefined): Map<string, string> {
   const map = new Map<string, string>();
@@ -104,9 +125,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const dataDir = resolve(base, env.TOVIN_DATA_DIR ?? 'data');
   const cfg: ServerConfig = {
     host: env.TOVIN_HOST ?? '127.0.0.1',
-    port: int(env, 'PORT', 8080),
+    port: port(env, 'PORT', 8080),
     dataDir,
-    publicUrl: env.TOVIN_PUBLIC_URL ? env.TOVIN_PUBLIC_URL.replace(/\/+$/, '') : null,
+    publicUrl: origin(env, 'TOVIN_PUBLIC_URL'),
     projectId: env.TOVIN_PROJECT_ID ?? 'tovin',
     namespace: env.TOVIN_NAMESPACE ?? 'tovin',
     bucket: env.TOVIN_BUCKET ?? 'tovin.appspot.com',

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { jwtVerify } from 'jose';
@@ -194,8 +194,9 @@ test('fcm: signs in with the service account, sends, and removes an UNREGISTERED
   }
 });
 
-test('fcm: a server without a usable key file does not start', async () => {
+test('fcm: a server without a usable key file does not start', async (t) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovin-fcm-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   writeFileSync(join(dataDir, 'broken.json'), JSON.stringify({ project_id: 'p', client_email: 'e', private_key: 'not a key' }));
   for (const [file, message] of [
     [undefined, /TOVIN_FCM_KEY_FILE/],

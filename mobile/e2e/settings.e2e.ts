@@ -267,6 +267,34 @@ test('Save stores the name, the family name and a new photo; the 13-character li
   assert.equal(await dbGet(server, bob, `families/${CODE}/familyName`), 'The Savers');
 });
 
+test("renames and new photos show at once on the Admins and notifications cards, one's own included", async () => {
+  const [a, b] = fresh(2);
+  const CODE = 'Renames';
+  const [alice, bob] = await seedFamily(server, CODE, 'Renames', [{ who: a, name: 'Alice' }, { who: b, name: 'Bob' }]);
+  const alicePage = (await app(alice)).page;
+  await openSettings(alicePage);
+  const page = settings(alicePage);
+  await card(alicePage, 'admins-box', alice.uid).getByText('Alice', { exact: true }).waitFor();
+  await card(alicePage, 'notifications-box', bob.uid).getByText('Bob', { exact: true }).waitFor();
+
+  await page.getByTestId('name').fill('Ally');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await alicePage.getByText('Saved!', { exact: true }).waitFor();
+  await alicePage.getByRole('button', { name: 'Great!' }).click();
+  await card(alicePage, 'admins-box', alice.uid).getByText('Ally', { exact: true }).waitFor();
+
+  // Bob renames himself and picks a photo on his own phone while Alice looks at Settings.
+  // A small blue square, as a photo address the app accepts.
+  const photo = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGOIzvkPRwzEcQDX0hxhpa3nVgAAAABJRU5ErkJggg==';
+  ok(await rest(server, 'PATCH', `users/${bob.uid}`, bob.idToken, { name: 'Robert', img: photo }), "Bob's new name and photo");
+  for (const box of ['admins-box', 'notifications-box'] as const) {
+    const bobs = card(alicePage, box, bob.uid);
+    await bobs.getByText('Robert', { exact: true }).waitFor();
+    await eventually(async () => (await bobs.locator('img').first().getAttribute('src')) === photo, `Bob's photo in ${box}`);
+  }
+  await screenshot(alicePage, 'settings-renamed');
+});
+
 test('an admin removes a member, whose app stops receiving the family chat at once', async () => {
   const [a, b] = fresh(2);
   const CODE = 'Removal';

@@ -17,9 +17,9 @@ import { ClosableDialog } from './ClosableDialog';
 import { FavouriteLocationDialog } from './FavouriteLocationDialog';
 import { FavouritesBox } from './FavouritesBox';
 import { Header } from './Header';
-import { MemberBox, boxStyles, type MemberCard } from './MemberBox';
+import { MemberBox, boxStyles } from './MemberBox';
 import { PendingRequestRow } from './PendingRequestRow';
-import { saveTarget } from './settingsLists';
+import { saveTarget, toggleCards } from './settingsLists';
 import { useSettingsData } from './useSettingsData';
 
 type Props = NativeStackScreenProps<HomeStackParamList, 'Settings'>;
@@ -140,9 +140,7 @@ export function SettingsScreen({ navigation }: Props) {
     await auth.signOut();
   };
 
-  const card = (id: string, selected: boolean, name?: string | null): MemberCard => ({ id, name: name ?? '', image: familyData?.[id]?.img, selected });
-  const adminCards = members.map((m) => card(m.id, m.isAdmin, m.userData.name));
-  const notificationCards = members.filter((m) => m.id !== uid).map((m) => card(m.id, m.notification, m.userData.name));
+  const { admins: adminCards, notifications: notificationCards } = toggleCards(members, familyData, uid);
 
   return (
     <Screen>

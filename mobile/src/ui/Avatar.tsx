@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image } from 'react-native';
 import { photoUrl } from '../data/safeValues';
 import { images } from './images';
@@ -7,8 +7,8 @@ import { images } from './images';
 export function Avatar({ source, height = 60 }: { source?: unknown; height?: number }) {
   const url = photoUrl(source);
   const [failed, setFailed] = useState<string | null>(null);
-  useEffect(() => setFailed(null), [url]);
   const style = { width: height, height, borderRadius: height / 2 };
-  const shown = url && failed !== url ? { uri: url } : images.defaultAvatar;
-  return <Image testID="avatar" source={shown} style={style} onError={() => url && setFailed(url)} />;
+  if (!url || failed === url) return <Image testID="avatar" source={images.defaultAvatar} style={style} />;
+  // One image per address: a load given up for the address before cannot mark this one as failed.
+  return <Image key={url} testID="avatar" source={{ uri: url }} style={style} onError={() => setFailed(url)} />;
 }

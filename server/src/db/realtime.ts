@@ -405,8 +405,9 @@ class Connection implements ListenerOwner {
     }
     if (msg.t === 'c') {
       const c = msg.d;
-      if (typeof c.t !== 'string' || firstUnknown(c, ENVELOPE_FIELDS) !== null || !small(c.d)) this.error('malformed control message');
-      else if (c.t === 'p') this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
+      // The only control message a client sends over a socket is the ping.
+      if (c.t !== 'p' || firstUnknown(c, ENVELOPE_FIELDS) !== null || !small(c.d)) this.error('unknown control message');
+      else this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
       return;
     }
     const d = msg.d;

@@ -1,6 +1,7 @@
 // Phone sign-in and ID tokens, answering the hosted auth service's REST shapes at the origin root
 // (the SDK's connectAuthEmulator drops any path), so the official SDK signs in here unchanged.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isJsonMap } from '@tovin/protocol';
 import type { ServerConfig } from '../config.ts';
 import type { Closable, HttpSurface, TokenVerifier } from '../types.ts';
 import { HttpError, readBody, sendJson } from '../http.ts';
@@ -219,10 +220,8 @@ async function readForm(req: IncomingMessage): Promise<Body> {
   } catch {
     throw new AuthError('INVALID_ARGUMENT', 'The request body is not valid JSON.');
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new AuthError('INVALID_ARGUMENT', 'The request body must be a JSON object.');
-  }
-  return body as Body;
+  if (!isJsonMap(body)) throw new AuthError('INVALID_ARGUMENT', 'The request body must be a JSON object.');
+  return body;
 }
 
 function isLoopback(address: string | undefined): boolean {

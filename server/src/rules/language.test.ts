@@ -84,6 +84,7 @@ const cases: Array<[expr: string, expected: Outcome, auth?: AuthContext]> = [
   ["root.child('users/alice/bob').val().length == 0", 'error'],
   ["root.child('users/alice').val() + 'x' == 'x'", 'error'],
   ["root.child('a.b').exists()", 'error'],
+  [`root.child('${'k'.repeat(769)}').exists()`, 'error'],
   ["root.child(auth.uid).exists()", false],
   ["root.child('users').child(1).exists()", 'error'],
   ['data.val() == 1', false],

@@ -2,7 +2,8 @@
 // Every argument must already be a valid key.
 import type { UserRecord } from './records.ts';
 
-type Segments = readonly string[];
+// A fresh array from every call, so a caller may keep or change it.
+type Segments = string[];
 
 export const pathSegments = {
   users: (): Segments => ['users'],

@@ -46,6 +46,8 @@ test('structures of any depth or shape are refused at the door; the connection k
       ['hash too long', { r: 16, a: 'p', b: { p: '/users/alice/x', d: 1, h: 'h'.repeat(1000) } }],
       ['path far too long', { r: 17, a: 'g', b: { p: '/a'.repeat(100_000), q: {} } }],
       ['stats not small', { r: 18, a: 's', b: { c: { x: 'y'.repeat(5000) } } }],
+      ['a long bad key in data', { r: 19, a: 'p', b: { p: '/users/alice/x', d: { ['a.' + '\u0001'.repeat(100_000)]: 1 } } }],
+      ['a long key too deep', { r: 20, a: 'p', b: { p: '/users/alice/x', d: JSON.parse(deep(0, '1').replace('1', Array.from({ length: 40 }, (_, i) => `{"${'k'.repeat(i === 29 ? 700 : 1)}":`).join('') + '1' + '}'.repeat(40))) } }],
     ];
     for (const [name, d] of wrong) {
       const answer = JSON.parse(await exchange(c, JSON.stringify({ t: 'd', d })));

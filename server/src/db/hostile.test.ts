@@ -35,6 +35,9 @@ test('structures of any depth or shape are refused at the door; the connection k
       assert.equal(answer.d.t, 'e', name);
       assert.match(answer.d.d, /nest/, name);
     }
+    // Brackets inside strings (after escaped quotes and backslashes too) are text, not nesting.
+    const text = JSON.stringify({ t: 'd', d: { r: 4, a: 'p', b: { p: '/users/alice/x', d: { a: '\\"[{'.repeat(3000), b: '\\\\', c: ['"]'.repeat(50)] } } } });
+    assert.equal(JSON.parse(await exchange(c, text)).d.b.s, 'permission_denied');
     // Within the nesting bound, every field still has to be what the protocol puts there.
     const wrong: Array<[string, unknown]> = [
       ['action not a string', { r: 10, a: JSON.parse(deep(40)), b: {} }],

@@ -384,7 +384,9 @@ class Connection implements ListenerOwner {
 
   private process(text: string): void {
     if (this.finished) return;
-    if (!nestsWithin(text, this.rt.maxNesting)) {
+    // A short message cannot nest deep enough to hurt (every field is checked for its type below, data
+    // for its depth), so only longer ones pay for the scan.
+    if (text.length > 1024 && !nestsWithin(text, this.rt.maxNesting)) {
       this.error(`a message may nest at most ${this.rt.maxNesting} levels`);
       return;
     }

@@ -10,7 +10,7 @@ import { devNotifications } from './dev.ts';
 import { FamilyTree } from './family.ts';
 import type { GeofenceSettings } from './geofence.ts';
 import { MemberStates } from './members.ts';
-import { FIRST_RETRY_MS, MAX_ATTEMPTS, Outbox, backoffMs } from './outbox.ts';
+import { Outbox } from './outbox.ts';
 import { LATE_MS } from './presence.ts';
 import { createPushSender } from './push.ts';
 import { Scheduler } from './scheduler.ts';
@@ -20,8 +20,6 @@ import { ShownPlaces } from './shown.ts';
 import { NotifyStore, type OutboxRow } from './store.ts';
 import { NotificationStreams, STREAM_PATH, type StreamedNotification } from './stream.ts';
 import { catchUp, collect, doWork, relevant } from './work.ts';
-
-export { FIRST_RETRY_MS, LATE_MS, MAX_ATTEMPTS, backoffMs };
 
 export interface Notifier extends HttpSurface, Closable {
   /** Does what is due by the server clock: confirms stays whose dwell time is over, delivers the outbox. Timers call it; so can tests that move the clock. */

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { DEFAULT_RULES_FILE, loadConfig } from '../config.ts';
 import { accessFromRules, loadAccess, SourceError } from './index.ts';
 import { interimAccess } from './interim.ts';
-import { applyWrites, memoryTree, signedIn } from './memoryTree.ts';
+import { applyWrites, memoryTree, signedIn } from '../testkit/rules.ts';
 
 
 const alice = signedIn('alice', { phone_number: '+15555550100', admin: true, nested: { level: 2 } });

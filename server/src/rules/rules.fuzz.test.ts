@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import type { AuthContext, WriteEntry } from '../access.ts';
 import type { Json } from '../types.ts';
-import { FUZZ_RUNS } from '../testkit.ts';
+import { FUZZ_RUNS } from '../testkit/index.ts';
 import { accessFromRules, SourceError } from './index.ts';
-import { applyWrites, memoryTree, signedIn } from './memoryTree.ts';
+import { applyWrites, memoryTree, signedIn } from '../testkit/rules.ts';
 
 const word = fc.constantFrom('a', 'b', 'uid', 'x', '0', '1', '', 'a.b', 'a/b', '__proto__', 'constructor', 'length');
 const literal = fc.oneof(

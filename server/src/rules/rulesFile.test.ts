@@ -6,7 +6,7 @@ import type { AuthContext, WriteEntry } from '../access.ts';
 import type { Json } from '../types.ts';
 import { DEFAULT_RULES_FILE } from '../config.ts';
 import { accessFromRules } from './index.ts';
-import { applyWrites, memoryTree, signedIn } from './memoryTree.ts';
+import { applyWrites, memoryTree, signedIn } from '../testkit/rules.ts';
 
 const access = accessFromRules(readFileSync(DEFAULT_RULES_FILE, 'utf8'), DEFAULT_RULES_FILE);
 const NOW = Date.parse('2025-03-05T12:00:00Z');

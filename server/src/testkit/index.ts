@@ -7,8 +7,8 @@ import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { getAuth, connectAuthEmulator, signInWithCredential, PhoneAuthCredential, signOut, type Auth } from 'firebase/auth';
 import { getDatabase, goOffline, type Database as SdkDatabase } from 'firebase/database';
 import { getStorage, connectStorageEmulator, type FirebaseStorage } from 'firebase/storage';
-import { loadConfig, type ServerConfig } from './config.ts';
-import { createServer, type TovinServer } from './createServer.ts';
+import { loadConfig, type ServerConfig } from '../config.ts';
+import { createServer, type TovinServer } from '../createServer.ts';
 
 /** Numbers with fixed codes that every test server accepts. */
 export const PHONES = {

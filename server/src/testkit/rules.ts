@@ -1,7 +1,8 @@
 // A plain in-memory tree for judging rules without a database (tests and tools).
+import type { Json } from '@tovin/protocol';
 import type { AuthContext, TreeReader, WriteEntry } from '../access.ts';
-import type { AuthClaims, Json } from '../types.ts';
-import { childOf } from './snapshot.ts';
+import { childOf } from '../rules/snapshot.ts';
+import type { AuthClaims } from '../types.ts';
 
 export function memoryTree(value: Json): TreeReader {
   return {

@@ -1,5 +1,6 @@
 import { resolve, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_PATH_DEPTH, MAX_REST_WRITE_BYTES, MAX_STRING_BYTES, MAX_WS_WRITE_BYTES } from '@tovin/protocol';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -134,10 +135,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     apiKey: env.TOVIN_API_KEY ?? 'tovin-local',
     idTokenLifetimeSec: int(env, 'TOVIN_ID_TOKEN_LIFETIME', 3600),
     limits: {
-      maxStringBytes: int(env, 'TOVIN_MAX_STRING_BYTES', 10 * 1024 * 1024),
-      maxWsWriteBytes: int(env, 'TOVIN_MAX_WS_WRITE_BYTES', 16 * 1024 * 1024),
-      maxRestWriteBytes: int(env, 'TOVIN_MAX_REST_WRITE_BYTES', 256 * 1024 * 1024),
-      maxDepth: int(env, 'TOVIN_MAX_DEPTH', 32),
+      maxStringBytes: int(env, 'TOVIN_MAX_STRING_BYTES', MAX_STRING_BYTES),
+      maxWsWriteBytes: int(env, 'TOVIN_MAX_WS_WRITE_BYTES', MAX_WS_WRITE_BYTES),
+      maxRestWriteBytes: int(env, 'TOVIN_MAX_REST_WRITE_BYTES', MAX_REST_WRITE_BYTES),
+      maxDepth: int(env, 'TOVIN_MAX_DEPTH', MAX_PATH_DEPTH),
       maxImageBytes: int(env, 'TOVIN_MAX_IMAGE_BYTES', 10 * 1024 * 1024),
       maxAudioBytes: int(env, 'TOVIN_MAX_AUDIO_BYTES', 20 * 1024 * 1024),
       maxQueuedOutputBytes: int(env, 'TOVIN_MAX_QUEUED_OUTPUT_BYTES', 16 * 1024 * 1024),

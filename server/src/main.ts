@@ -41,7 +41,8 @@ async function start() {
   if (!stopping) console.log(`tovin is running at ${url}  (data: ${config.dataDir})`);
 }
 
-start().catch(async (e: unknown) => {
+// Awaited, so that a module importing this one (the benchmark's child) knows the server listens once it returns.
+await start().catch(async (e: unknown) => {
   if (stopping) return; // stop() is ending the process
   await server?.close().catch(() => {});
   fail(e);

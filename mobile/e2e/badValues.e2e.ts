@@ -136,12 +136,12 @@ test('a screen that fails while drawing shows a notice in its place; the tab bar
       await page.getByTestId('tab-map').click();
       await waitForScreen(page, 'Map');
       const mine = page.getByTestId(`member-marker-${alice.uid}`);
-      await eventually(() => mine.isVisible(), "Alice's own position on the map");
+      await eventually(() => mine.isVisible(), 20_000, "Alice's own position on the map");
       await failFormat(page, true);
       await mine.click();
       const notice = page.getByTestId('screen-error');
       await notice.getByText('Sorry, this screen could not be shown.').waitFor();
-      await eventually(() => logs.some((l) => l.startsWith('Error drawing the Map screen: Error: formatting failed')), 'the fault in the log');
+      await eventually(() => logs.some((l) => l.startsWith('Error drawing the Map screen: Error: formatting failed')), 20_000, 'the fault in the log');
       await screenshot(page, 'screen-error-map');
 
       await page.getByTestId('tab-home').click();

@@ -3,6 +3,7 @@
 // to sign in through the app or straight through the REST endpoints.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const MOBILE_DIR = join(here, '..');
 export const SCREENS_DIR = join(MOBILE_DIR, 'test-output', 'screens');
 export const CHROMIUM = process.env.TOVIN_CHROMIUM ?? '/usr/bin/chromium';
-const SERVER_MAIN = fileURLToPath(import.meta.resolve('@tovin/server/main'));
+const SERVER_MAIN = createRequire(import.meta.url).resolve('@tovin/server/main');
 
 /** A phone-sized window. */
 export const VIEWPORT = { width: 390, height: 844 };

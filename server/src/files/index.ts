@@ -1,7 +1,7 @@
 // The file store: profile photos and voice recordings, spoken to through the storage SDK's REST shapes.
 import type { ServerConfig } from '../config.ts';
 import type { Closable, HttpSurface, TokenVerifier } from '../types.ts';
-import { createRoutes } from './routes.ts';
+import { answer } from './routes.ts';
 import { ObjectStore } from './store.ts';
 
 export interface FileStore extends HttpSurface, Closable {
@@ -16,7 +16,7 @@ const SWEEP_EVERY_MS = 60 * 1000;
 export function createFileStore(config: ServerConfig, deps: { verifier: TokenVerifier }): FileStore {
   const store = new ObjectStore(config.dataDir, config.syncMode);
   const busy = new Set<string>();
-  const handle = createRoutes({ config, verifier: deps.verifier, store, busy });
+  const ctx = { config, verifier: deps.verifier, store, busy };
   let closed = false;
   const sweep = async () => {
     if (closed) return;
@@ -28,7 +28,12 @@ export function createFileStore(config: ServerConfig, deps: { verifier: TokenVer
   }, SWEEP_EVERY_MS);
   timer.unref();
   return {
-    handle,
+    async handle(req, res, url) {
+      const rawPath = (req.url ?? '/').split('?')[0];
+      if (!rawPath.startsWith('/v0/')) return false;
+      await answer(ctx, req, res, url, rawPath);
+      return true;
+    },
     sweep,
     close() {
       if (closed) return;

@@ -3,7 +3,7 @@ import { HomeScreen } from '../home/HomeScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { EditFamilyScreen } from '../settings/EditFamilyScreen';
 import { guarded } from './guarded';
-import type { HomeStackParamList } from './navigation';
+import type { HomeStackParamList } from '../navigation/navigationTypes';
 
 const Stack = createNativeStackNavigator<HomeStackParamList>();
 

@@ -7,7 +7,7 @@ import { DEVICE_HEIGHT } from '../ui/constants';
 import { colors } from '../ui/theme';
 import { guarded } from './guarded';
 import { HomeStack } from './HomeStack';
-import type { MainTabsParamList } from './navigation';
+import type { MainTabsParamList } from '../navigation/navigationTypes';
 
 const Tabs = createBottomTabNavigator<MainTabsParamList>();
 

@@ -8,7 +8,7 @@ import { WelcomeScreen } from '../onboarding/WelcomeScreen';
 import { LoginScreen } from '../onboarding/LoginScreen';
 import { RootStack } from './RootStack';
 import { branchFor, initialGateState, permissionWorthLogging, signedIn, signedOut, type GateState } from './gate';
-import type { LoginStackParamList, WelcomeStackParamList } from './navigation';
+import type { LoginStackParamList, WelcomeStackParamList } from '../navigation/navigationTypes';
 import { navTheme } from './navTheme';
 
 const WelcomeStackNav = createNativeStackNavigator<WelcomeStackParamList>();

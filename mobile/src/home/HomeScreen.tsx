@@ -1,11 +1,8 @@
-import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
-import type { CompositeScreenProps } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { paths } from '@tovin/protocol';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { HomeStackParamList, MainTabsParamList } from '../app/navigation';
+import type { HomeStackScreenProps } from '../navigation/navigationTypes';
 import { startTracking } from '../location/tracking';
 import { auth, db, messaging } from '../services';
 import { Text, colors, fonts } from '../ui';
@@ -14,7 +11,7 @@ import { FamilyPanel } from './panel/FamilyPanel';
 import { FamilyPanelHeader } from './panel/FamilyPanelHeader';
 import { FamilyPanelMembers } from './panel/FamilyPanelMembers';
 
-type Props = CompositeScreenProps<NativeStackScreenProps<HomeStackParamList, 'Home'>, BottomTabScreenProps<MainTabsParamList>>;
+type Props = HomeStackScreenProps<'Home'>;
 
 const log = (line: string) => console.log(line);
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));

@@ -1,12 +1,11 @@
 // The Map tab: every member's newest position as their photo, the family's favourite places, and the
 // member card on a tap. The family panel opens it on one member through `focusedMemberUid`.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { paths, type Position } from '@tovin/protocol';
-import { config } from '../app/config';
-import type { MainTabsParamList } from '../app/navigation';
+import { config } from '../config/config';
+import type { MainTabScreenProps } from '../navigation/navigationTypes';
 import { useFamily } from '../data/FamilyProvider';
 import { auth, db } from '../services';
 import { Avatar } from '../ui';
@@ -24,7 +23,7 @@ import {
 } from './mapLogic';
 import { MemberLocationCard } from './MemberCard';
 
-type Props = BottomTabScreenProps<MainTabsParamList, 'Map'>;
+type Props = MainTabScreenProps<'Map'>;
 
 interface SelectedMember {
   memberUid: string;

@@ -2,7 +2,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { config } from '../app/config';
+import { config } from '../config/config';
 import { auth, maps, phone } from '../services';
 import { localDateTime, textOr } from '../data/safeValues';
 import { Text, colors, fonts } from '../ui';

@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { NAME_MAX, paths } from '@tovin/protocol';
-import type { OnboardingStackParamList } from '../app/navigation';
+import type { OnboardingScreenProps } from '../navigation/navigationTypes';
 import { saveProfile } from '../data/updates';
 import { auth, db, type PickedPhoto } from '../services';
 import { Avatar } from '../ui/Avatar';
@@ -18,7 +17,7 @@ import { UnderlineInput } from '../ui/UnderlineInput';
 import { choosePhoto } from './choosePhoto';
 import { uploadProfilePhoto } from './uploadPhoto';
 
-type Props = NativeStackScreenProps<OnboardingStackParamList, 'CreateProfile'>;
+type Props = OnboardingScreenProps<'CreateProfile'>;
 
 export function CreateProfileScreen({ navigation }: Props) {
   const [name, setName] = useState('');

@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { StackActions } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { paths } from '@tovin/protocol';
-import type { OnboardingStackParamList } from '../app/navigation';
+import type { OnboardingScreenProps } from '../navigation/navigationTypes';
 import { cancelRequest } from '../data/updates';
 import { auth, db } from '../services';
 import { Button } from '../ui/Button';
@@ -13,7 +12,7 @@ import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 import { Title } from '../ui/Title';
 
-type Props = NativeStackScreenProps<OnboardingStackParamList, 'Waiting'>;
+type Props = OnboardingScreenProps<'Waiting'>;
 
 /** Waits for an admin to accept the join request, and moves on by itself when that happens. */
 export function WaitingScreen({ navigation }: Props) {

@@ -1,8 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { HomeStackParamList } from '../app/navigation';
+import type { HomeStackScreenProps } from '../navigation/navigationTypes';
 import { useFamily } from '../data/FamilyProvider';
 import { removeMember } from '../data/updates';
 import { auth } from '../services';
@@ -11,7 +10,7 @@ import { ClosableDialog } from './ClosableDialog';
 import { Header } from './Header';
 import { memberTiles, type MemberTile } from './settingsLists';
 
-type Props = NativeStackScreenProps<HomeStackParamList, 'EditFamily'>;
+type Props = HomeStackScreenProps<'EditFamily'>;
 
 export function EditFamilyScreen({ navigation }: Props) {
   const { familyId, familyName, familyData } = useFamily();

@@ -1,10 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FAMILY_NAME_EDIT_MAX, NAME_MAX, type FavouriteLocation } from '@tovin/protocol';
-import { config } from '../app/config';
-import type { HomeStackParamList } from '../app/navigation';
+import { config } from '../config/config';
+import type { HomeStackScreenProps } from '../navigation/navigationTypes';
 import { useFamily } from '../data/FamilyProvider';
 import { saveSettings, setAdmin, setNotificationChoice } from '../data/updates';
 import { stopTracking } from '../location/tracking';
@@ -22,7 +21,7 @@ import { PendingRequestRow } from './PendingRequestRow';
 import { saveTarget, toggleCards } from './settingsLists';
 import { useSettingsData } from './useSettingsData';
 
-type Props = NativeStackScreenProps<HomeStackParamList, 'Settings'>;
+type Props = HomeStackScreenProps<'Settings'>;
 
 export const MESSAGES = {
   admins: { message: 'Admins can change the group name, set other people as admin, and edit the family group.', button: 'Cool!' },

@@ -1,5 +1,5 @@
 import { describe, expect, it, jest } from '@jest/globals';
-import type { BackendConfig } from '../../app/config';
+import type { BackendConfig } from '../../config/config';
 import { distanceM, shouldReport } from './filter';
 import { createAuthorizationHandler, PERMISSION_ALERT_MESSAGE, PERMISSION_ALERT_TITLE, type AlertButton } from './permission';
 import { createReporter, type ReporterDeps } from './reporter';

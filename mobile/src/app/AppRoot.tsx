@@ -5,7 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FamilyProvider } from '../data/FamilyProvider';
-import { NotificationBanner } from '../ui/NotificationBanner';
+import { NotificationBanner } from './NotificationBanner';
 import { NavigationGate } from './NavigationGate';
 
 /**

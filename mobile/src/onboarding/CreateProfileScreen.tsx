@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { NAME_MAX, paths } from '@tovin/protocol';
 import type { OnboardingScreenProps } from '../navigation/navigationTypes';
 import { saveProfile } from '../data/updates';
-import { auth, db, type PickedPhoto } from '../services';
+import { auth, choosePhoto, db, uploadProfilePhoto, type PickedPhoto } from '../services';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { ErrorText } from '../ui/ErrorText';
@@ -14,8 +14,6 @@ import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 import { Title } from '../ui/Title';
 import { UnderlineInput } from '../ui/UnderlineInput';
-import { choosePhoto } from './choosePhoto';
-import { uploadProfilePhoto } from './uploadPhoto';
 
 type Props = OnboardingScreenProps<'CreateProfile'>;
 

@@ -1,8 +1,8 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ServerConfig } from './config.ts';
-import type { HttpSurface, UpgradeSurface } from './types.ts';
 import { applyCors, requestUrl, sendJson } from './http.ts';
+import { createRouter } from './routes.ts';
 import { createAuth, type AuthService } from './auth/index.ts';
 import { loadAccess } from './rules/index.ts';
 import { createDatabase, type Database } from './db/index.ts';
@@ -51,8 +51,16 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
   }
   const web = createWebApp(config);
 
-  const surfaces: HttpSurface[] = [auth, files, notifier, web, db.rest];
-  const upgrades: UpgradeSurface[] = [db.realtime];
+  const router = createRouter(
+    {
+      auth: { http: auth },
+      files: { http: files },
+      database: { http: db.rest, upgrade: db.realtime },
+      notifications: { http: notifier },
+      dev: {},
+    },
+    web,
+  );
   const sockets = new Set<Socket>();
 
   const http = createHttpServer(async (req, res) => {
@@ -65,9 +73,8 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
     }
     try {
       if (applyCors(req, res)) return;
-      for (const s of surfaces) {
-        if (await s.handle(req, res, url)) return;
-      }
+      if (await router.handle(req, res, url)) return;
+      // A surface that declines a path of its own gets the same answer as a path nobody owns.
       sendJson(res, 404, { error: 'Not found' });
     } catch (e) {
       config.log(`http: unhandled error on ${req.method} ${url.pathname}: ${(e as Error).message}`);
@@ -88,7 +95,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
       socket.destroy();
       return;
     }
-    for (const u of upgrades) if (u.handleUpgrade(req, socket, head, url)) return;
+    if (router.handleUpgrade(req, socket, head, url)) return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
   http.on('clientError', (_err, socket) => {

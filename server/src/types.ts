@@ -25,6 +25,9 @@ export interface TokenVerifier {
   verifyIdToken(token: string): Promise<VerifyResult>;
 }
 
+/** Paths a surface owns: this one path, every path under a prefix, or every path that ends so. */
+export type PathRule = { readonly exact: string } | { readonly prefix: string } | { readonly suffix: string };
+
 /** One HTTP surface: answers the requests it owns and returns true, leaves the rest (false). */
 export interface HttpSurface {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean>;

@@ -1,6 +1,7 @@
 // The file store: profile photos and voice recordings, spoken to through the storage SDK's REST shapes.
 import type { ServerConfig } from '../config.ts';
-import type { Closable, HttpSurface, TokenVerifier } from '../types.ts';
+import type { Closable, HttpSurface, PathRule, TokenVerifier } from '../types.ts';
+import { pathIn } from '../http.ts';
 import { answer } from './routes.ts';
 import { ObjectStore } from './store.ts';
 
@@ -8,6 +9,9 @@ export interface FileStore extends HttpSurface, Closable {
   /** Drops resumable uploads left idle too long, with their partial files (also runs on a timer). */
   sweep(): Promise<void>;
 }
+
+/** Every storage REST path starts so. */
+export const FILE_PATHS: readonly PathRule[] = [{ prefix: '/v0/' }];
 
 /** A resumable upload that makes no progress for this long is abandoned. */
 export const UPLOAD_IDLE_MS = 60 * 60 * 1000;
@@ -30,7 +34,7 @@ export function createFileStore(config: ServerConfig, deps: { verifier: TokenVer
   return {
     async handle(req, res, url) {
       const rawPath = (req.url ?? '/').split('?')[0];
-      if (!rawPath.startsWith('/v0/')) return false;
+      if (!pathIn(FILE_PATHS, rawPath)) return false;
       await answer(ctx, req, res, url, rawPath);
       return true;
     },

@@ -1,6 +1,6 @@
 // Serves the web app's build at "/": its static files, index.html for every other page path, and a small
-// generated script that tells the app the settings of this server. Answers nothing that belongs to the
-// database, sign-in or file surfaces.
+// generated script that tells the app the settings of this server. It is the server's fallback: the route
+// table hands it only the paths that no other surface owns.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -29,19 +29,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.webmanifest': 'application/manifest+json',
 };
-
-/** Paths that other surfaces own, whether or not they answer them. */
-export function isApiPath(pathname: string): boolean {
-  return (
-    pathname.startsWith('/.') || // /.ws, /.lp, /.settings/…
-    pathname.endsWith('.json') || // database REST
-    pathname.startsWith('/v0/') ||
-    pathname.startsWith('/identitytoolkit.googleapis.com/') ||
-    pathname.startsWith('/securetoken.googleapis.com/') ||
-    pathname.startsWith('/dev/') ||
-    pathname === '/dev'
-  );
-}
 
 /** The build-relative file for a request path, or null when the path tries to leave the build folder. */
 export function fileFor(root: string, pathname: string): string | null {
@@ -120,7 +107,6 @@ export function createWebApp(config: ServerConfig): HttpSurface {
     async handle(req, res, url) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;
       const pathname = url.pathname;
-      if (isApiPath(pathname)) return false;
       if (pathname === WEB_SETTINGS_PATH) {
         send(req, res, 200, CONTENT_TYPES['.js'], configScript(config), 'no-cache');
         return true;

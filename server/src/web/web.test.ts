@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../config.ts';
+import { ownerOf } from '../routes.ts';
 import { createWebApp } from './index.ts';
 import { buildIsStale } from './build.ts';
 
@@ -29,7 +30,8 @@ async function serve(webDir: string | null, publicUrl: string | null = null): Pr
   const web = createWebApp(loadConfig({}, { webDir, publicUrl, log: () => {} }));
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (!(await web.handle(req, res, url))) {
+    // Mounted as the server mounts it: behind the route table, which keeps the other surfaces' paths.
+    if (ownerOf(req, url) !== null || !(await web.handle(req, res, url))) {
       res.writeHead(418).end('not mine');
     }
   });

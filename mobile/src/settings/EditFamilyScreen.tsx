@@ -5,8 +5,7 @@ import type { HomeStackScreenProps } from '../navigation/navigationTypes';
 import { useFamily } from '../data/FamilyProvider';
 import { removeMember } from '../data/updates';
 import { auth } from '../services';
-import { Avatar, Button, Screen, Text, colors, fonts } from '../ui';
-import { ClosableDialog } from './ClosableDialog';
+import { Avatar, Button, ClosableDialog, Screen, Text, colors, fonts } from '../ui';
 import { Header } from './Header';
 import { memberTiles, type MemberTile } from './settingsLists';
 

@@ -8,9 +8,8 @@ import { useFamily } from '../data/FamilyProvider';
 import { saveSettings, setAdmin, setNotificationChoice } from '../data/updates';
 import { stopTracking } from '../location/tracking';
 import { auth, choosePhoto, uploadProfilePhoto, type PickedPhoto } from '../services';
-import { Avatar, Button, DEVICE_WIDTH, DialogFrame, ErrorText, LoadingBar, Screen, Text, colors, fonts, limitedSetter } from '../ui';
+import { Avatar, Button, ClosableDialog, DEVICE_WIDTH, ErrorText, LoadingBar, MessageDialog, Screen, Text, colors, fonts, limitedSetter } from '../ui';
 import { leaveFamilyGroup, stepDownAsAdmin } from './adminActions';
-import { ClosableDialog } from './ClosableDialog';
 import { FavouriteLocationDialog } from './FavouriteLocationDialog';
 import { FavouritesBox } from './FavouritesBox';
 import { Header } from './Header';
@@ -228,8 +227,8 @@ export function SettingsScreen({ navigation }: Props) {
           <Text style={styles.dialogText}>Are you sure you want to leave?</Text>
           <Button title="Leave" onPress={() => void leave()} color={colors.warning} width={200} />
         </ClosableDialog>
-        <DialogFrame isModalVisible={saved} setModalVisible={setSaved} message="Saved!" buttonMessage="Great!" />
-        <DialogFrame
+        <MessageDialog isModalVisible={saved} setModalVisible={setSaved} message="Saved!" buttonMessage="Great!" />
+        <MessageDialog
           isModalVisible={message !== null}
           setModalVisible={(v) => !v && setMessage(null)}
           message={message?.message ?? ''}

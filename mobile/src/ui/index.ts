@@ -4,6 +4,8 @@ export { truncate } from './truncate';
 export { Text } from './Text';
 export { Avatar } from './Avatar';
 export { DialogFrame, type DialogFrameProps } from './DialogFrame';
+export { ClosableDialog } from './ClosableDialog';
+export { MessageDialog, type MessageDialogProps } from './MessageDialog';
 export { MemberToggleRow } from './MemberToggleRow';
 export { LoadingBar } from './LoadingBar';
 export { Button, type ButtonProps } from './Button';

@@ -18,7 +18,7 @@ import {
 import { useFamily } from '../../data/FamilyProvider';
 import { markChatVisited } from '../../data/updates';
 import { auth, db, files } from '../../services';
-import { DialogFrame, Text, colors, fonts, images } from '../../ui';
+import { MessageDialog, Text, colors, fonts, images } from '../../ui';
 import { COLLAPSED_HEIGHT } from '../panel/panelGeometry';
 import { player } from '../voice/player';
 import { postVoice } from '../voice/postVoice';
@@ -203,8 +203,8 @@ export function FamilyChat() {
           )}
         </View>
       </View>
-      <DialogFrame isModalVisible={firstUseTip} setModalVisible={setFirstUseTip} message={FIRST_USE_TIP} buttonMessage="Cool!" />
-      <DialogFrame isModalVisible={recordTip} setModalVisible={setRecordTip} message={RECORD_TIP} buttonMessage="Got it!" />
+      <MessageDialog isModalVisible={firstUseTip} setModalVisible={setFirstUseTip} message={FIRST_USE_TIP} buttonMessage="Cool!" />
+      <MessageDialog isModalVisible={recordTip} setModalVisible={setRecordTip} message={RECORD_TIP} buttonMessage="Got it!" />
     </KeyboardAvoidingView>
   );
 }

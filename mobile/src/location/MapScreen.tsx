@@ -6,8 +6,8 @@ import { StyleSheet, View } from 'react-native';
 import { paths, type Position } from '@tovin/protocol';
 import { config } from '../config/config';
 import type { MainTabScreenProps } from '../navigation/navigationTypes';
-import { useFamily } from '../data/FamilyProvider';
-import { auth, db } from '../services';
+import { useFamily, useSession } from '../session';
+import { db } from '../services';
 import { Avatar } from '../ui';
 import { MapMarker, MapView } from './MapView/MapView';
 import type { Region } from './MapView/types';
@@ -39,8 +39,8 @@ const FAVOURITE_ICON_SIZE = 30;
 const STALE_CHECK_MS = 60_000;
 
 export function MapScreen({ navigation, route }: Props) {
-  const { familyId, familyName, familyData } = useFamily();
-  const myUid = auth.currentUser()?.uid ?? null;
+  const { uid: myUid, familyId } = useSession();
+  const { familyName, familyData } = useFamily();
   const focusedMemberUid = route.params?.focusedMemberUid ?? null;
 
   const [positions, setPositions] = useState<MemberPosition[]>([]);

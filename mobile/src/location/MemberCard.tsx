@@ -3,7 +3,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { config } from '../config/config';
-import { auth, maps, phone } from '../services';
+import { maps, phone } from '../services';
+import { useSession } from '../session';
 import { localDateTime, textOr } from '../data/safeValues';
 import { Text, colors, fonts } from '../ui';
 import { positionAge } from './positionAge';
@@ -26,6 +27,7 @@ export function MemberLocationCard({ isModalVisible, closeModal, memberUid, name
   const [note, setNote] = useState('');
   const [now, setNow] = useState(() => Date.now());
   const wasVisible = useRef(false);
+  const { uid } = useSession();
 
   // One lookup each time the card is shown, for the position of that moment; the answer that arrives last wins.
   useEffect(() => {
@@ -52,7 +54,7 @@ export function MemberLocationCard({ isModalVisible, closeModal, memberUid, name
     return () => clearInterval(timer);
   }, [isModalVisible]);
 
-  const isMe = memberUid !== undefined && memberUid === auth.currentUser()?.uid;
+  const isMe = memberUid !== undefined && memberUid === uid;
   const age = typeof time === 'number' ? positionAge(time, now, config.stalePositionMinutes) : null;
   const who = textOr(name, '');
 

@@ -4,6 +4,7 @@ import { NAME_MAX, paths } from '@tovin/protocol';
 import type { OnboardingScreenProps } from '../navigation/navigationTypes';
 import { saveProfile } from '../data/updates';
 import { auth, choosePhoto, db, uploadProfilePhoto, type PickedPhoto } from '../services';
+import { useSession } from '../session';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { ErrorText } from '../ui/ErrorText';
@@ -22,7 +23,7 @@ export function CreateProfileScreen({ navigation }: Props) {
   const [error, setError] = useState('');
   const [loading, setLoading] = useState(true);
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
-  const uid = auth.currentUser()?.uid ?? null;
+  const { uid } = useSession();
 
   useEffect(() => {
     if (!uid) return;

@@ -4,7 +4,8 @@ import { StackActions } from '@react-navigation/native';
 import { paths } from '@tovin/protocol';
 import type { OnboardingScreenProps } from '../navigation/navigationTypes';
 import { cancelRequest } from '../data/updates';
-import { auth, db } from '../services';
+import { db } from '../services';
+import { useSession } from '../session';
 import { Button } from '../ui/Button';
 import { LoadingBar } from '../ui/LoadingBar';
 import { Screen } from '../ui/Screen';
@@ -17,7 +18,7 @@ type Props = OnboardingScreenProps<'Waiting'>;
 /** Waits for an admin to accept the join request, and moves on by itself when that happens. */
 export function WaitingScreen({ navigation }: Props) {
   const [pending, setPending] = useState<string | null>(null);
-  const uid = auth.currentUser()?.uid ?? null;
+  const { uid } = useSession();
 
   useEffect(() => {
     if (!uid) return;

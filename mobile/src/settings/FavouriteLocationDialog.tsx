@@ -3,7 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { FAVOURITE_LOCATION_TYPES, type FavouriteLocation, type FavouriteLocationType } from '@tovin/protocol';
-import { useFamily } from '../data/FamilyProvider';
+import { useSession } from '../session';
 import { maps, type PlaceResult } from '../services';
 import { Button, DEVICE_HEIGHT, DEVICE_WIDTH, DialogFrame, OS_HEIGHT_FACTOR, Text, colors, fonts, truncate } from '../ui';
 import { addFavouritePlace, changeFavouritePlace, deleteFavouritePlace } from './favouriteWrites';
@@ -27,7 +27,7 @@ export interface FavouriteLocationDialogProps {
 }
 
 export function FavouriteLocationDialog({ isModalVisible, setModalVisible, isEditing, existingLocation }: FavouriteLocationDialogProps) {
-  const { familyId } = useFamily();
+  const { familyId } = useSession();
   const [type, setType] = useState<FavouriteLocationType>('Home');
   const [placeChosen, setPlaceChosen] = useState(false);
   const [chosen, setChosen] = useState<ChosenPlace>(NO_PLACE);

@@ -4,7 +4,7 @@ import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleShee
 import { FAMILY_NAME_EDIT_MAX, NAME_MAX, type FavouriteLocation } from '@tovin/protocol';
 import { config } from '../config/config';
 import type { HomeStackScreenProps } from '../navigation/navigationTypes';
-import { useFamily } from '../data/FamilyProvider';
+import { useFamily, useSession } from '../session';
 import { saveSettings, setAdmin, setNotificationChoice } from '../data/updates';
 import { stopTracking } from '../location/tracking';
 import { auth, choosePhoto, uploadProfilePhoto, type PickedPhoto } from '../services';
@@ -33,7 +33,8 @@ type Message = (typeof MESSAGES)[keyof typeof MESSAGES];
 const NOT_READY = 'Your profile is still loading. Please try again in a moment.';
 
 export function SettingsScreen({ navigation }: Props) {
-  const { familyId: contextFamilyId, familyName, familyData } = useFamily();
+  const { familyId: contextFamilyId } = useSession();
+  const { familyName, familyData } = useFamily();
   const data = useSettingsData();
   const { uid, own, isAdmin, members, places, pending, loading } = data;
 

@@ -2,7 +2,8 @@
 // places and join requests, each member's and requester's record read once per new value.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { paths, type FavouriteLocation, type UserRecord } from '@tovin/protocol';
-import { auth, db, type DbValue, type Unsubscribe } from '../services';
+import { db, type DbValue, type Unsubscribe } from '../services';
+import { useSession } from '../session';
 import { placesOf } from './favouritePlaces';
 import {
   adminFlagOf,
@@ -37,7 +38,7 @@ async function readRecords(keys: readonly string[], stale: () => boolean): Promi
 }
 
 export function useSettingsData(): SettingsData {
-  const [uid, setUid] = useState<string | null>(null);
+  const { uid } = useSession();
   const [own, setOwn] = useState<OwnRecord | null>(null);
   const [isAdmin, setIsAdmin] = useState(false);
   const [built, setBuilt] = useState<{ value: DbValue; records: UserRecord[] } | null>(null);
@@ -47,8 +48,6 @@ export function useSettingsData(): SettingsData {
   // Each new value supersedes a list still being built from an earlier one.
   const membersRun = useRef(0);
   const requestsRun = useRef(0);
-
-  useEffect(() => auth.onAuthStateChanged((user) => user && setUid(user.uid)), []);
 
   useEffect(() => {
     if (!uid) return;

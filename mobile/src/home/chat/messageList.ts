@@ -3,7 +3,7 @@
 import dayjs from 'dayjs';
 import type { ChatMessage, AudioMessage } from '@tovin/protocol';
 import type { DbValue } from '../../services';
-import type { FamilyData } from '../../data/FamilyProvider';
+import type { FamilyData } from '../../session';
 import { isoMs, photoUrl, textOrNull } from '../../data/safeValues';
 
 export const DELETED_MEMBER = 'Deleted Member';

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-/** A database value in plain JSON form (no priorities). */
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+/** A database value in plain JSON form (no priorities); the modules that import it from here get the protocol's. */
+export type { Json } from '@tovin/protocol';
 
 /** Claims of a verified ID token. */
 export interface AuthClaims {

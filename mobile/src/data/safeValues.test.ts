@@ -1,5 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
-import { coordinates, dateMs, isoMs, localDateTime, photoUrl, textOr, textOrNull } from './safeValues';
+import { dateMs, isPlaceable } from '@tovin/protocol';
+import { isoMs, localDateTime, photoUrl, textOr, textOrNull } from './safeValues';
 
 const T = Date.UTC(2025, 2, 5, 12, 0);
 
@@ -67,6 +68,6 @@ describe('values from the tree, made safe to draw', () => {
     [Number.NaN, 0, false],
     [undefined, 0, false],
   ])('coordinates %p, %p', (lat, lng, ok) => {
-    expect(coordinates(lat, lng) !== null).toBe(ok);
+    expect(isPlaceable(lat, lng)).toBe(ok);
   });
 });

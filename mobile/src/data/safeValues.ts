@@ -1,14 +1,8 @@
 // Values read from the database tree, made safe to draw. Any of them may be missing, of another type or out of
 // range (written by an older app, another client or by hand); a screen asks here and gets a fallback instead
-// of an exception in the middle of drawing.
-
-/** The largest distance from the epoch, in ms, that a Date can hold. */
-export const MAX_DATE_MS = 8.64e15;
-
-/** A time in ms since the epoch that a Date can hold, or null. */
-export function dateMs(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= MAX_DATE_MS ? v : null;
-}
+// of an exception in the middle of drawing. Times and places are read by the protocol's `dateMs` and
+// `isPlaceable`, as the server reads them.
+import { dateMs } from '@tovin/protocol';
 
 /** The instant of an ISO text (a chat message's `dateTime`), or null when it has none. */
 export function isoMs(v: unknown): number | null {
@@ -45,12 +39,4 @@ export function photoUrl(v: unknown): string | null {
   if (typeof v !== 'string') return null;
   const url = v.trim();
   return PHOTO_URL.test(url) ? url : null;
-}
-
-/** Coordinates a map can place, or null. */
-export function coordinates(latitude: unknown, longitude: unknown): { latitude: number; longitude: number } | null {
-  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
-  return { latitude, longitude };
 }

@@ -1,8 +1,8 @@
 // Every write that touches several records is one update of the root, so it lands whole or not at all.
 // Each function here is one such update with exactly its entries; the access rules allow these and no others.
-import { paths, type FavouriteLocation } from '@tovin/protocol';
+import { paths, type FavouriteLocation, type Json } from '@tovin/protocol';
 import { db } from '../services';
-import type { DbValue, MultiPathUpdate } from '../services';
+import type { MultiPathUpdate } from '../services';
 
 const abs = (p: string) => `/${p}`;
 
@@ -34,7 +34,7 @@ export const entries = {
   leaveFamily: (uid: string, code: string): MultiPathUpdate => ({
     [abs(paths.member(code, uid))]: null,
     [abs(paths.familyIdOf(uid))]: null,
-    [abs(paths.userField(uid, 'fcmToken'))]: null,
+    [abs(paths.pushTokenOf(uid))]: null,
     [abs(paths.locationOf(uid))]: null,
   }),
   removeMember: (code: string, member: string): MultiPathUpdate => ({
@@ -50,16 +50,16 @@ export const entries = {
     [abs(paths.member(code, member))]: isAdmin,
   }),
   setNotificationChoice: (uid: string, member: string, wanted: boolean): MultiPathUpdate => ({
-    [abs(`${paths.notificationsOf(uid)}/${member}`)]: wanted,
+    [abs(paths.notificationChoice(uid, member))]: wanted,
   }),
   markChatVisited: (uid: string): MultiPathUpdate => ({
     [abs(paths.userField(uid, 'isExistingUser'))]: true,
   }),
   setFavouritePlace: (code: string, place: FavouriteLocation): MultiPathUpdate => ({
-    [abs(`${paths.favLocation(code)}/${place.id}`)]: place as unknown as DbValue,
+    [abs(`${paths.favLocation(code)}/${place.id}`)]: place as unknown as Json,
   }),
   replaceFavouritePlaces: (code: string, places: FavouriteLocation[]): MultiPathUpdate => ({
-    [abs(`${paths.favLocation(code)}/`)]: places.length ? (places as unknown as DbValue) : null,
+    [abs(`${paths.favLocation(code)}/`)]: places.length ? (places as unknown as Json) : null,
   }),
 };
 
@@ -83,7 +83,7 @@ export const replaceFavouritePlaces = (code: string, places: FavouriteLocation[]
 
 /** The profile fields of `users/<uid>`; other fields of the record stay. `img` only when a photo was uploaded. */
 export function saveProfile(uid: string, profile: { name: string; phoneNumber: string | null; img?: string }) {
-  const values: Record<string, DbValue> = { name: profile.name, phoneNumber: profile.phoneNumber };
+  const values: Record<string, Json> = { name: profile.name, phoneNumber: profile.phoneNumber };
   if (profile.img !== undefined) values.img = profile.img;
   return db.update(db.ref(paths.user(uid)), values);
 }

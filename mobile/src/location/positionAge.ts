@@ -7,7 +7,7 @@ export interface PositionAge {
   stale: boolean;
 }
 
-import { dateMs } from '../data/safeValues';
+import { dateMs } from '@tovin/protocol';
 
 const MINUTE = 60_000;
 

@@ -1,7 +1,7 @@
 // The signed-in person's family, live: its name and the members with their name, photo and phone number.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { paths } from '@tovin/protocol';
-import { db, type DbValue, type Unsubscribe } from '../services';
+import { isJsonMap, paths, type Json } from '@tovin/protocol';
+import { db, type Unsubscribe } from '../services';
 import { useSession } from './SessionProvider';
 
 export interface MemberEntry {
@@ -26,12 +26,12 @@ export function useFamily(): FamilyContextValue {
   return useContext(FamilyContext);
 }
 
-const asText = (v: DbValue): string | null => (typeof v === 'string' ? v : null);
+const asText = (v: Json): string | null => (typeof v === 'string' ? v : null);
 
 /** The member table for a value of `members`: one entry per key, in key order. */
-export function memberTable(members: DbValue): FamilyData {
+export function memberTable(members: Json): FamilyData {
   const table: FamilyData = {};
-  if (members && typeof members === 'object' && !Array.isArray(members)) {
+  if (isJsonMap(members)) {
     for (const uid of Object.keys(members)) table[uid] = { isAdmin: members[uid] === true };
   }
   return table;

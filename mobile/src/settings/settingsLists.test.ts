@@ -1,5 +1,5 @@
 import { describe, expect, it } from '@jest/globals';
-import { memberEntries, memberTiles, ownRecordOf, placeIcon, saveTarget, toggleCards, userRecordOf } from './settingsLists';
+import { memberEntries, memberTiles, ownRecordOf, saveTarget, toggleCards, userRecordOf } from './settingsLists';
 
 describe('Save writes only under a known uid and family code, with both names arrived', () => {
   const own = ownRecordOf({ name: 'Ann', familyId: 'Smiths' }, 'u1');
@@ -50,13 +50,5 @@ describe('lists built from the subscriptions', () => {
 
   it('the edit-family tiles leave out the person', () => {
     expect(memberTiles({ a: { name: 'A' }, b: { name: 'B', img: 'u' } }, 'a')).toEqual([{ id: 'b', name: 'B', image: 'u' }]);
-  });
-
-  it.each([
-    ['Work', 'briefcase'],
-    ['Home', 'home'],
-    ['School', 'school'],
-  ])('a %s place shows the %s icon', (type, icon) => {
-    expect(placeIcon(type)).toBe(icon);
   });
 });

@@ -1,8 +1,7 @@
 // What the chat draws, built afresh from the subscription's value: messages in `dateTime` order, a date label
 // before each new day, and for each message whether it opens or closes a run of one sender.
 import dayjs from 'dayjs';
-import type { ChatMessage, AudioMessage } from '@tovin/protocol';
-import type { DbValue } from '../../services';
+import { isJsonMap, type AudioMessage, type ChatMessage, type Json } from '@tovin/protocol';
 import type { FamilyData } from '../../session';
 import { isoMs, photoUrl, textOrNull } from '../../data/safeValues';
 
@@ -36,14 +35,12 @@ export type DrawnItem =
       time: string | null;
     };
 
-const isMap = (v: DbValue): v is { [key: string]: DbValue } => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function parseOne(key: string, v: DbValue): StoredMessage | null {
-  if (!isMap(v) || typeof v.uid !== 'string') return null;
+function parseOne(key: string, v: Json): StoredMessage | null {
+  if (!isJsonMap(v) || typeof v.uid !== 'string') return null;
   const m: StoredMessage = { key, uid: v.uid, type: typeof v.type === 'string' ? v.type : 'text', data: typeof v.data === 'string' ? v.data : '' };
   if (typeof v.dateTime === 'string') m.dateTime = v.dateTime;
   const md = v.metadata;
-  if (isMap(md) && typeof md.url === 'string') m.metadata = { url: md.url, filename: typeof md.filename === 'string' ? md.filename : '' };
+  if (isJsonMap(md) && typeof md.url === 'string') m.metadata = { url: md.url, filename: typeof md.filename === 'string' ? md.filename : '' };
   return m;
 }
 
@@ -55,8 +52,8 @@ function instantOf(m: StoredMessage): number {
  * The children of the messages node in reading order: ascending `dateTime`, equal instants in key order.
  * Records without a readable instant come first, in key order; children that are not messages are skipped.
  */
-export function sortMessages(value: DbValue): StoredMessage[] {
-  if (!isMap(value)) return [];
+export function sortMessages(value: Json): StoredMessage[] {
+  if (!isJsonMap(value)) return [];
   const keys = Object.keys(value).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const list = keys.map((k) => parseOne(k, value[k])).filter((m): m is StoredMessage => m !== null);
   const at = new Map(list.map((m) => [m, instantOf(m)]));

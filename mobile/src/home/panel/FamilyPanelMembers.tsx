@@ -31,7 +31,7 @@ export function FamilyPanelMembers({ navigateToSettings, navigateToMap }: { navi
       try {
         // One read after the other, in the members' order.
         for (const uid of Object.keys(table)) {
-          const location = placeOf(await db.get(db.ref(paths.userField(uid, 'typeOfFavLoc'))));
+          const location = placeOf(await db.get(db.ref(paths.shownPlaceOf(uid))));
           list.push({ id: uid, name: table[uid].name, image: table[uid].img, location });
         }
       } catch (e) {

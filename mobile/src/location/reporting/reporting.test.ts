@@ -1,6 +1,7 @@
 import { describe, expect, it, jest } from '@jest/globals';
 import type { BackendConfig } from '../../config/config';
-import { distanceM, shouldReport } from './filter';
+import { distanceM } from '@tovin/protocol';
+import { shouldReport } from './filter';
 import { createAuthorizationHandler, PERMISSION_ALERT_MESSAGE, PERMISSION_ALERT_TITLE, type AlertButton } from './permission';
 import { createReporter, type ReporterDeps } from './reporter';
 import { DEFAULT_SETTINGS, databaseUrlOf, reportBody, reportUrl } from './settings';

@@ -1,8 +1,7 @@
 // Every write that touches several records is one update of the root, so it lands whole or not at all.
 // Each function here is one such update with exactly its entries; the access rules allow these and no others.
-import { paths, type FavouriteLocation, type Json } from '@tovin/protocol';
-import { db } from '../services';
-import type { MultiPathUpdate } from '../services';
+import { paths, type Json } from '@tovin/protocol';
+import { db, type MultiPathUpdate } from '../services';
 
 const abs = (p: string) => `/${p}`;
 
@@ -55,12 +54,6 @@ export const entries = {
   markChatVisited: (uid: string): MultiPathUpdate => ({
     [abs(paths.userField(uid, 'isExistingUser'))]: true,
   }),
-  setFavouritePlace: (code: string, place: FavouriteLocation): MultiPathUpdate => ({
-    [abs(`${paths.favLocation(code)}/${place.id}`)]: place as unknown as Json,
-  }),
-  replaceFavouritePlaces: (code: string, places: FavouriteLocation[]): MultiPathUpdate => ({
-    [abs(`${paths.favLocation(code)}/`)]: places.length ? (places as unknown as Json) : null,
-  }),
 };
 
 export const createFamily = (uid: string, code: string, familyName: string) => db.updateRoot(entries.createFamily(uid, code, familyName));
@@ -76,10 +69,6 @@ export const setAdmin = (code: string, member: string, isAdmin: boolean) => db.u
 export const setNotificationChoice = (uid: string, member: string, wanted: boolean) =>
   db.updateRoot(entries.setNotificationChoice(uid, member, wanted));
 export const markChatVisited = (uid: string) => db.updateRoot(entries.markChatVisited(uid));
-/** Adds (at index = current count) or changes (at its own index) one favourite place. */
-export const setFavouritePlace = (code: string, place: FavouriteLocation) => db.updateRoot(entries.setFavouritePlace(code, place));
-/** Writes back the remaining places after a delete, renumbered 0..n-1; none left removes the node. */
-export const replaceFavouritePlaces = (code: string, places: FavouriteLocation[]) => db.updateRoot(entries.replaceFavouritePlaces(code, places));
 
 /** The profile fields of `users/<uid>`; other fields of the record stay. `img` only when a photo was uploaded. */
 export function saveProfile(uid: string, profile: { name: string; phoneNumber: string | null; img?: string }) {

@@ -1,6 +1,6 @@
 import type { Json } from '@tovin/protocol';
 import { describe, expect, it } from '@jest/globals';
-import { DELETED_MEMBER, buildDrawnList, sortMessages, type DrawnItem } from './messageList';
+import { buildDrawnList, sortMessages, type DrawnItem } from './messageList';
 
 // Days and times are shown in the device's zone: the instants are built from local times, so the table holds
 // in whatever zone the tests run.
@@ -54,7 +54,7 @@ describe('the drawn chat list', () => {
     [
       'a sender who left the family is a Deleted Member',
       { a: msg('gone', at(1, 12, 0, 6)) },
-      ['[1 July 21]', `in:hi name=${DELETED_MEMBER} avatar 12:00`],
+      ['[1 July 21]', 'in:hi name=Deleted Member avatar 12:00'],
     ],
     [
       'a record without dateTime has no time and no label, and comes first',

@@ -103,6 +103,7 @@ test('parsers: every input is taken or refused with a 400, and what is taken is 
     fc.property(rawName, fc.boolean(), (raw, decoded) => {
       const name = refusedOr(() => parseObjectName(raw, decoded));
       if (name !== null) {
+        // eslint-disable-next-line no-control-regex -- an accepted name holds no control character
         assert.ok(name.length > 0 && Buffer.byteLength(name) <= 1024 && !/[\u0000-\u001f\u007f]/.test(name));
         assert.ok(!name.split('/').some((s) => s === '.' || s === '..'));
         assert.equal(Buffer.from(name, 'utf8').toString('utf8'), name, 'well-formed UTF-16');

@@ -14,15 +14,7 @@ const unusedVars = [
 
 export default tseslint.config(
   {
-    ignores: [
-      '**/node_modules/**',
-      'mobile/dist/**',
-      'mobile/dist.*/**',
-      '**/.expo/**',
-      '**/test-output/**',
-      'data/**',
-      'server/data/**',
-    ],
+    ignores: ['**/node_modules/**', 'mobile/dist/**', 'mobile/dist.*/**', '**/.expo/**', '**/test-output/**', 'data/**', 'server/data/**'],
   },
   // A disable comment that no longer silences anything is itself a finding.
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },

@@ -74,6 +74,22 @@ module.exports = {
       to: { path: `^mobile/src/(session|${FEATURES}|app)/` },
     },
     {
+      name: 'app-data-not-up',
+      comment: 'data/ holds the writes and value checks every screen shares; it builds on services/ alone.',
+      severity: 'error',
+      from: { path: '^mobile/src/data/' },
+      to: { path: `^mobile/src/(session|${FEATURES}|app)/` },
+    },
+    {
+      name: 'app-features-apart',
+      comment:
+        'A feature (or the session) uses another only through a named door, location/tracking; reaching into its ' +
+        'screens or logic would tie the two together.',
+      severity: 'error',
+      from: { path: `^mobile/src/(${FEATURES.slice(1, -1)}|session)/` },
+      to: { path: `^mobile/src/${FEATURES}/`, pathNot: ['^mobile/src/$1/', '^mobile/src/location/tracking\\.ts$'] },
+    },
+    {
       name: 'app-top-layer',
       comment: 'app/ is the top (root, gate, stacks, tabs): only app/ itself and the entry point import it.',
       severity: 'error',

@@ -1,4 +1,5 @@
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type RequestListener, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import { applyCors, requestUrl, sendJson } from './http.ts';
@@ -10,22 +11,29 @@ import { createFileStore, type FileStore } from './files/index.ts';
 import { createWebApp } from './web/index.ts';
 import { createNotifier, type Notifier } from './notify/index.ts';
 import { lockDataDir } from './dataDir.ts';
+import { readTlsFiles, watchTlsFiles } from './tls.ts';
 
 export interface TovinServer {
   readonly config: ServerConfig;
-  readonly http: Server;
+  /** The one listener of every surface: HTTPS when a certificate is set. */
+  readonly http: HttpServer | HttpsServer;
   readonly auth: AuthService;
   readonly db: Database;
   readonly files: FileStore;
   readonly notifier: Notifier;
-  /** Base URL once listening, e.g. http://127.0.0.1:8080 */
+  /** Base URL once listening, e.g. http://127.0.0.1:8080 (https://… with a certificate) */
   readonly url: string;
   listen(): Promise<string>;
   close(): Promise<void>;
 }
 
+/** How long a closing server waits for answers already in hand before it drops their connections. */
+const DRAIN_MS = 1000;
+
 /** Builds the whole backend without starting it; `listen()` starts it. */
 export async function createServer(config: ServerConfig): Promise<TovinServer> {
+  // Before the data directory is taken: a certificate that cannot be used is a setting to fix, nothing else.
+  const tls = config.tls ? readTlsFiles(config.tls) : null;
   const lock = lockDataDir(config.dataDir);
   // A server that fails to start gives back what it took, so that the next attempt finds the directory free.
   const built: Array<{ close(): unknown }> = [];
@@ -63,7 +71,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
   );
   const sockets = new Set<Socket>();
 
-  const http = createHttpServer(async (req, res) => {
+  const onRequest: RequestListener = async (req, res) => {
     let url: URL;
     try {
       url = requestUrl(req);
@@ -81,7 +89,9 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
       if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
       else res.destroy();
     }
-  });
+  };
+  const http = tls ? createHttpsServer(tls, onRequest) : createHttpServer(onRequest);
+  const stopWatching = config.tls ? watchTlsFiles(config.tls, (options) => (http as HttpsServer).setSecureContext(options), config.log) : () => {};
   http.keepAliveTimeout = 65_000;
   http.on('connection', (s: Socket) => {
     sockets.add(s);
@@ -122,19 +132,29 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
           const addr = http.address();
           const port = typeof addr === 'object' && addr ? addr.port : config.port;
           const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-          url = `http://${host}:${port}`;
+          url = `${tls ? 'https' : 'http'}://${host}:${port}`;
           lock.setAddress(url);
           resolve(url);
         });
       });
     },
     async close() {
+      stopWatching();
+      // No new connections from here on; the clients that are connected are told below by their connection ending.
+      const allClosed = new Promise<void>((resolve) => http.close(() => resolve()));
+      // Notification streams end and a delivery on its way settles (what is still queued stays in the outbox).
       await notifier.close();
+      // Sockets and event streams end (the SDK reconnects, here or elsewhere), queued commits are committed,
+      // and the store closes, which checkpoints its write-ahead log into the database file.
       await db.close();
-      await new Promise<void>((resolve) => {
-        http.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      });
+      // Answers to requests still in hand (writes just committed) go out; then every connection goes.
+      const deadline = Date.now() + DRAIN_MS;
+      while (sockets.size > 0 && Date.now() < deadline) {
+        http.closeIdleConnections();
+        await Promise.race([allClosed, new Promise((r) => setTimeout(r, 20))]);
+      }
+      for (const s of sockets) s.destroy();
+      await allClosed;
       await files.close();
       await auth.close();
       lock.release();

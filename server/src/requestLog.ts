@@ -12,8 +12,7 @@ import { ownerOf } from './routes.ts';
 
 const MAX_PATH_CHARS = 200;
 
-/** Starts logging the server's requests; returns the function that stops it. */
-/** `http` is the server's listener, plain or TLS. */
+/** Starts logging the requests of the server's listener (plain or TLS); returns the function that stops it. */
 export function logRequests(http: EventEmitter, logger: Logger, verifier: TokenVerifier): () => void {
   // Ids are unique within one run; the prefix tells runs apart in a log that spans restarts.
   const run = randomBytes(3).toString('hex');

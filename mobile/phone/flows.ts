@@ -1,20 +1,22 @@
 // What a person does on the onboarding screens, in the words and buttons they see.
-import { fireEvent, screen } from '@testing-library/react-native';
+import { rntl } from './app';
 import type { Person } from './rest';
 
 export const T = { timeout: 15_000 };
 
 export async function press(name: string | RegExp): Promise<void> {
+  const { fireEvent, screen } = rntl();
   fireEvent.press(await screen.findByRole('button', { name }, T));
 }
 
 export async function type(placeholder: string, text: string): Promise<void> {
+  const { fireEvent, screen } = rntl();
   fireEvent.changeText(await screen.findByPlaceholderText(placeholder, {}, T), text);
 }
 
 /** The number step and the code step; the country code field holds "+1", the rest goes in the number field. */
 export async function signIn(who: Person): Promise<void> {
-  await screen.findByTestId('screen-Login', {}, T);
+  await rntl().screen.findByTestId('screen-Login', {}, T);
   await type('Code', who.phone.slice(0, 2));
   await type('Phone Number', who.phone.slice(2));
   await press('Sign In or Register');

@@ -63,6 +63,10 @@ test('sign-in, a profile with a picked photo, a new family group, then a text an
   const profile = (await rest(server.url, 'GET', `users/${alice.uid}`, alice.idToken)) as { name: string; img: string; familyId: string };
   expect(profile).toMatchObject({ name: 'Alice', familyId: 'tanfam' });
   expect(await jpegSize(profile.img)).toEqual({ width: 500, height: 333, type: 'image/jpeg' });
+  // The notifications permission was granted, so the device's push token is stored for the notifier.
+  expect(await eventually(() => rest(server.url, 'GET', `users/${alice.uid}/fcmToken`, alice.idToken), 'the push token')).toBe(
+    device().pushToken,
+  );
 
   // First visit: the tip, then a text message that the server keeps.
   await press('Cool!');

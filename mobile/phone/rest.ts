@@ -82,7 +82,9 @@ export async function accept(url: string, admin: Member, code: string, uid: stri
 export async function eventually<T>(check: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const v = await check().catch(() => null as T);
+    const v = await Promise.resolve()
+      .then(check)
+      .catch(() => null as T);
     if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));

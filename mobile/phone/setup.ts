@@ -48,9 +48,13 @@ setGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
     });
     return new Response(bytes);
   }
+  // A phone without signal: the request fails the way React Native's does.
+  if (device().broken.has('network')) throw new TypeError('Network request failed');
   return networkFetch(input, init);
 });
 
+// Whatever start of the app is current is unmounted after each test (the library's own cleanup knows only the first).
+afterEach(() => (require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure')).cleanup());
 afterAll(() => disposeDevice());
 
 // The server's pushes arrive outside any act() (a real socket); React's reminder about that is noise here.

@@ -1,7 +1,8 @@
 // expo-notifications: requestPermissionsAsync answers { status, granted, canAskAgain, expires, ios?: { status } };
 // getDevicePushTokenAsync answers { type: 'android' | 'ios', data }; getExpoPushTokenAsync({ projectId })
 // answers { type: 'expo', data: 'ExponentPushToken[…]' }; addPushTokenListener answers a subscription
-// with remove(); Android channels are set with setNotificationChannelAsync(id, { name, importance }).
+// with remove(); Android channels are set with setNotificationChannelAsync(id, { name, importance }). On
+// Android 13 and later the system shows no prompt before the app has a channel: the answer stays undetermined.
 import { Platform } from 'react-native';
 import { device, failIfBroken } from './device';
 
@@ -26,7 +27,7 @@ export enum IosAuthorizationStatus {
 export const channels = new Map<string, unknown>();
 
 export async function requestPermissionsAsync() {
-  const status = device().permissions.notifications;
+  const status = Platform.OS === 'android' && channels.size === 0 ? 'undetermined' : device().permissions.notifications;
   const granted = status === 'granted';
   const ios =
     Platform.OS === 'ios'

@@ -1,6 +1,7 @@
 // Starting the app as a phone does: the entry's background task definition, then the root view, with the
 // build setting pointing at the test's server. Loaded lazily, because the settings are read at module load
 // and a restart (`jest.resetModules()`) brings new copies of React and of the testing library with it.
+import { jest } from '@jest/globals';
 import type { ComponentType } from 'react';
 import { device } from './fakes/device';
 

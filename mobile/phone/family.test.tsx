@@ -1,5 +1,6 @@
 // A member of an existing family on a phone: the panel, the map with everyone's markers and the member card
 // (its call button dials through the system), settings with a new photo, then leaving and logging out.
+import { afterAll, afterEach, beforeAll, expect, test } from '@jest/globals';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { launchApp } from './app';
 import { device } from './fakes/device';

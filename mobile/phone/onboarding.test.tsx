@@ -1,5 +1,6 @@
 // A new person on a phone: sign-in with the server's code, a profile with a picked photo, a new family group,
 // then the chat with a text and a recorded voice message; and a second person's join request.
+import { afterAll, afterEach, beforeAll, expect, test } from '@jest/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { launchApp } from './app';
 import { device } from './fakes/device';

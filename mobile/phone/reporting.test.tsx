@@ -1,6 +1,7 @@
 // Background reporting on the phone path: the location service feeds the task defined at the entry's load,
 // with no screen mounted; posts reach the real server with a current token, the queue outlives a restart,
 // and signing out stops the service.
+import { afterAll, beforeAll, expect, test } from '@jest/globals';
 import { coldStartWithoutScreen, launchApp, rntl } from './app';
 import { device } from './fakes/device';
 import { press, signIn, T } from './flows';

@@ -1,5 +1,6 @@
 // Every phone test file: the native modules played by the fakes in ./fakes, the device's own file reads
 // through fetch, and a fresh device (removed again at the end).
+import { afterAll, afterEach, jest } from '@jest/globals';
 import { readFile } from 'node:fs/promises';
 import { disposeDevice, device } from './fakes/device';
 import { makeXhr } from './fakes/xhr';
@@ -17,7 +18,7 @@ jest.mock('react-native-maps', () => require('./fakes/maps'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 // The build settings (app.config.js's `extra`) name the test's server, as a build for a device names its own.
 jest.mock('expo-constants', () => {
-  const actual = jest.requireActual('expo-constants');
+  const actual = jest.requireActual<{ default: { expoConfig?: object | null } }>('expo-constants');
   const { device: dev } = require('./fakes/device');
   const constants = new Proxy(actual.default, {
     get: (target, key) =>

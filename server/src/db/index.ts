@@ -1,4 +1,4 @@
-// The realtime JSON database: tree in memory, durable SQLite store, socket and REST surfaces.
+// The realtime JSON database: the SQLite store with a bounded cache in front, socket and REST surfaces.
 import { join } from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import type { Access } from '../access.ts';
@@ -41,13 +41,14 @@ export function createDatabase(
   deps: { access: Access; verifier: TokenVerifier },
   options: DatabaseOptions = {},
 ): Database {
-  const store = new Store(join(config.dataDir, 'database.sqlite'), config.syncMode);
+  const store = new Store(join(config.dataDir, 'database.sqlite'), config.syncMode, { indexes: deps.access.indexes, log: config.log });
   const core = new Core({
     access: deps.access,
     store,
     limits: { maxDepth: config.limits.maxDepth, maxStringBytes: config.limits.maxStringBytes },
     now: config.now,
     log: config.log,
+    cacheBytes: config.cacheMb * 2 ** 20,
   });
   const common = { core, verifier: deps.verifier, maxDepth: config.limits.maxDepth, now: config.now, log: config.log };
   const realtime = new Realtime({ ...common, maxWriteBytes: config.limits.maxWsWriteBytes, pingIntervalMs: options.pingIntervalMs ?? 25_000 });
@@ -58,10 +59,7 @@ export function createDatabase(
     realtime,
     // A copy: callers must never hold on to (or change) the live tree.
     get: (path) => plainCopy(core.get(path)),
-    keys(path) {
-      const n = core.get(path);
-      return isBranch(n) ? Object.keys(n) : [];
-    },
+    keys: (path) => core.keys(path),
     async serverUpdate(entries) {
       for (const e of entries) checkPath(e.path, config.limits.maxDepth);
       const raw = Object.fromEntries(entries.map((e) => [e.path.join('/'), e.value]));

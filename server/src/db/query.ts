@@ -8,7 +8,7 @@ export const MAX_NAME = '[MAX_NAME]';
 
 const INTEGER_RE = /^-?(0*)\d{1,10}$/;
 
-function tryParseInt(s: string): number | null {
+export function tryParseInt(s: string): number | null {
   if (INTEGER_RE.test(s)) {
     const n = Number(s);
     if (n >= -2147483648 && n <= 2147483647) return n;

@@ -7,7 +7,7 @@ import type { AuthContext } from '../access.ts';
 import type { TokenVerifier, UpgradeSurface } from '../types.ts';
 import type { Core, Entry, ListenerOwner, Subscriber, ViewUpdate } from './core.ts';
 import { nodeHash } from './hash.ts';
-import { applyQuery, isFiltering, parseWireQuery, type QuerySpec } from './query.ts';
+import { isFiltering, parseWireQuery, type QuerySpec } from './query.ts';
 import { DbError, isPrefix, parseWirePath, pathText } from './tree.ts';
 
 export interface RealtimeOptions {
@@ -318,7 +318,7 @@ class Connection implements ListenerOwner {
         core.afterWrites(() => {
           try {
             if (!core.canRead(auth, path).allowed) this.respond(r, STATUS.permission_denied, 'Permission denied');
-            else this.respond(r, 'ok', applyQuery(core.get(path), spec));
+            else this.respond(r, 'ok', core.query(path, spec));
           } catch (e) {
             this.written(r, a, e);
           }

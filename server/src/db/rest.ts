@@ -6,7 +6,7 @@ import type { AuthContext } from '../access.ts';
 import { HttpError, readBody, sendJson } from '../http.ts';
 import type { HttpSurface, TokenVerifier } from '../types.ts';
 import type { Core, ListenerOwner, Subscriber, ViewUpdate } from './core.ts';
-import { applyQuery, isFiltering, parseRestQuery } from './query.ts';
+import { isFiltering, parseRestQuery } from './query.ts';
 import { DbError, checkPath, isBranch, newBranch, type Node } from './tree.ts';
 
 export interface RestOptions {
@@ -46,11 +46,10 @@ export class Rest implements HttpSurface {
         case 'GET': {
           if (!core.canRead(auth, path).allowed) throw new DbError('permission_denied', 'Permission denied');
           const query = parseRestQuery(params);
-          const value = core.get(path);
           if (params.get('shallow') === 'true') {
             if (query) throw new DbError('invalid', "Mixing 'shallow' and querying parameters is not supported");
-            out = shallow(value);
-          } else out = query ? applyQuery(value, query) : asRestJson(value);
+            out = shallow(core, path);
+          } else out = query ? core.query(path, query) : asRestJson(core.get(path));
           break;
         }
         case 'PUT': {
@@ -194,10 +193,12 @@ export function asRestJson(v: Node | null): unknown {
   return out;
 }
 
-function shallow(v: Node | null): Node | null {
-  if (!isBranch(v)) return v;
+/** A leaf as it is, a branch as its keys (each `true`), without reading what is below them. */
+function shallow(core: Core, path: string[]): Node | null {
+  const keys = core.keys(path);
+  if (keys.length === 0) return core.get(path);
   const out = newBranch();
-  for (const k in v) out[k] = true;
+  for (const k of keys) out[k] = true;
   return out;
 }
 

@@ -27,6 +27,8 @@ export interface Database extends Closable {
   serverUpdate(entries: Array<{ path: string[]; value: Json }>): Promise<void>;
   /** Called after every committed write, in commit order. Returns the unsubscribe function. */
   onCommit(listener: (change: CommittedChange) => void): () => void;
+  /** What the cache holds now: its bytes (by estimate), entries, and the bound for what no listener watches. */
+  cacheStats(): { bytes: number; entries: number; bound: number };
 }
 
 export interface DatabaseOptions {
@@ -66,6 +68,7 @@ export function createDatabase(
       await core.writeAsync('server', () => core.planUpdate([], raw));
     },
     onCommit: (fn) => core.onCommit(fn),
+    cacheStats: () => ({ bytes: core.tree.bytes, entries: core.tree.size, bound: core.tree.maxBytes }),
     close() {
       if (closed) return;
       closed = true;

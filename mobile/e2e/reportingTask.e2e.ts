@@ -8,7 +8,7 @@ import { createReporter, type Reporter } from '../src/location/reporting/reporte
 import { memoryStore } from '../src/location/reporting/store.ts';
 import { LOCATION_TASK, locationTaskExecutor, type LocationTaskBody } from '../src/location/reporting/task.ts';
 import { tokenSourceFrom } from '../src/location/reporting/tokens.ts';
-import type { FetchLike, KeyValueStore, Position } from '../src/location/reporting/types.ts';
+import type { Clock, FetchLike, KeyValueStore, Position } from '../src/location/reporting/types.ts';
 
 // Above the SDK's 5-minute early refresh, so the SDK keeps handing out the first token until the server refuses it.
 const TOKEN_LIFETIME_SEC = 600;
@@ -25,7 +25,8 @@ const statuses: (number | string)[] = [];
 const M_PER_DEG_LAT = (6_371_008.8 * Math.PI) / 180;
 let here: Position = { longitude: 8.54, latitude: 47.37, time: Date.now() };
 /** The next fix, `metres` north of the previous one and 20 s later. */
-const walk = (metres: number): Position => (here = { ...here, latitude: here.latitude + metres / M_PER_DEG_LAT, time: here.time + 20_000 });
+const walk = (metres: number, seconds = 20): Position =>
+  (here = { ...here, latitude: here.latitude + metres / M_PER_DEG_LAT, time: here.time + seconds * 1000 });
 
 /** Stands in for the platform's background location service: deliveries as the service hands them to the task. */
 function fakeLocationService(executor: (body: LocationTaskBody & { executionInfo: { eventId: string; taskName: string } }) => Promise<void>) {
@@ -56,10 +57,11 @@ const recordingFetch: FetchLike = async (url, init) => {
 };
 
 /** One run of the app's process: a reporter over the persistent storage and the SDK's sign-in. */
-function appProcess(): { reporter: Reporter; deliver: ReturnType<typeof fakeLocationService>; logs: string[] } {
+function appProcess(clock?: Clock): { reporter: Reporter; deliver: ReturnType<typeof fakeLocationService>; logs: string[] } {
   const logs: string[] = [];
   const auth = client.auth;
   const reporter = createReporter({
+    clock,
     fetch: recordingFetch,
     storage,
     databaseUrl: server.url,
@@ -198,6 +200,28 @@ test('reports made while the server is down arrive after it is back, none lost, 
   assert.deepEqual(
     got.slice(before).map(([, v]) => v),
     [...whileDown, stillDown, backOn].map(stored),
+  );
+});
+
+test('a fix held back for the interval survives a suspended app and goes out with the next delivery', async () => {
+  // A suspended app: its timers never fire, and the platform ends it.
+  const suspended: Clock = { now: () => Date.now(), setTimer: () => null, clearTimer: () => undefined };
+  let app = appProcess(suspended);
+  await app.reporter.start(uid);
+  const before = (await reports()).length;
+  const reported = walk(150);
+  await app.deliver(reported);
+  const tooSoon = walk(150, 3);
+  await app.deliver(tooSoon);
+  assert.equal((await reports()).length, before + 1);
+
+  app = appProcess();
+  const next = walk(150);
+  await app.deliver(next);
+  const got = await reports();
+  assert.deepEqual(
+    got.slice(before).map(([, v]) => v),
+    [reported, tooSoon, next].map(stored),
   );
 });
 

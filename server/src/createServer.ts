@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import type { HttpSurface, UpgradeSurface } from './types.ts';
-import { applyCors, sendJson } from './http.ts';
+import { applyCors, requestUrl, sendJson } from './http.ts';
 import { createAuth, type AuthService } from './auth/index.ts';
 import { loadAccess } from './rules/index.ts';
 import { createDatabase, type Database } from './db/index.ts';
@@ -41,7 +41,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
   const http = createHttpServer(async (req, res) => {
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://localhost');
+      url = requestUrl(req);
     } catch {
       sendJson(res, 400, { error: 'Invalid request URL' });
       return;
@@ -66,7 +66,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
   http.on('upgrade', (req, socket, head) => {
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://localhost');
+      url = requestUrl(req);
     } catch {
       socket.destroy();
       return;

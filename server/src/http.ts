@@ -11,37 +11,68 @@ export class HttpError extends Error {
   }
 }
 
-/** Reads a request body, refusing it (413) once it grows past `limit` bytes. */
+/** The client closed its connection before its request body ended: there is no one left to answer. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client went away before its request body ended');
+  }
+}
+
+/**
+ * The request's URL. The request target is always read as a path: a target that starts with "//"
+ * would otherwise be taken as a host name, and the rest of the path would land somewhere else.
+ */
+export function requestUrl(req: IncomingMessage): URL {
+  const target = req.url ?? '/';
+  return target.startsWith('/') ? new URL(`http://localhost${target}`) : new URL(target, 'http://localhost');
+}
+
+/** The path of the request target exactly as sent (still percent-encoded). */
+export function rawPath(req: IncomingMessage): string {
+  const target = req.url ?? '/';
+  return target.startsWith('/') ? target.split('?')[0] : requestUrl(req).pathname;
+}
+
+/**
+ * Reads a request body, refusing it (413) once it grows past `limit` bytes; fails with ClientGone when
+ * the connection ends first.
+ */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    // Gone while the caller was busy (checking a token, say): its 'close' has already been and gone.
+    if (req.destroyed) {
+      reject(new ClientGone());
+      return;
+    }
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       req.resume();
       reject(new HttpError(413, 'too_big', `request body is larger than ${limit} bytes`));
       return;
     }
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let size = 0;
-    let failed = false;
+    let settled = false;
+    const fail = (e: Error) => {
+      if (settled) return;
+      settled = true;
+      chunks = [];
+      reject(e);
+    };
     req.on('data', (c: Buffer) => {
-      if (failed) return;
+      if (settled) return;
       size += c.length;
-      if (size > limit) {
-        failed = true;
-        reject(new HttpError(413, 'too_big', `request body is larger than ${limit} bytes`));
-        return;
-      }
-      chunks.push(c);
+      if (size > limit) fail(new HttpError(413, 'too_big', `request body is larger than ${limit} bytes`));
+      else chunks.push(c);
     });
     req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks, size));
+      if (settled) return;
+      settled = true;
+      resolve(Buffer.concat(chunks, size));
     });
-    req.on('error', (e) => {
-      if (!failed) {
-        failed = true;
-        reject(e);
-      }
-    });
+    // An aborted body ends in 'error' (ECONNRESET) or a bare 'close'; either way nothing more comes.
+    req.on('error', () => fail(new ClientGone()));
+    req.on('close', () => fail(new ClientGone()));
   });
 }
 

@@ -3,7 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
-import { Alert, Linking } from 'react-native';
+import { Alert, AppState, Linking } from 'react-native';
 import { config } from '../app/config';
 import { auth } from '../services';
 import { createAuthorizationHandler } from './reporting/permission';
@@ -39,9 +39,13 @@ const onAuthorization = createAuthorizationHandler({
   log,
 });
 
-/** While the app runs, unsent reports are retried now and then, also when the phone stands still. */
+/**
+ * While the app runs, unsent reports are retried now and then, also when the phone stands still. Each retry, like
+ * each delivery, also sends a fix that was held back for the interval and whose timer a suspended app missed.
+ */
 const RETRY_MS = 60_000;
 let retryTimer: ReturnType<typeof setInterval> | null = null;
+let foreground: { remove(): void } | null = null;
 
 export async function requestReportingPermission(): Promise<ReportingPermission> {
   let state: ReportingPermission = 'denied';
@@ -68,6 +72,10 @@ export async function startTracking(uid: string, _idToken: string): Promise<void
     // the app lives, and after its end only with the background one.
     if (permission === 'authorized' || permission === 'limited') await Location.startLocationUpdatesAsync(LOCATION_TASK, TASK_OPTIONS);
     retryTimer ??= setInterval(() => void reporter.flush().catch(() => undefined), RETRY_MS);
+    // Back in the foreground after a suspension: what waited goes out now rather than at the next fix.
+    foreground ??= AppState.addEventListener('change', (state) => {
+      if (state === 'active') void reporter.flush().catch(() => undefined);
+    });
   } catch (e) {
     log(`Error starting location reporting: ${(e as Error)?.message ?? String(e)}`);
   }
@@ -76,6 +84,8 @@ export async function startTracking(uid: string, _idToken: string): Promise<void
 export async function stopTracking(): Promise<void> {
   if (retryTimer) clearInterval(retryTimer);
   retryTimer = null;
+  foreground?.remove();
+  foreground = null;
   try {
     await reporter.stop();
     if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)) await Location.stopLocationUpdatesAsync(LOCATION_TASK);

@@ -42,6 +42,12 @@ const RETRY_MS = 60_000;
 let watchId: number | null = null;
 let retryTimer: ReturnType<typeof setInterval> | null = null;
 
+// A hidden page's timers are slowed down by the browser; on its return, a fix held back for the interval and
+// whatever is unsent go out at once.
+const onVisible = () => {
+  if (document.visibilityState === 'visible') void reporter.flush().catch(() => undefined);
+};
+
 async function permissionState(): Promise<PermissionState | null> {
   try {
     return (await navigator.permissions.query({ name: 'geolocation' })).state;
@@ -73,6 +79,7 @@ function watch(): void {
     { enableHighAccuracy: true, maximumAge: 0 },
   );
   retryTimer ??= setInterval(() => void reporter.flush().catch(() => undefined), RETRY_MS);
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisible);
 }
 
 const hasGeolocation = () => typeof navigator !== 'undefined' && !!navigator.geolocation;
@@ -97,6 +104,7 @@ export async function stopTracking(): Promise<void> {
   watchId = null;
   if (retryTimer) clearInterval(retryTimer);
   retryTimer = null;
+  if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisible);
   try {
     await reporter.stop();
   } catch (e) {

@@ -17,6 +17,22 @@ export interface Entry {
 /** Who writes: a person (or nobody signed in), or the server itself, which no rule restricts. */
 export type Authority = { auth: AuthContext } | 'server';
 
+/**
+ * A condition on the stored value for a write to go ahead (the SDK's transactions): the value at
+ * `path` still has the node hash `hash`. Only someone who may both write and read there learns whether
+ * it held; anyone else is refused the same way whatever is stored.
+ */
+export interface Expectation {
+  path: Path;
+  hash: string;
+}
+
+/** A thrown value as a short line for the log; never turns an unknown value into text. */
+export function errorText(err: unknown): string {
+  const m = err instanceof Error ? err.message : null;
+  return typeof m === 'string' ? m.slice(0, 300) : `a thrown ${err === null ? 'null' : typeof err}`;
+}
+
 export interface CommitInfo {
   entries: Array<{ path: string[]; value: Json }>;
   by: string | null;
@@ -287,7 +303,7 @@ export class Core {
     if (!d.allowed) throw new DbError('permission_denied', 'Permission denied');
   }
 
-  /** Transaction puts: the client's hash of what it saw must match the stored value. */
+  /** Transaction puts: the client's hash of what it saw must match the stored value. Asks no rule: see `Expectation`. */
   checkHash(path: Path, hash: string): void {
     if (nodeHash(this.tree.get(path)) !== hash) throw new DbError('datastale', 'The transaction needs to be run again with current data');
   }
@@ -298,10 +314,17 @@ export class Core {
    * queued together (by one piece of code, or under load in one event-loop turn) share one SQLite
    * transaction, each in a savepoint of its own, so a refused write takes no other down with it; the
    * tree and the listeners change only after the commit, in queue order. `done` gets `result` as it
-   * was right after this write.
+   * was right after this write. With `expect`, the write goes ahead only while it holds (checked after
+   * the access rules).
    */
-  write<T>(authority: Authority, plan: () => Entry[], done: (err: unknown, result?: T) => void, result?: (entries: Entry[]) => T): void {
-    this.queue.push({ authority, plan, done: done as (err: unknown, result?: unknown) => void, result });
+  write<T>(
+    authority: Authority,
+    plan: () => Entry[],
+    done: (err: unknown, result?: T) => void,
+    result?: (entries: Entry[]) => T,
+    expect?: Expectation,
+  ): void {
+    this.queue.push({ authority, plan, done: done as (err: unknown, result?: unknown) => void, result, expect });
     if (!this.flushing) {
       this.flushing = true;
       // The first writes of a turn commit right after the code that queued them (one socket read, one
@@ -317,8 +340,10 @@ export class Core {
   }
 
   /** `write` as a promise. */
-  writeAsync<T = void>(authority: Authority, plan: () => Entry[], result?: (entries: Entry[]) => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => this.write<T>(authority, plan, (err, r) => (err === null ? resolve(r as T) : reject(err)), result));
+  writeAsync<T = void>(authority: Authority, plan: () => Entry[], result?: (entries: Entry[]) => T, expect?: Expectation): Promise<T> {
+    return new Promise<T>((resolve, reject) =>
+      this.write<T>(authority, plan, (err, r) => (err === null ? resolve(r as T) : reject(err)), result, expect),
+    );
   }
 
   /** Commits what is queued now, without waiting for the turn to end (before the store closes). */
@@ -332,7 +357,13 @@ export class Core {
     else this.waiting.push(fn);
   }
 
-  private queue: Array<{ authority: Authority; plan: () => Entry[]; done: (err: unknown, result?: unknown) => void; result?: (entries: Entry[]) => unknown }> = [];
+  private queue: Array<{
+    authority: Authority;
+    plan: () => Entry[];
+    done: (err: unknown, result?: unknown) => void;
+    result?: (entries: Entry[]) => unknown;
+    expect?: Expectation;
+  }> = [];
   private waiting: Array<() => void> = [];
   private flushing = false;
   private flushedThisTurn = false;
@@ -353,8 +384,14 @@ export class Core {
         let result: unknown;
         try {
           entries = w.plan();
+          if (entries.length > 0 && w.authority !== 'server') this.checkWrite(w.authority.auth, entries);
+          if (w.expect) {
+            if (w.authority !== 'server' && !this.canRead(w.authority.auth, w.expect.path).allowed) {
+              throw new DbError('permission_denied', 'Permission denied');
+            }
+            this.checkHash(w.expect.path, w.expect.hash);
+          }
           if (entries.length > 0) {
-            if (w.authority !== 'server') this.checkWrite(w.authority.auth, entries);
             // A write alone needs no savepoint: its own transaction is all or nothing.
             if (!open && batch.length > 1) {
               this.opts.store.begin();
@@ -377,7 +414,7 @@ export class Core {
         try {
           result = w.result?.(entries);
         } catch (err) {
-          this.opts.log(`db: write result failed: ${(err as Error).message}`);
+          this.opts.log(`db: write result failed: ${errorText(err)}`);
         }
         outcomes.push({ done: w.done, err: null, result, effects: own });
       }
@@ -387,27 +424,46 @@ export class Core {
       this.opts.store.abort();
       this.tree.forget(written);
       for (const v of effects.views) if (v.spec) v.window = readWindow(this.windows, v.path, v.spec);
-      this.opts.log(`db: commit failed: ${(err as Error).message}`);
+      this.opts.log(`db: commit failed: ${errorText(err)}`);
       for (const o of outcomes) {
-        for (const sub of o.effects?.revoked ?? []) sub.owner.revoked(sub);
+        for (const sub of o.effects?.revoked ?? []) this.tellRevoked(sub);
         this.report(o.done, o.err ?? err);
       }
       this.recheckAll(effects.rechecked);
-      for (const fn of waiting) fn();
+      this.runWaiting(waiting);
       return;
     }
     for (const o of outcomes) {
       if (o.effects) this.dispatch(o.effects);
       this.report(o.done, o.err, o.result);
     }
-    for (const fn of waiting) fn();
+    this.runWaiting(waiting);
+  }
+
+  // One listener's or reader's failure is its own: the others and the commit path go on.
+  private runWaiting(waiting: ReadonlyArray<() => void>): void {
+    for (const fn of waiting) {
+      try {
+        fn();
+      } catch (err) {
+        this.opts.log(`db: read after writes failed: ${errorText(err)}`);
+      }
+    }
+  }
+
+  private tellRevoked(sub: Subscriber): void {
+    try {
+      sub.owner.revoked(sub);
+    } catch (err) {
+      this.opts.log(`db: revoke failed: ${errorText(err)}`);
+    }
   }
 
   private report(done: (err: unknown, result?: unknown) => void, err: unknown, result?: unknown): void {
     try {
       done(err, result);
     } catch (e) {
-      this.opts.log(`db: write callback failed: ${(e as Error).message}`);
+      this.opts.log(`db: write callback failed: ${errorText(e)}`);
     }
   }
 
@@ -426,12 +482,12 @@ export class Core {
   }
 
   private dispatch(fx: Effects): void {
-    for (const sub of fx.revoked) sub.owner.revoked(sub);
+    for (const sub of fx.revoked) this.tellRevoked(sub);
     for (const [sub, update] of fx.deliveries) {
       try {
         sub.owner.deliver(sub, update);
       } catch (err) {
-        this.opts.log(`db: push failed: ${(err as Error).message}`);
+        this.opts.log(`db: push failed: ${errorText(err)}`);
       }
     }
     const info = fx.commit;
@@ -440,7 +496,7 @@ export class Core {
         try {
           fn(info);
         } catch (err) {
-          this.opts.log(`db: commit listener failed: ${(err as Error).message}`);
+          this.opts.log(`db: commit listener failed: ${errorText(err)}`);
         }
       }
     }
@@ -520,7 +576,7 @@ export class Core {
       return this.opts.access.canRead(auth, path, this.reader, now);
     } catch (err) {
       // A rule that fails to evaluate grants nothing.
-      this.opts.log(`db: read rule failed at ${path.join('/')}: ${(err as Error).message}`);
+      this.opts.log(`db: read rule failed at ${path.join('/')}: ${errorText(err)}`);
       return { allowed: false, deps: [] };
     }
   }
@@ -554,7 +610,7 @@ export class Core {
   private revoke(sub: Subscriber, fx?: Effects): void {
     this.unlisten(sub);
     if (fx) fx.revoked.push(sub);
-    else sub.owner.revoked(sub);
+    else this.tellRevoked(sub);
   }
 
   /** One evaluation for every listener that shares the decision. */

@@ -53,8 +53,18 @@ export function createDatabase(
     cacheBytes: config.cacheMb * 2 ** 20,
   });
   const common = { core, verifier: deps.verifier, maxDepth: config.limits.maxDepth, now: config.now, log: config.log };
-  const realtime = new Realtime({ ...common, maxWriteBytes: config.limits.maxWsWriteBytes, pingIntervalMs: options.pingIntervalMs ?? 25_000 });
-  const rest = new Rest({ ...common, maxWriteBytes: config.limits.maxRestWriteBytes, keepAliveMs: options.streamKeepAliveMs ?? 30_000 });
+  const realtime = new Realtime({
+    ...common,
+    maxWriteBytes: config.limits.maxWsWriteBytes,
+    maxQueuedOutputBytes: config.limits.maxQueuedOutputBytes,
+    pingIntervalMs: options.pingIntervalMs ?? 25_000,
+  });
+  const rest = new Rest({
+    ...common,
+    maxWriteBytes: config.limits.maxRestWriteBytes,
+    keepAliveMs: options.streamKeepAliveMs ?? 30_000,
+    maxQueuedBytes: config.limits.maxQueuedOutputBytes,
+  });
   let closed = false;
   return {
     rest,

@@ -229,21 +229,54 @@ function bound(index: Index, value: unknown, name: unknown, inclusive: boolean, 
   return { value: indexBound(value, what), name: (name as string | undefined) ?? dflt, inclusive };
 }
 
+/** The fields of a wire query object; anything else is refused. */
+const WIRE_QUERY_FIELDS = new Set(['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i']);
+/** Key names and index paths are as long as a path may be; index values a little longer. */
+const MAX_QUERY_NAME = 768;
+const MAX_QUERY_VALUE = 10_000;
+
+function boundedString(v: unknown, max: number, what: string): void {
+  if (typeof v === 'string' && v.length > max) throw new DbError('invalid', `${what} may hold at most ${max} characters`);
+}
+
 /** Reads the query object a client sends with a listen or get. */
 export function parseWireQuery(q: unknown): QuerySpec {
   if (q === undefined || q === null) return { index: { kind: 'priority' }, start: null, end: null, limit: null, fromRight: false };
   if (typeof q !== 'object' || Array.isArray(q)) throw new DbError('invalid', 'query must be an object');
   const o = q as Record<string, unknown>;
+  for (const k in o) if (!WIRE_QUERY_FIELDS.has(k)) throw new DbError('invalid', `unknown query field ${JSON.stringify(k.slice(0, 20))}`);
+  boundedString(o.i, MAX_QUERY_NAME, 'index');
+  boundedString(o.sn, MAX_QUERY_NAME, 'start key name');
+  boundedString(o.en, MAX_QUERY_NAME, 'end key name');
+  boundedString(o.sp, MAX_QUERY_VALUE, 'start');
+  boundedString(o.ep, MAX_QUERY_VALUE, 'end');
+  if (o.sin !== undefined && typeof o.sin !== 'boolean') throw new DbError('invalid', 'sin must be a boolean');
+  if (o.ein !== undefined && typeof o.ein !== 'boolean') throw new DbError('invalid', 'ein must be a boolean');
   const index = parseIndex(o.i);
   const start = 'sp' in o ? bound(index, o.sp, o.sn, o.sin !== false, true, 'start') : null;
   const end = 'ep' in o ? bound(index, o.ep, o.en, o.ein !== false, false, 'end') : null;
   let limit: number | null = null;
   if (o.l !== undefined) {
-    if (typeof o.l !== 'number' || !Number.isInteger(o.l) || o.l < 1) throw new DbError('invalid', 'limit must be a positive integer');
+    if (typeof o.l !== 'number' || !Number.isSafeInteger(o.l) || o.l < 1) throw new DbError('invalid', 'limit must be a positive integer');
     limit = o.l;
   }
   if (o.vf !== undefined && o.vf !== 'l' && o.vf !== 'r') throw new DbError('invalid', 'vf must be "l" or "r"');
   return { index, start, end, limit, fromRight: o.vf === 'r' };
+}
+
+/**
+ * A fresh copy of the fields of a query object that `parseWireQuery` accepted: what a revoke names the
+ * listen by, so that nothing of the client's own object is kept or sent back.
+ */
+export function copyWireQuery(q: unknown): Record<string, Json> {
+  const out: Record<string, Json> = {};
+  if (typeof q !== 'object' || q === null) return out;
+  const o = q as Record<string, unknown>;
+  for (const k of WIRE_QUERY_FIELDS) {
+    const v = o[k];
+    if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[k] = v;
+  }
+  return out;
 }
 
 function parseJsonParam(name: string, text: string): Json {

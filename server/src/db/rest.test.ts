@@ -2,8 +2,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import type { Access } from '../access.ts';
+import { loadConfig } from '../config.ts';
+import { sleep, startTestServer } from '../testkit.ts';
+import type { Rest } from './rest.ts';
 import { startDb, testToken, eventually, RawClient } from './testing.ts';
+
+/** The default limits (a test changes one of them). */
+const loadLimits = () => loadConfig({}).limits;
 
 const alice = testToken('alice');
 const bob = testToken('bob');
@@ -59,6 +66,12 @@ test('REST requests: methods, parameters, credentials and errors', async () => {
     { name: 'a stored list reads back as an array', method: 'GET', path: '/users/alice/location.json?shallow=false', token: alice, status: 200, expect: (b: string) => Array.isArray(Object.values(JSON.parse(b) as Record<string, unknown>)[0]) },
     { name: 'a sparse map of indices stays a map', method: 'PUT', path: '/users/alice/sparse.json', body: '{"0":"a","5":"b"}', token: alice, status: 200, expect: { '0': 'a', '5': 'b' } },
     { name: 'unknown method', method: 'POST', path: '/users/alice/x.json', body: '1', headers: { 'X-HTTP-Method-Override': 'FOO' }, token: alice, status: 405 },
+    { name: 'a path starting with // is no host name', method: 'PUT', path: '//users/alice/name.json', body: '"Y"', token: alice, status: 400, expect: { error: 'Invalid path: empty path segment (a "//" or a trailing "/")' }, stored: [['users', 'alice', 'name'], null] },
+    { name: 'an empty segment inside the path', method: 'PUT', path: '/users//alice/name.json', body: '"Y"', token: alice, status: 400, stored: [['users', 'alice', 'name'], null] },
+    { name: 'a trailing slash', method: 'GET', path: '/users/alice/.json', token: alice, status: 400 },
+    { name: 'lists nested in a value', method: 'PUT', path: '/users/alice/lists.json', body: '{"a":{"items":["x","y"]},"b":{"items":["z"]},"c":{"items":{"0":"p","7":"q"}}}', token: alice, status: 200 },
+    { name: 'a query gives nested lists as a plain get does', method: 'GET', path: '/users/alice/lists.json?orderBy=%22$key%22&limitToFirst=2', token: alice, status: 200, expect: { a: { items: ['x', 'y'] }, b: { items: ['z'] } } },
+    { name: 'a query by child, with a sparse map kept a map', method: 'GET', path: '/users/alice/lists.json?orderBy=%22$key%22&startAt=%22b%22', token: alice, status: 200, expect: { b: { items: ['z'] }, c: { items: { '0': 'p', '7': 'q' } } } },
   ];
   try {
     for (const row of rows) {
@@ -144,6 +157,75 @@ test('event streams: initial put, changes from any writer, keep-alive, cancel an
     assert.equal(short.events.at(-1)?.event, 'auth_revoked');
     await sock.close();
   } finally {
+    await h.stop();
+  }
+});
+
+test('a write whose client goes away mid-body is noted in one line and answered nowhere', async () => {
+  const lines: string[] = [];
+  const ts = await startTestServer({ overrides: { log: (l: string) => lines.push(l) } });
+  lines.length = 0; // start-up notes
+  try {
+    for (const method of ['PUT', 'PATCH', 'POST']) {
+      await new Promise<void>((resolve, reject) => {
+        const s = connect(ts.port, '127.0.0.1', () => {
+          s.write(`${method} /rooms/r1.json HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 5000\r\n\r\n{"a":"${'x'.repeat(1000)}`, () => setImmediate(() => s.destroy()));
+        });
+        s.on('close', () => resolve());
+        s.on('error', reject);
+      });
+    }
+    await eventually(() => lines.length >= 3, 5000, 'the notes');
+    await sleep(100);
+    assert.deepEqual(lines, ['PUT', 'PATCH', 'POST'].map((m) => `db: ${m} /rooms/r1.json aborted by the client before its body ended`));
+    assert.equal(ts.server.db.get(['rooms']), null);
+    const after = await fetch(`${ts.url}/rooms/r1.json`);
+    assert.equal(after.status, 401, 'the server still answers');
+    await after.text();
+  } finally {
+    await ts.stop();
+  }
+});
+
+/** A client that sends a stream request and then never reads a byte. */
+function stalledStream(port: number, path: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect({ port, host: '127.0.0.1' }, () => {
+      s.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/event-stream\r\n\r\n`);
+      s.pause();
+      resolve(s);
+    });
+    s.on('error', reject);
+  });
+}
+
+test('an event stream whose client stops reading is ended once its backlog passes the bound; others go on', async () => {
+  const bound = 64 * 1024;
+  const lines: string[] = [];
+  const open: Access = { canRead: () => ({ allowed: true, deps: [] }), canWrite: () => ({ allowed: true }) };
+  const h = await startDb({ access: open, overrides: { log: (l: string) => lines.push(l), limits: { ...loadLimits(), maxQueuedOutputBytes: bound } } });
+  const stalled = await stalledStream(h.port, '/room.json');
+  const reader = await openStream(`${h.url}/room.json`);
+  const rest = h.db.rest as Rest;
+  try {
+    await eventually(() => rest.openStreams === 2 && reader.events.length === 1, 5000, 'both streams');
+    // Each write is a 200 kB patch; far more than the socket buffers hold in all.
+    const chunk = 'x'.repeat(20_000);
+    let writes = 0;
+    for (; writes < 200 && rest.openStreams === 2; writes++) {
+      await h.db.serverUpdate(Array.from({ length: 10 }, (_, i) => ({ path: ['room', `k${i}`], value: `${writes}${chunk}` })));
+      await new Promise((r) => setImmediate(r));
+    }
+    assert.equal(rest.openStreams, 1, `the stalled stream ended (after ${writes} writes)`);
+    const note = lines.find((l) => l.startsWith('db: event stream of /room ended'));
+    const behind = Number(/fell (\d+) bytes behind/.exec(note ?? '')?.[1]);
+    assert.ok(behind > bound && behind < bound + 300_000, `bounded backlog: ${note}`);
+    await h.db.serverUpdate([{ path: ['room', 'last'], value: true }]);
+    await eventually(() => reader.events.some((e) => (e.data as { path: string }).path === '/last'), 10_000, 'the reader to keep hearing');
+    assert.equal(reader.ended(), false);
+  } finally {
+    stalled.destroy();
+    reader.close();
     await h.stop();
   }
 });

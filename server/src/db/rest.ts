@@ -3,9 +3,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createPushIdGenerator } from '@tovin/protocol';
 import type { AuthContext } from '../access.ts';
-import { HttpError, readBody, sendJson } from '../http.ts';
+import { ClientGone, HttpError, rawPath, readBody, sendJson } from '../http.ts';
 import type { HttpSurface, TokenVerifier } from '../types.ts';
-import type { Core, ListenerOwner, Subscriber, ViewUpdate } from './core.ts';
+import type { Core, Entry, ListenerOwner, Subscriber, ViewUpdate } from './core.ts';
 import { isFiltering, parseRestQuery } from './query.ts';
 import { DbError, checkPath, isBranch, newBranch, type Node } from './tree.ts';
 
@@ -17,9 +17,22 @@ export interface RestOptions {
   now: () => number;
   log: (line: string) => void;
   keepAliveMs: number;
+  /** Output an event stream may have waiting for a slow reader before it is ended. */
+  maxQueuedBytes?: number;
 }
 
 const STATUS: Record<DbError['code'], number> = { invalid: 400, permission_denied: 401, datastale: 412, too_big: 413 };
+const denied = () => new DbError('permission_denied', 'Permission denied');
+
+/** A conditional write whose `if-match` no longer matches: answered with what is stored now. */
+class Stale extends Error {
+  constructor(
+    readonly value: unknown,
+    readonly etag: string,
+  ) {
+    super('stale');
+  }
+}
 
 export class Rest implements HttpSurface {
   private readonly pushId = createPushIdGenerator();
@@ -27,40 +40,70 @@ export class Rest implements HttpSurface {
 
   constructor(private readonly opts: RestOptions) {}
 
+  /** Event streams open now. */
+  get openStreams(): number {
+    return this.streams.size;
+  }
+
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-    if (!url.pathname.endsWith('.json')) return false;
+    const raw = rawPath(req);
+    if (!raw.endsWith('.json')) return false;
     const params = url.searchParams;
     let method = (req.method ?? 'GET').toUpperCase();
     const override = req.headers['x-http-method-override'] ?? params.get('x-http-method-override');
     if (method === 'POST' && typeof override === 'string' && override) method = override.toUpperCase();
     try {
-      const path = this.parsePath(url.pathname);
+      const path = this.parsePath(raw);
       const auth = await this.authOf(params.get('auth'));
       const core = this.opts.core;
+      // Every answer below depends on stored data only after the asker was found to be allowed to read it.
       if (method === 'GET' && /text\/event-stream/.test(req.headers.accept ?? '')) {
         this.stream(req, res, path, auth, params);
         return true;
       }
+      const ifMatch = header(req, 'if-match');
+      if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE') {
+        throw new DbError('invalid', 'if-match is supported only on PUT and DELETE');
+      }
       let out: unknown;
+      const headers: Record<string, string> = {};
       switch (method) {
         case 'GET': {
-          if (!core.canRead(auth, path).allowed) throw new DbError('permission_denied', 'Permission denied');
+          if (!core.canRead(auth, path).allowed) throw denied();
           const query = parseRestQuery(params);
           if (params.get('shallow') === 'true') {
             if (query) throw new DbError('invalid', "Mixing 'shallow' and querying parameters is not supported");
             out = shallow(core, path);
-          } else out = query ? core.query(path, query) : asRestJson(core.get(path));
+          } else out = asRestJson(query ? core.query(path, query) : core.get(path));
+          if (header(req, 'x-firebase-etag') === 'true') headers.ETag = etagOf(core, path);
           break;
         }
-        case 'PUT': {
-          const value = await this.body(req);
-          out = await core.writeAsync({ auth }, () => core.planSet(path, value), () => asRestJson(core.get(path)));
+        case 'PUT':
+        case 'DELETE': {
+          const value = method === 'PUT' ? await this.body(req) : null;
+          out = await core.writeAsync(
+            { auth },
+            () => {
+              const entries = core.planSet(path, value);
+              if (ifMatch !== undefined) this.checkMatch(auth, path, entries, ifMatch);
+              else if (hasIncrement(value) && !core.canRead(auth, path).allowed) throw denied();
+              return entries;
+            },
+            () => (method === 'PUT' ? asRestJson(core.get(path)) : null),
+          );
+          if (ifMatch !== undefined || header(req, 'x-firebase-etag') === 'true') {
+            if (core.canRead(auth, path).allowed) headers.ETag = etagOf(core, path);
+          }
           break;
         }
         case 'POST': {
           const value = await this.body(req);
           const name = this.pushId(this.opts.now());
-          await core.writeAsync({ auth }, () => core.planSet([...path, name], value));
+          await core.writeAsync({ auth }, () => {
+            const entries = core.planSet([...path, name], value);
+            if (hasIncrement(value) && !core.canRead(auth, [...path, name]).allowed) throw denied();
+            return entries;
+          });
           out = { name };
           break;
         }
@@ -69,7 +112,13 @@ export class Rest implements HttpSurface {
           if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new DbError('invalid', 'PATCH data must be a JSON object');
           out = await core.writeAsync(
             { auth },
-            () => core.planUpdate(path, value),
+            () => {
+              const entries = core.planUpdate(path, value);
+              for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
+                if (hasIncrement(v) && !core.canRead(auth, [...path, ...key.split('/').filter((s) => s.length > 0)]).allowed) throw denied();
+              }
+              return entries;
+            },
             (entries) => {
               // Serialised now: later writes may change the stored nodes in place.
               const written = Object.create(null) as Record<string, Node | null>;
@@ -79,25 +128,24 @@ export class Rest implements HttpSurface {
           );
           break;
         }
-        case 'DELETE':
-          await core.writeAsync({ auth }, () => core.planSet(path, null));
-          out = null;
-          break;
         default:
           sendJson(res, 405, { error: `method ${method.slice(0, 20)} is not supported` });
           return true;
       }
       const print = params.get('print');
       if (print === 'silent') {
-        res.writeHead(204);
+        res.writeHead(204, headers);
         res.end();
       } else if (print === 'pretty') {
         const text = JSON.stringify(out, null, 2);
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...headers });
         res.end(text);
-      } else sendJson(res, 200, out);
+      } else sendJson(res, 200, out, headers);
     } catch (e) {
-      if (e instanceof DbError) sendJson(res, STATUS[e.code], { error: e.message });
+      if (e instanceof ClientGone) {
+        this.opts.log(`db: ${method.slice(0, 20)} ${raw.slice(0, 200)} aborted by the client before its body ended`);
+      } else if (e instanceof Stale) sendJson(res, 412, e.value, { ETag: e.etag });
+      else if (e instanceof DbError) sendJson(res, STATUS[e.code], { error: e.message });
       else if (e instanceof HttpError) {
         sendJson(res, e.status, { error: e.message });
         // An over-long body is not read to its end: close rather than keep the connection in an unknown state.
@@ -107,15 +155,31 @@ export class Rest implements HttpSurface {
     return true;
   }
 
-  private parsePath(pathname: string): string[] {
-    const raw = pathname.slice(0, -'.json'.length);
+  /**
+   * A conditional write goes ahead only when the stored value still has the ETag the client saw. The
+   * rules decide first, and a refused asker hears the same refusal whatever is stored; as a mismatch is
+   * answered with the stored value, the asker must also be allowed to read it.
+   */
+  private checkMatch(auth: AuthContext, path: string[], entries: Entry[], ifMatch: string): void {
+    const core = this.opts.core;
+    core.checkWrite(auth, entries);
+    if (!core.canRead(auth, path).allowed) throw denied();
+    const etag = etagOf(core, path);
+    if (ifMatch.trim() !== etag) throw new Stale(asRestJson(core.get(path)), etag);
+  }
+
+  /** "/a/b.json" → ["a", "b"], "/.json" → the root; an empty segment ("//", a trailing "/") is refused. */
+  private parsePath(raw: string): string[] {
+    const inner = raw.slice(1, -'.json'.length);
     const segments: string[] = [];
-    for (const s of raw.split('/')) {
-      if (s.length === 0) continue;
-      try {
-        segments.push(decodeURIComponent(s));
-      } catch {
-        throw new DbError('invalid', 'Invalid path: bad percent-encoding');
+    if (inner.length > 0) {
+      for (const s of inner.split('/')) {
+        if (s.length === 0) throw new DbError('invalid', 'Invalid path: empty path segment (a "//" or a trailing "/")');
+        try {
+          segments.push(decodeURIComponent(s));
+        } catch {
+          throw new DbError('invalid', 'Invalid path: bad percent-encoding');
+        }
       }
     }
     try {
@@ -142,10 +206,11 @@ export class Rest implements HttpSurface {
   }
 
   private stream(req: IncomingMessage, res: ServerResponse, path: string[], auth: AuthContext, params: URLSearchParams): void {
+    if (!this.opts.core.canRead(auth, path).allowed) throw denied();
     const query = parseRestQuery(params);
-    const s = new EventStream(res, path, auth, this.opts.now);
+    const s = new EventStream(res, path, auth, this.opts.now, this.opts.maxQueuedBytes ?? 16 * 1024 * 1024, this.opts.log);
     const got = this.opts.core.listen(s, path, query && isFiltering(query) ? query : null, null, null);
-    if (!got) throw new DbError('permission_denied', 'Permission denied');
+    if (!got) throw denied();
     s.sub = got.sub;
     this.streams.add(s);
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
@@ -164,6 +229,30 @@ export class Rest implements HttpSurface {
   close(): void {
     for (const s of [...this.streams]) s.end();
   }
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** The stored value's ETag: its hash as the sockets compare it, with a fixed name for nothing. */
+function etagOf(core: Core, path: string[]): string {
+  return core.hash(path) || 'null_etag';
+}
+
+/** Whether a value holds an increment, whose result would tell the writer what was stored before. */
+// Run on values the write's plan has already checked, so their depth is bounded.
+function hasIncrement(v: unknown): boolean {
+  if (typeof v !== 'object' || v === null) return false;
+  if (Array.isArray(v)) return v.some(hasIncrement);
+  const o = v as Record<string, unknown>;
+  if (Object.prototype.hasOwnProperty.call(o, '.sv')) {
+    const sv = o['.sv'];
+    return typeof sv === 'object' && sv !== null && Object.prototype.hasOwnProperty.call(sv, 'increment');
+  }
+  for (const k of Object.keys(o)) if (hasIncrement(o[k])) return true;
+  return false;
 }
 
 /**
@@ -213,6 +302,8 @@ class EventStream implements ListenerOwner {
     private readonly path: string[],
     public auth: AuthContext,
     now: () => number,
+    private readonly maxQueued: number,
+    private readonly log: (line: string) => void,
   ) {
     if (auth) {
       const ms = Math.min(Math.max(0, auth.token.exp * 1000 - now()), 2 ** 31 - 1);
@@ -225,7 +316,13 @@ class EventStream implements ListenerOwner {
   }
 
   event(name: string, data: string): void {
-    if (!this.ended) this.res.write(`event: ${name}\ndata: ${data}\n\n`);
+    if (this.ended) return;
+    // A reader that does not keep up would have the server hold every change for it: past the bound
+    // the stream ends, and the client reconnects for a fresh copy. One event (the first put may be
+    // large) may go past it while the client is not yet behind.
+    const behind = this.res.writableLength;
+    if (behind <= this.maxQueued) this.res.write(`event: ${name}\ndata: ${data}\n\n`);
+    if (behind > 0 && this.res.writableLength > this.maxQueued) this.overflow();
   }
 
   deliver(_sub: Subscriber, u: ViewUpdate): void {
@@ -239,11 +336,18 @@ class EventStream implements ListenerOwner {
     this.end();
   }
 
-  end(): void {
+  private overflow(): void {
+    this.log(`db: event stream of /${this.path.join('/').slice(0, 200)} ended: its client fell ${this.res.writableLength} bytes behind`);
+    this.end(true);
+  }
+
+  /** Ends the stream; `drop` throws away what the client has not read yet. */
+  end(drop = false): void {
     if (this.ended) return;
     this.ended = true;
     if (this.expiry) clearTimeout(this.expiry);
     this.onEnd?.();
-    this.res.end();
+    if (drop) this.res.destroy();
+    else this.res.end();
   }
 }

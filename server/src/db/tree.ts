@@ -118,10 +118,10 @@ export interface NormalizeContext {
  */
 export function normalize(input: unknown, at: Path, ctx: NormalizeContext): Node | null {
   const route = [...at];
-  return norm(input, route, utf8Length(at.join('/')), ctx);
+  return norm(input, route, utf8Length(at.join('/')), ctx, 0);
 }
 
-function norm(v: unknown, route: string[], pathBytes: number, ctx: NormalizeContext): Node | null {
+function norm(v: unknown, route: string[], pathBytes: number, ctx: NormalizeContext, unwrapped: number): Node | null {
   if (v === null || v === undefined) return null;
   switch (typeof v) {
     case 'string':
@@ -153,7 +153,11 @@ function norm(v: unknown, route: string[], pathBytes: number, ctx: NormalizeCont
   }
   const obj = v as Record<string, unknown>;
   if (Object.prototype.hasOwnProperty.call(obj, '.sv')) return serverValue(obj['.sv'], route, ctx);
-  if (Object.prototype.hasOwnProperty.call(obj, '.value')) return norm(obj['.value'], route, pathBytes, ctx);
+  if (Object.prototype.hasOwnProperty.call(obj, '.value')) {
+    // `.value` wraps without going deeper in the tree: it needs a bound of its own.
+    if (unwrapped >= ctx.limits.maxDepth) throw new DbError('invalid', `value at ${pathText(route)} nests ".value" too deeply`);
+    return norm(obj['.value'], route, pathBytes, ctx, unwrapped + 1);
+  }
   const out = newBranch();
   let any = false;
   for (const key of Object.keys(obj)) {
@@ -184,7 +188,7 @@ function normChild(v: unknown, key: string, route: string[], pathBytes: number, 
       throw new DbError('invalid', `path ${pathText(route)} is deeper than ${ctx.limits.maxDepth} levels`);
     }
     if (bytes > 768) throw new DbError('invalid', `path ${pathText(route).slice(0, 80)}… is longer than 768 bytes`);
-    return norm(v, route, bytes, ctx);
+    return norm(v, route, bytes, ctx, 0);
   } finally {
     route.pop();
   }
@@ -216,6 +220,8 @@ export function checkPath(segments: readonly string[], maxDepth: number): string
 /** Splits a wire path ("/a/b", "a/b", "/") into segments and checks them. */
 export function parseWirePath(p: unknown, maxDepth: number): string[] {
   if (typeof p !== 'string') throw new DbError('invalid', 'path must be a string');
+  // Longer than any path of at most 768 bytes with a slash before each segment.
+  if (p.length > 768 + maxDepth + 1) throw new DbError('invalid', 'path is longer than 768 bytes');
   return checkPath(
     p.split('/').filter((s) => s.length > 0),
     maxDepth,

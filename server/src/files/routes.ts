@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerConfig } from '../config.ts';
 import type { TokenVerifier } from '../types.ts';
-import { HttpError, readBody, sendJson } from '../http.ts';
+import { ClientGone, HttpError, readBody, sendJson } from '../http.ts';
 import { boundaryOf, parseMultipart } from './multipart.ts';
 import { checkContent, mayRead, mayWrite, maxBytes, ownedKind, parseBucket, parseObjectName, type OwnedKind } from './policy.ts';
 import { chooseRange } from './range.ts';
@@ -426,6 +426,10 @@ export function createRoutes({ config, verifier, store, busy }: RouteDeps) {
       await route(req, res, url, rawPath);
     } catch (e) {
       // The client went away mid-request: nothing was stored and there is no one to answer.
+      if (e instanceof ClientGone) {
+        config.log(`files: ${req.method} ${rawPath.slice(0, 200)} aborted by the client before its body ended`);
+        return true;
+      }
       if (req.destroyed && !(e instanceof HttpError)) return true;
       if (e instanceof HttpError) sendError(res, e.status, e.code, e.message);
       else {

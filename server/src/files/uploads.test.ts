@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BUCKET, startFilesServer, type FilesServer } from './harness.ts';
 import { UPLOAD_IDLE_MS } from './index.ts';
+import { eventually } from '../testkit.ts';
 
 const B = '4402874431279183';
 /** Alice's uid on the server the running test started. */
@@ -93,8 +94,9 @@ function sendAndDrop(srv: FilesServer, head: string, partial: string): Promise<v
   });
 }
 
-test('a dropped upload leaves the old object intact and no files behind', async () => {
-  const srv = await start();
+test('a dropped upload leaves the old object intact and no files behind, and is noted in one line', async () => {
+  const lines: string[] = [];
+  const srv = await start({ overrides: { log: (l: string) => lines.push(l) } });
   try {
     await putPhoto(srv, 'old photo');
     const body = `${META}{"contentType":"image/jpeg"}\r\n--${B}\r\nContent-Type: image/jpeg\r\n\r\n${'n'.repeat(5000)}\r\n--${B}--`;
@@ -126,6 +128,10 @@ test('a dropped upload leaves the old object intact and no files behind', async 
     assert.equal((await download(srv, ALICE))?.toString(), 'old photo');
     assert.equal(srv.blobFiles().length, 1);
     assert.deepEqual(srv.tmpFiles(), []);
+    const note = `files: POST /v0/b/${BUCKET}/o aborted by the client before its body ended`;
+    const notes = () => lines.filter((l) => l.startsWith('files:') && !l.includes(' bytes'));
+    await eventually(() => notes().length >= 2, 5000, 'the notes');
+    assert.deepEqual(notes(), [note, note]);
   } finally {
     await srv.stop();
   }

@@ -1,7 +1,7 @@
 // The Expo push service's HTTP API: POST a list of {to, title, body}; the answer holds one ticket per
 // message, in order, `{status: "ok"}` or `{status: "error", details: {error: "DeviceNotRegistered" | ...}}`.
 import type { ServerConfig } from '../config.ts';
-import { errorText, readJson, retryAfterMs, type PushSender, type SendResult } from './push.ts';
+import { errorText, readJson, retryAfterMs, type PushSender, type SendResult } from './sender.ts';
 
 const EXPO_TOKEN = /^(ExponentPushToken|ExpoPushToken)\[[^\]]+\]$/;
 // The service takes at most 100 messages per request.

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createPrivateKey, type KeyObject } from 'node:crypto';
 import { SignJWT } from 'jose';
 import type { ServerConfig } from '../config.ts';
-import { errorText, readJson, retryAfterMs, type PushSender, type SendResult } from './push.ts';
+import { errorText, readJson, retryAfterMs, type PushSender, type SendResult } from './sender.ts';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 

@@ -1,62 +1,36 @@
 // The notification process: watches every committed write for position reports, favourite places and
 // membership, decides per member at which of their family's places they are, writes
 // `users/<uid>/typeOfFavLoc`, and tells the other members of arrivals through a push sender.
+// Each part lives in its own module; this one wires them together.
 import { join } from 'node:path';
-import { isValidKey } from '@tovin/protocol';
 import type { ServerConfig } from '../config.ts';
-import type { CommittedChange, Database } from '../db/index.ts';
-import { sendJson } from '../http.ts';
-import type { Closable, HttpSurface, Json, TokenVerifier } from '../types.ts';
-import { compareKeys, newestFix, parsePlaces, type Place } from './geo.ts';
-import { NOWHERE, dueAt, step, type GeofenceEvent, type GeofenceSettings } from './geofence.ts';
-import { createPushSender, errorText, type PushMessage, type PushSender } from './push.ts';
-import { NotifyStore, type MemberRow, type NewNotification, type OutboxRow } from './store.ts';
+import type { Database } from '../db/index.ts';
+import type { Closable, HttpSurface, TokenVerifier } from '../types.ts';
+import { devNotifications } from './dev.ts';
+import { FamilyTree } from './family.ts';
+import type { GeofenceSettings } from './geofence.ts';
+import { MemberStates } from './members.ts';
+import { FIRST_RETRY_MS, MAX_ATTEMPTS, Outbox, backoffMs } from './outbox.ts';
+import { LATE_MS } from './presence.ts';
+import { createPushSender } from './push.ts';
+import { Scheduler } from './scheduler.ts';
+import { errorText } from './sender.ts';
+import { SessionSteps } from './session.ts';
+import { ShownPlaces } from './shown.ts';
+import { NotifyStore, type OutboxRow } from './store.ts';
 import { NotificationStreams, STREAM_PATH, type StreamedNotification } from './stream.ts';
+import { catchUp, collect, doWork, relevant } from './work.ts';
+
+export { FIRST_RETRY_MS, LATE_MS, MAX_ATTEMPTS, backoffMs };
 
 export interface Notifier extends HttpSurface, Closable {
   /** Does what is due by the server clock: confirms stays whose dwell time is over, delivers the outbox. Timers call it; so can tests that move the clock. */
   runDue(): Promise<void>;
 }
 
-export const MAX_ATTEMPTS = 8;
-export const FIRST_RETRY_MS = 5_000;
-const MAX_RETRY_MS = 60 * 60_000;
-// Also wake up at least this often, so that a clock that jumps (a machine that slept) is caught up with.
-const MAX_SLEEP_MS = 60_000;
 const KEEP_FINISHED_MS = 7 * 24 * 60 * 60_000;
-const DEV_LIST_SIZE = 100;
-/** Arrivals older than this when they are known are recorded without telling anyone. */
-export const LATE_MS = 15 * 60_000;
-
-function isLoopback(address: string | undefined): boolean {
-  return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
-}
-
-/** Wait before attempt `attempts + 1`: doubling from the first retry, within bounds. */
-export function backoffMs(attempts: number): number {
-  return Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
-}
-
-const isMap = (v: Json): v is { [key: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
-function keysOf(v: Json): string[] {
-  if (Array.isArray(v)) return v.flatMap((x, i) => (x === null ? [] : [String(i)]));
-  return isMap(v) ? Object.keys(v) : [];
-}
-const childOf = (v: Json, key: string): Json => (Array.isArray(v) ? (v[Number(key)] ?? null) : isMap(v) ? (v[key] ?? null) : null);
-
-/** What one committed change asks the notifier to look at again. */
-interface Work {
-  everything: boolean;
-  /** uids whose membership, and perhaps whole `location`, must be read again. */
-  users: Map<string, { allReports: boolean; reports: Array<{ key: string; value: Json }> }>;
-  placesOf: Set<string>;
-  membersOf: Set<string>;
-}
-
 const STREAM_KEEP_ALIVE_MS = 25_000;
 const MISSED_LIMIT = 50;
-/** How long the last fix and report key of a member may go unsaved. */
-const LAZY_SAVE_MS = 200;
 
 const streamed = (r: OutboxRow): StreamedNotification => ({ id: r.id, title: r.title, body: r.body, about: r.subject, place: r.placeType, createdAt: r.createdAt });
 
@@ -65,393 +39,11 @@ export function createNotifier(
   { db, verifier, streamKeepAliveMs = STREAM_KEEP_ALIVE_MS }: { db: Database; verifier: TokenVerifier; streamKeepAliveMs?: number },
 ): Notifier {
   const settings: GeofenceSettings = { radiusM: config.notify.radiusM, hysteresisM: config.notify.hysteresisM, dwellMs: config.notify.dwellMs };
-  const sender: PushSender = createPushSender(config);
+  const sender = createPushSender(config);
   const store = new NotifyStore(join(config.dataDir, 'notify.sqlite'), config.syncMode);
-  // Every member's state, as stored; the store is written when it must be (see update()).
-  const members = new Map<string, MemberRow>();
-  // Members whose only changes are the last fix and report key: saved together, a little later.
-  const lazy = new Set<string>();
-  let lazyTimer: NodeJS.Timeout | null = null;
+  const tree = new FamilyTree(db);
   const log = (line: string) => config.log(`notify: ${line}`);
-  const dueTimes = new Map<string, number>();
-  const unshown = new Set<string>();
-  const abort = new AbortController();
   let closed = false;
-  let wake: NodeJS.Timeout | null = null;
-  let shownRetryAt: number | null = null;
-  const streams = new NotificationStreams({
-    verifier,
-    now: config.now,
-    keepAliveMs: streamKeepAliveMs,
-    lastId: () => store.lastId(),
-    // What a page missed while it reconnected, as long as it is still news and the person still in that family.
-    missed: (uid, afterId) =>
-      store
-        .recipientAfter(uid, afterId, config.now() - LATE_MS, MISSED_LIMIT)
-        .filter((r) => db.get(['users', uid, 'familyId']) === r.family)
-        .map(streamed),
-  });
-
-  // ---- reading the database ----
-
-  function familyOf(uid: string): string | null {
-    const fid = db.get(['users', uid, 'familyId']);
-    // A member counts only when both sides agree: their `familyId` and the family's member list.
-    if (typeof fid !== 'string' || !isValidKey(fid)) return null;
-    return db.get(['families', fid, 'members', uid]) === null ? null : fid;
-  }
-
-  const placesOf = (family: string | null): Place[] => (family ? parsePlaces(db.get(['families', family, 'favLocation'])) : []);
-
-  function notificationsFor(uid: string, family: string, place: Place): NewNotification[] {
-    const name = db.get(['users', uid, 'name']);
-    const who = typeof name === 'string' && name.trim() ? name.trim() : 'A family member';
-    const familyName = db.get(['families', family, 'familyName']);
-    const title = typeof familyName === 'string' && familyName.trim() ? familyName.trim() : 'tovin';
-    const body = `${who} arrived at ${place.type}`;
-    const out: NewNotification[] = [];
-    for (const member of keysOf(db.get(['families', family, 'members']))) {
-      if (member === uid || !isValidKey(member)) continue;
-      if (db.get(['users', member, 'familyId']) !== family) continue;
-      if (db.get(['users', member, 'notifications', uid]) === false) continue;
-      out.push({ recipient: member, subject: uid, family, placeType: place.type, title, body });
-    }
-    return out;
-  }
-
-  // ---- deciding ----
-
-  interface Session {
-    row: MemberRow;
-    notes: NewNotification[];
-    now: number;
-  }
-
-  function apply(s: Session, ev: GeofenceEvent): void {
-    const since = s.row.presence.pending?.since ?? s.now;
-    const r = step(s.row.presence, ev, placesOf(s.row.family), settings);
-    s.row.presence = r.presence;
-    if (r.arrival && s.row.family) {
-      // Fixes that the phone could only post much later (it was offline) still place the member, but
-      // "arrived" an hour after the fact is not news, and misleads when they have since moved on.
-      const arrivedAt = ev.kind === 'fix' ? ev.fix.time : since + settings.dwellMs;
-      if (s.now - arrivedAt > LATE_MS) {
-        log(`${s.row.uid} arrived at ${r.arrival.type} ${Math.round((s.now - arrivedAt) / 60_000)} min ago; not announced`);
-        return;
-      }
-      const notes = notificationsFor(s.row.uid, s.row.family, r.arrival);
-      s.notes.push(...notes);
-      log(`${s.row.uid} arrived at ${r.arrival.type} of family ${s.row.family}; ${notes.length} to notify`);
-    }
-  }
-
-  /** Takes the member's newest report as where they are, without replaying history. */
-  function seed(s: Session): void {
-    const at = ['users', s.row.uid, 'location'];
-    // Only the newest report is copied out, not the whole history.
-    let last: string | undefined;
-    for (const k of db.keys(at)) if (last === undefined || compareKeys(k, last) > 0) last = k;
-    if (last === undefined) return;
-    s.row.lastKey = last;
-    const fix = newestFix(db.get([...at, last]));
-    if (fix) s.row.presence = { ...s.row.presence, lastFix: { ...fix, time: Math.min(fix.time, s.now) } };
-  }
-
-  function syncFamily(s: Session): void {
-    const family = familyOf(s.row.uid);
-    if (family === s.row.family) return;
-    if (s.row.family) log(`${s.row.uid} no longer counts in family ${s.row.family}`);
-    s.row.family = family;
-    s.row.presence = { at: null, pending: null, lastFix: s.row.presence.lastFix };
-    if (!family) return;
-    if (!s.row.presence.lastFix && s.row.lastKey === null) seed(s);
-    apply(s, { kind: 'places', now: s.now });
-  }
-
-  function takeReports(s: Session, all: boolean, direct: Array<{ key: string; value: Json }>): void {
-    let reports = direct;
-    if (all) {
-      const at = ['users', s.row.uid, 'location'];
-      const keys = db.keys(at);
-      if (keys.length === 0 && db.get(at) === null) {
-        // The reports are gone (the member left): nothing is known of where they are.
-        s.row.presence = { ...s.row.presence, lastFix: null };
-        return;
-      }
-      if (s.row.lastKey === null && !s.row.presence.lastFix) {
-        seed(s);
-        apply(s, { kind: 'places', now: s.now });
-        return;
-      }
-      // Catching up copies out only the reports after the last one taken.
-      const from = s.row.lastKey;
-      reports = keys.filter((key) => from === null || compareKeys(key, from) > 0).map((key) => ({ key, value: db.get([...at, key]) }));
-    }
-    const seen = s.row.lastKey;
-    for (const { key, value } of [...reports].sort((a, b) => compareKeys(a.key, b.key))) {
-      if (value === null) continue;
-      // Catching up, only what came after the last report taken. A report just written is taken whatever
-      // its key: a key that sorts after every push key must not hide the reports that follow it.
-      if (all && seen !== null && compareKeys(key, seen) <= 0) continue;
-      if (s.row.lastKey === null || compareKeys(key, s.row.lastKey) > 0) s.row.lastKey = key;
-      const fix = newestFix(value);
-      if (!fix) {
-        log(`report ${key} of ${s.row.uid} holds no usable position; ignored`);
-        continue;
-      }
-      // A fix stamped in the future (a phone's clock that runs ahead) must not hold an arrival back.
-      apply(s, { kind: 'fix', fix: { ...fix, time: Math.min(fix.time, s.now) } });
-    }
-  }
-
-  const shownType = (row: MemberRow) => row.presence.at?.type ?? null;
-
-  /** Writes the members whose last fix or report key moved on since they were last stored. */
-  function flushLazy(): void {
-    if (lazyTimer) clearTimeout(lazyTimer);
-    lazyTimer = null;
-    if (!lazy.size) return;
-    const rows = [...lazy].flatMap((uid) => members.get(uid) ?? []);
-    lazy.clear();
-    store.putAll(rows);
-  }
-
-  // What a restart needs to decide again as it was decided: where the member is, what they are heading
-  // for and since when. The last fix and report key may lag behind: after a crash the reports after the
-  // stored key are taken again, and they lead to the same place from the same stored state.
-  const durable = (r: MemberRow) => JSON.stringify([r.family, r.version, r.presence.at, r.presence.pending]);
-
-  function update(uid: string, work: (s: Session) => void): void {
-    const now = config.now();
-    const existing = members.get(uid);
-    // A copy: a step that throws half-way must leave the kept state as it was.
-    const row: MemberRow = existing ? { ...existing } : { uid, family: null, presence: NOWHERE, lastKey: null, version: 0, shownVersion: 0 };
-    const type = shownType(row);
-    const s: Session = { row, notes: [], now };
-    syncFamily(s);
-    work(s);
-    if (shownType(row) !== type) row.version++;
-    if (!existing && !row.family && !row.lastKey) return;
-    if (!existing || s.notes.length || durable(row) !== durable(existing)) {
-      store.save(row, s.notes, now);
-      lazy.delete(uid);
-      members.set(uid, row);
-      if (s.notes.length) outboxDue = undefined;
-    } else if (row.lastKey !== existing.lastKey || JSON.stringify(row.presence.lastFix) !== JSON.stringify(existing.presence.lastFix)) {
-      members.set(uid, row);
-      lazy.add(uid);
-      if (!lazyTimer) {
-        lazyTimer = setTimeout(() => guarded('saving member state', flushLazy), LAZY_SAVE_MS);
-        lazyTimer.unref();
-      }
-    }
-    const due = dueAt(row.presence, settings);
-    if (due === null) dueTimes.delete(uid);
-    else dueTimes.set(uid, due);
-    if (row.version > row.shownVersion) unshown.add(uid);
-  }
-
-  /** Whether a write at the path can matter to presence or deliveries. */
-  function relevant(path: readonly string[]): boolean {
-    const [top, , field] = path;
-    if (path.length <= 2) return top === undefined || top === 'users' || top === 'families';
-    if (top === 'users') return field === 'location' || field === 'familyId' || field === 'notifications';
-    if (top === 'families') return field === 'favLocation' || field === 'members';
-    return false;
-  }
-
-  // The earliest pending delivery, kept in memory; undefined: ask the store again.
-  let outboxDue: number | null | undefined;
-  const outboxNext = (): number | null => (outboxDue === undefined ? (outboxDue = store.nextDueAt()) : outboxDue);
-
-  function collect(change: CommittedChange): Work {
-    const w: Work = { everything: false, users: new Map(), placesOf: new Set(), membersOf: new Set() };
-    const user = (uid: string) => {
-      let u = w.users.get(uid);
-      if (!u) w.users.set(uid, (u = { allReports: false, reports: [] }));
-      return u;
-    };
-    for (const { path, value } of change.entries) {
-      const [top, id, field, key] = path;
-      if (path.length < 2 && (top === undefined || top === 'users' || top === 'families')) w.everything = true;
-      else if (top === 'users') {
-        if (field !== undefined && field !== 'location' && field !== 'familyId') continue;
-        const writtenByOther = change.by !== null && change.by !== id;
-        if (field === undefined) user(id).allReports = !writtenByOther;
-        else if (field === 'familyId') user(id);
-        else if (writtenByOther) log(`ignored a position report for ${id} written by ${change.by}`);
-        else if (key !== undefined && path.length === 4) user(id).reports.push({ key, value });
-        else user(id).allReports = true;
-      } else if (top === 'families') {
-        if (field === undefined) {
-          w.placesOf.add(id);
-          w.membersOf.add(id);
-        } else if (field === 'favLocation') w.placesOf.add(id);
-        else if (field === 'members') {
-          if (key !== undefined) user(key);
-          else w.membersOf.add(id);
-        }
-      }
-    }
-    return w;
-  }
-
-  function handleWork(w: Work): void {
-    if (w.everything) return catchUp();
-    for (const code of w.membersOf) {
-      const uids = [...keysOf(db.get(['families', code, 'members'])), ...[...members.values()].flatMap((r) => (r.family === code ? [r.uid] : []))];
-      for (const uid of uids) if (isValidKey(uid) && !w.users.has(uid)) w.users.set(uid, { allReports: false, reports: [] });
-    }
-    for (const [uid, u] of w.users) update(uid, (s) => takeReports(s, u.allReports, u.reports));
-    if (w.placesOf.size) {
-      for (const row of [...members.values()]) {
-        if (row.family && w.placesOf.has(row.family)) update(row.uid, (s) => apply(s, { kind: 'places', now: s.now }));
-      }
-    }
-  }
-
-  /** Brings every member up to date with the database: after a start, or a write that replaced whole subtrees. */
-  function catchUp(): void {
-    // Only the keys: copying the whole of /users out would cost more than the rest of a start.
-    const seen = new Set<string>();
-    for (const uid of db.keys(['users'])) {
-      if (!isValidKey(uid)) continue;
-      seen.add(uid);
-      update(uid, (s) => {
-        takeReports(s, true, []);
-        if (s.row.family) apply(s, { kind: 'places', now: s.now });
-      });
-    }
-    // Records that are gone altogether: their members no longer count anywhere.
-    for (const row of [...members.values()]) if (!seen.has(row.uid)) update(row.uid, () => {});
-  }
-
-  // ---- acting: typeOfFavLoc, deliveries, timers ----
-
-  let writing: Promise<void> = Promise.resolve();
-  function writeShown(): Promise<void> {
-    const run = async () => {
-      for (const uid of [...unshown]) {
-        if (closed) return;
-        unshown.delete(uid);
-        const row = members.get(uid);
-        if (!row || row.version <= row.shownVersion) continue;
-        try {
-          await db.serverUpdate([{ path: ['users', uid, 'typeOfFavLoc'], value: shownType(row) }]);
-          store.markShown(uid, row.version);
-          const kept = members.get(uid);
-          if (kept) kept.shownVersion = Math.max(kept.shownVersion, row.version);
-        } catch (e) {
-          unshown.add(uid);
-          shownRetryAt = config.now() + FIRST_RETRY_MS;
-          log(`could not write typeOfFavLoc of ${uid}: ${errorText(e)}`);
-        }
-      }
-    };
-    // The chain must stay usable whatever one round meets.
-    writing = writing.then(run).catch((e: unknown) => log(`writing typeOfFavLoc stopped: ${errorText(e)}`));
-    return writing;
-  }
-
-  async function removeToken(uid: string, token: string): Promise<void> {
-    // Only the token that was refused: the phone may have registered a new one since.
-    if (db.get(['users', uid, 'fcmToken']) !== token) return;
-    try {
-      await db.serverUpdate([{ path: ['users', uid, 'fcmToken'], value: null }]);
-      log(`removed the push token of ${uid}: the push service no longer knows it`);
-    } catch (e) {
-      log(`could not remove the push token of ${uid}: ${errorText(e)}`);
-    }
-  }
-
-  async function deliverDue(): Promise<void> {
-    while (!closed) {
-      const now = config.now();
-      const next = outboxNext();
-      if (next === null || next > now) return;
-      outboxDue = undefined;
-      const rows = store.due(now, sender.batchSize);
-      outboxDue = undefined;
-      if (!rows.length) return;
-      const batch: Array<{ row: OutboxRow; msg: PushMessage }> = [];
-      for (const row of rows) {
-        const t = db.get(['users', row.recipient, 'fcmToken']);
-        const token = typeof t === 'string' && t ? t : null;
-        if (db.get(['users', row.recipient, 'familyId']) !== row.family) {
-          store.finish(row.id, 'dropped', row.attempts, 'no longer in the family', now);
-          continue;
-        }
-        // Open pages hear of it on its first way out, whatever the push sender makes of it.
-        if (row.attempts === 0) streams.deliver(row.recipient, streamed(row));
-        if (sender.needsToken && !token) {
-          store.finish(row.id, 'dropped', row.attempts, 'no push token', now);
-          log(`notification ${row.id} to ${row.recipient} dropped: no push token`);
-        } else batch.push({ row, msg: { id: row.id, to: row.recipient, token, title: row.title, body: row.body } });
-      }
-      if (!batch.length) continue;
-      const results = await sender.send(
-        batch.map((b) => b.msg),
-        abort.signal,
-      );
-      const done = config.now();
-      const removals: Array<Promise<void>> = [];
-      batch.forEach(({ row, msg }, i) => {
-        const r = results[i] ?? { status: 'retry', detail: 'no result' };
-        const attempts = row.attempts + 1;
-        if (r.status === 'sent') store.finish(row.id, 'sent', attempts, null, done);
-        else if (r.status === 'failed') {
-          store.finish(row.id, 'failed', attempts, r.detail, done);
-          log(`notification ${row.id} to ${row.recipient} failed: ${r.detail}`);
-        } else if (r.status === 'unregistered') {
-          store.finish(row.id, 'dropped', attempts, r.detail, done);
-          if (msg.token) removals.push(removeToken(row.recipient, msg.token));
-        } else if (attempts >= MAX_ATTEMPTS) {
-          store.finish(row.id, 'failed', attempts, r.detail, done);
-          log(`notification ${row.id} to ${row.recipient} failed after ${attempts} attempts: ${r.detail}`);
-        } else {
-          const wait = Math.min(MAX_RETRY_MS, Math.max(backoffMs(attempts), r.afterMs ?? 0));
-          store.retry(row.id, attempts, done + wait, r.detail);
-          log(`notification ${row.id} to ${row.recipient} will be tried again in ${Math.round(wait / 1000)} s: ${r.detail}`);
-        }
-      });
-      outboxDue = undefined;
-      await Promise.all(removals);
-    }
-  }
-
-  let delivering: Promise<void> | null = null;
-  let deliverAgain = false;
-  function deliver(): Promise<void> {
-    if (delivering) {
-      deliverAgain = true;
-      return delivering;
-    }
-    delivering = (async () => {
-      do {
-        deliverAgain = false;
-        try {
-          await deliverDue();
-        } catch (e) {
-          log(`delivery stopped: ${errorText(e)}`);
-        }
-      } while (deliverAgain && !closed);
-    })().finally(() => {
-      delivering = null;
-      reschedule();
-    });
-    return delivering;
-  }
-
-  function reschedule(): void {
-    if (closed) return;
-    if (wake) clearTimeout(wake);
-    let next = outboxNext();
-    for (const t of dueTimes.values()) next = next === null ? t : Math.min(next, t);
-    if (shownRetryAt !== null) next = next === null ? shownRetryAt : Math.min(next, shownRetryAt);
-    const wait = next === null ? MAX_SLEEP_MS : Math.min(MAX_SLEEP_MS, Math.max(0, next - config.now()));
-    wake = setTimeout(() => void runDue(), wait);
-    wake.unref();
-  }
 
   function guarded(what: string, fn: () => void): void {
     try {
@@ -461,88 +53,92 @@ export function createNotifier(
     }
   }
 
+  const streams = new NotificationStreams({
+    verifier,
+    now: config.now,
+    keepAliveMs: streamKeepAliveMs,
+    maxQueuedBytes: config.limits.maxQueuedOutputBytes,
+    log,
+    lastId: () => store.lastId(),
+    // What a page missed while it reconnected, as long as it is still news and the person still in that family.
+    missed: (uid, afterId) =>
+      store
+        .recipientAfter(uid, afterId, config.now() - LATE_MS, MISSED_LIMIT)
+        .filter((r) => tree.claims(uid, r.family))
+        .map(streamed),
+  });
+  const steps = new SessionSteps(tree, settings, log);
+  const members = new MemberStates({
+    store,
+    settings,
+    now: config.now,
+    begin: (s) => steps.syncFamily(s),
+    queued: () => outbox.queued(),
+    unshown: (uid) => shown.changed(uid),
+    guarded,
+  });
+  const outbox = new Outbox({
+    db,
+    tree,
+    store,
+    sender,
+    now: config.now,
+    log,
+    announce: (row) => streams.deliver(row.recipient, streamed(row)),
+    settled: () => scheduler.reschedule(),
+  });
+  const shown = new ShownPlaces({ db, store, members, now: config.now, log });
+  const scheduler = new Scheduler({
+    now: config.now,
+    dueTimes: () => [outbox.next(), members.nextDue(), shown.retryAt],
+    run: () => void runDue(),
+  });
+  const workers = { tree, members, steps };
+  const dev = devNotifications(store, sender);
+
   async function runDue(): Promise<void> {
     if (closed) return;
     const now = config.now();
-    for (const [uid, due] of [...dueTimes]) {
-      if (due <= now) guarded(`confirming the stay of ${uid}`, () => update(uid, (s) => apply(s, { kind: 'tick', now: s.now })));
+    for (const [uid, due] of members.due()) {
+      if (due <= now) guarded(`confirming the stay of ${uid}`, () => members.update(uid, (s) => steps.apply(s, { kind: 'tick', now: s.now })));
     }
-    if (shownRetryAt !== null && shownRetryAt <= now) shownRetryAt = null;
-    await Promise.all([writeShown(), deliver()]);
-    reschedule();
-  }
-
-  /** After each change: write what became due at once, without holding up the writer's commit. */
-  // Commits of one turn share one run: it looks at the state as it is, whatever the number of changes.
-  let kicked = false;
-  function kick(): void {
-    if (kicked) return;
-    kicked = true;
-    setImmediate(() => {
-      kicked = false;
-      void runDue();
-    });
+    shown.due(now);
+    await Promise.all([shown.write(), outbox.deliver()]);
+    scheduler.reschedule();
   }
 
   const unsubscribe = db.onCommit((change) => {
     if (closed) return;
     // Most commits (messages, calendar, …) touch nothing looked at here: no work, no queries.
     if (!change.entries.some((e) => relevant(e.path))) return;
-    guarded('processing a change', () => handleWork(collect(change)));
-    kick();
+    guarded('processing a change', () => doWork(collect(change, log), workers));
+    scheduler.kick();
   });
 
   guarded('catching up with the database', () => {
     store.prune(config.now() - KEEP_FINISHED_MS);
-    for (const row of store.members()) {
-      members.set(row.uid, row);
-      const due = dueAt(row.presence, settings);
-      if (due !== null) dueTimes.set(row.uid, due);
-      if (row.version > row.shownVersion) unshown.add(row.uid);
-    }
-    catchUp();
+    members.load(store.members());
+    catchUp(workers);
   });
-  kick();
+  scheduler.kick();
 
   return {
     runDue,
     handle(req, res, url) {
       if (url.pathname === STREAM_PATH) return streams.handle(req, res, url);
-      // Names and whereabouts of every family: for the developer on this machine only.
-      if (url.pathname !== '/dev/notifications' || sender.kind !== 'log' || !isLoopback(req.socket.remoteAddress)) return false;
-      if (req.method !== 'GET') {
-        sendJson(res, 405, { error: 'Use GET' }, { Allow: 'GET' });
-        return true;
-      }
-      // Oldest first, as the dev SMS list is.
-      const notifications = store
-        .recent(DEV_LIST_SIZE)
-        .reverse()
-        .map((r) => ({
-          id: r.id,
-          to: r.recipient,
-          about: r.subject,
-          family: r.family,
-          place: r.placeType,
-          title: r.title,
-          body: r.body,
-          status: r.status,
-          createdAt: r.createdAt,
-          doneAt: r.doneAt,
-        }));
-      sendJson(res, 200, { notifications }, { 'Cache-Control': 'no-store' });
-      return true;
+      return dev(req, res, url);
     },
     async close() {
       if (closed) return;
       closed = true;
       unsubscribe();
       streams.close();
-      if (wake) clearTimeout(wake);
-      abort.abort();
-      while (delivering) await delivering;
-      await writing;
-      guarded('saving member state', flushLazy);
+      scheduler.stop();
+      // Both stop at once; each settles once the work on its way is done.
+      const written = shown.close();
+      await outbox.close();
+      await written;
+      guarded('saving member state', () => members.flush());
       store.close();
     },
   };

@@ -124,7 +124,6 @@ export class NotifyStore {
       CREATE INDEX IF NOT EXISTS outbox_recipient ON outbox (recipient, id);
     `);
     this.stmts = {
-      member: this.db.prepare<[string], RawMember>('SELECT * FROM member WHERE uid = ?'),
       members: this.db.prepare<[], RawMember>('SELECT * FROM member'),
       put: this.db.prepare(
         `INSERT INTO member (uid, family, presence, last_key, version, shown_version)
@@ -150,11 +149,6 @@ export class NotifyStore {
       ),
       prune: this.db.prepare(`DELETE FROM outbox WHERE status != 'pending' AND done_at < ?`),
     };
-  }
-
-  member(uid: string): MemberRow | null {
-    const r = this.stmts.member.get(uid);
-    return r ? toMember(r) : null;
   }
 
   members(): MemberRow[] {

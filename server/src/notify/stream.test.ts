@@ -3,6 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { testToken, testVerifier } from '../db/testing.ts';
 import { startTestServer, PHONES, eventually, type TestServer } from '../testkit.ts';
 import { FIRST_RETRY_MS } from './index.ts';
 import { NotificationStreams } from './stream.ts';
@@ -210,5 +212,53 @@ test('keep-alive comments; a stream ends when its token expires, and is forgotte
     streams.close();
     await new Promise<void>((r) => http.close(() => r()));
     await ts.stop();
+  }
+});
+
+test('a stream whose page stops reading is ended once its backlog passes the bound; other pages go on', async () => {
+  const bound = 64 * 1024;
+  const lines: string[] = [];
+  const streams = new NotificationStreams({
+    verifier: testVerifier(Date.now),
+    now: Date.now,
+    keepAliveMs: 60_000,
+    lastId: () => 0,
+    missed: () => [],
+    maxQueuedBytes: bound,
+    log: (l) => lines.push(l),
+  });
+  const http = createServer((req, res) => void streams.handle(req, res, new URL(req.url ?? '/', 'http://x')));
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const port = (http.address() as AddressInfo).port;
+  const token = testToken('bob');
+  // Sends its request, then never reads a byte.
+  const stalled = await new Promise<Socket>((resolve, reject) => {
+    const s = connect({ port, host: '127.0.0.1' }, () => {
+      s.write(`GET /notifications/stream?auth=${token} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      s.pause();
+      resolve(s);
+    });
+    s.on('error', reject);
+  });
+  const reader = await openStream(`http://127.0.0.1:${port}`, `auth=${token}`);
+  try {
+    await eventually(() => streams.size === 2 && reader.events.length === 1, 5000, 'both streams');
+    const body = 'x'.repeat(50_000);
+    let id = 0;
+    while (id < 2000 && streams.size === 2) {
+      streams.deliver('bob', { id: ++id, title: 'T', body, about: 'alice', place: 'Home', createdAt: 0 });
+      await new Promise((r) => setImmediate(r));
+    }
+    assert.equal(streams.size, 1, `the stalled stream ended (after ${id} notifications)`);
+    const behind = Number(/fell (\d+) bytes behind/.exec(lines.join('\n'))?.[1]);
+    assert.ok(behind > bound && behind < bound + 60_000, `bounded backlog: ${lines.join('\n')}`);
+    assert.equal(streams.deliver('bob', { id: ++id, title: 'T', body: 'last', about: 'alice', place: 'Home', createdAt: 0 }), 1);
+    await eventually(() => reader.notes().at(-1)?.body === 'last', 10_000, 'the reader to hear everything');
+    assert.equal(reader.notes().length, id);
+  } finally {
+    stalled.destroy();
+    reader.close();
+    streams.close();
+    await new Promise<void>((r) => http.close(() => r()));
   }
 });

@@ -30,6 +30,9 @@ export interface StreamOptions {
   lastId(): number;
   /** What a reconnecting client missed: the uid's notifications after `afterId` that are still news. */
   missed(uid: string, afterId: number): StreamedNotification[];
+  /** Output a stream may have waiting for a slow reader before it is ended (16 MB when not given). */
+  maxQueuedBytes?: number;
+  log?: (line: string) => void;
 }
 
 class Stream {
@@ -41,10 +44,20 @@ class Stream {
     readonly uid: string,
     private readonly res: ServerResponse,
     private readonly onEnd: (s: Stream) => void,
+    private readonly maxQueued: number,
+    private readonly log: (line: string) => void,
   ) {}
 
   write(text: string): void {
-    if (!this.ended) this.res.write(text);
+    if (this.ended) return;
+    // A page that stops reading must not have the server hold everything for it: past the bound the
+    // stream ends, and a page that comes back catches up with `after=`.
+    const behind = this.res.writableLength;
+    if (behind <= this.maxQueued) this.res.write(text);
+    if (behind > 0 && this.res.writableLength > this.maxQueued) {
+      this.log(`stream of ${this.uid} ended: its client fell ${this.res.writableLength} bytes behind`);
+      this.end(true);
+    }
   }
 
   event(name: string, data: unknown, id?: number): void {
@@ -56,7 +69,7 @@ class Stream {
     if (this.ended || this.sent.has(n.id)) return false;
     this.sent.add(n.id);
     this.event('notification', n, n.id);
-    return true;
+    return !this.ended;
   }
 
   every(ms: number, fn: () => void): void {
@@ -71,11 +84,13 @@ class Stream {
     this.timers.push(t);
   }
 
-  end(): void {
+  /** Ends the stream; `drop` throws away what the client has not read yet. */
+  end(drop = false): void {
     if (this.ended) return;
     this.ended = true;
     for (const t of this.timers) clearTimeout(t);
-    this.res.end();
+    if (drop) this.res.destroy();
+    else this.res.end();
     this.onEnd(this);
   }
 }
@@ -130,11 +145,17 @@ export class NotificationStreams implements HttpSurface {
       // Proxies must pass each event on as it comes.
       'X-Accel-Buffering': 'no',
     });
-    const s = new Stream(uid, res, (gone) => {
-      const set = this.byUid.get(gone.uid);
-      set?.delete(gone);
-      if (set && set.size === 0) this.byUid.delete(gone.uid);
-    });
+    const s = new Stream(
+      uid,
+      res,
+      (gone) => {
+        const set = this.byUid.get(gone.uid);
+        set?.delete(gone);
+        if (set && set.size === 0) this.byUid.delete(gone.uid);
+      },
+      this.opts.maxQueuedBytes ?? 16 * 1024 * 1024,
+      this.opts.log ?? (() => {}),
+    );
     let set = this.byUid.get(uid);
     if (!set) this.byUid.set(uid, (set = new Set()));
     set.add(s);

@@ -1,10 +1,10 @@
 // The reporting core: filters positions, queues them durably and posts each report to the database's REST
 // endpoint with a token fresh from the persisted sign-in. Phones run it in the background task, browsers
 // from the page's position watch.
-import { shouldReport } from './filter';
+import { distanceM, isValidPosition, shouldReport } from './filter';
 import { DEFAULT_SETTINGS, reportBody, reportUrl } from './settings';
 import { ReportingStore, appendBounded } from './store';
-import type { FetchLike, KeyValueStore, Position, QueuedReport, ReportingSettings, TokenSource } from './types';
+import type { Clock, FetchLike, KeyValueStore, Position, QueuedReport, ReportingSettings, TokenSource } from './types';
 
 export interface ReporterDeps {
   fetch: FetchLike;
@@ -14,7 +14,15 @@ export interface ReporterDeps {
   databaseUrl: string;
   log: (line: string) => void;
   settings?: Partial<ReportingSettings>;
+  /** The platform's clock and timers unless given. */
+  clock?: Clock;
 }
+
+const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimer: (run, ms) => setTimeout(run, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export interface Reporter {
   /** Reports for this uid from now on; a different uid than before starts the filter afresh. */
@@ -23,7 +31,7 @@ export interface Reporter {
   stop(): Promise<void>;
   /** One delivery of the position source, oldest first. */
   deliver(positions: readonly Position[]): Promise<void>;
-  /** Posts what is queued, oldest first, until one post fails. */
+  /** Reports a held-back fix whose interval is over, then posts what is queued, oldest first, until one post fails. */
   flush(): Promise<void>;
   /** Number of unsent reports. */
   pending(): Promise<number>;
@@ -40,6 +48,7 @@ const TRANSIENT = (status: number) => status >= 500 || status === 408 || status 
 export function createReporter(deps: ReporterDeps): Reporter {
   const settings: ReportingSettings = { ...DEFAULT_SETTINGS, ...deps.settings };
   const store = new ReportingStore(deps.storage);
+  const clock = deps.clock ?? systemClock;
   const { log } = deps;
 
   // Deliveries, flushes and starts each read and rewrite the stored state, so they run one at a time.
@@ -103,6 +112,76 @@ export function createReporter(deps: ReporterDeps): Reporter {
     }
   }
 
+  /**
+   * Runs fixes through the filter. A fix that is far enough but comes too soon is not dropped: the newest such
+   * fix is held back and reported when the interval is over, so a device that stops moving is still reported
+   * where it stopped. `clockNow` is the moment the held-back fix is measured against when no later fix says so.
+   */
+  async function take(uid: string, positions: readonly Position[], clockNow: number): Promise<number> {
+    const before = { last: await store.last(), pending: await store.pending() };
+    let { last, pending } = before;
+    const added: QueuedReport[] = [];
+    const report = (p: Position, since: number) => {
+      // One position per report: readers take element 0 of the newest report as the member's position.
+      added.push({ uid, positions: [{ longitude: p.longitude, latitude: p.latitude, time: p.time }] });
+      last = { longitude: p.longitude, latitude: p.latitude, time: p.time, since };
+      pending = null;
+    };
+    // A held-back fix is reported at the end of its interval, and the next interval starts there, so reports stay
+    // one interval apart.
+    const settle = (t: number) => {
+      if (pending && last && t >= last.since + settings.intervalMs) report(pending, last.since + settings.intervalMs);
+    };
+    for (const p of [...positions].sort((a, b) => a.time - b.time)) {
+      if (!isValidPosition(p)) continue;
+      settle(p.time);
+      if (shouldReport(last && { ...last, time: last.since }, p, settings)) {
+        report(p, p.time);
+        continue;
+      }
+      // A fix older than what is known says nothing about where the device is now.
+      if (!last || p.time <= last.time || (pending && p.time < pending.time)) continue;
+      // The newest fix decides: back within the distance of the last report, nothing is waiting any more.
+      pending = p.time - last.since < settings.intervalMs && distanceM(last, p) >= settings.distanceFilterM ? p : null;
+    }
+    settle(clockNow);
+    if (last && JSON.stringify(last) !== JSON.stringify(before.last)) await store.setLast(last);
+    if (JSON.stringify(pending) !== JSON.stringify(before.pending)) await store.setPending(pending);
+    arm(pending && last ? last.since + settings.intervalMs : null);
+    if (added.length === 0) return 0;
+    const { queue, dropped } = appendBounded(await store.queue(), added, settings.queueLimit);
+    if (dropped > 0) log(`Location report queue full: ${dropped} oldest unsent reports dropped`);
+    await store.setQueue(queue);
+    return added.length;
+  }
+
+  // One timer, for the end of the interval of the fix held back. A suspended app may miss it; the fix is stored
+  // and goes out with the next delivery, flush or start, whichever comes first.
+  let timer: unknown = null;
+  function arm(due: number | null): void {
+    if (timer !== null) clock.clearTimer(timer);
+    timer = null;
+    if (due === null) return;
+    // A fix stamped ahead of this clock still waits no longer than one interval.
+    const ms = Math.min(settings.intervalMs, Math.max(0, due - clock.now()));
+    timer = clock.setTimer(() => {
+      timer = null;
+      return serial(async () => {
+        const uid = await store.uid();
+        if (!uid) return;
+        await take(uid, [], Number.POSITIVE_INFINITY);
+        await flushNow();
+      }).catch((e: unknown) => log(`Error reporting location: ${describe(e)}`));
+    }, ms);
+  }
+
+  /** Settles a held-back fix that is due by now, then posts the queue. */
+  async function settleAndFlush(): Promise<void> {
+    const uid = await store.uid();
+    if (uid) await take(uid, [], clock.now());
+    await flushNow();
+  }
+
   return {
     start(uid) {
       return serial(async () => {
@@ -111,34 +190,25 @@ export function createReporter(deps: ReporterDeps): Reporter {
           await store.clear();
           await store.setUid(uid);
         }
-        await flushNow();
+        await settleAndFlush();
       });
     },
     stop() {
-      return serial(() => store.clear());
+      arm(null);
+      return serial(async () => {
+        arm(null);
+        await store.clear();
+      });
     },
     deliver(positions) {
       return serial(async () => {
         const uid = await store.uid();
         if (!uid) return;
-        let last = await store.last();
-        const added: QueuedReport[] = [];
-        for (const p of [...positions].sort((a, b) => a.time - b.time)) {
-          if (!shouldReport(last, p, settings)) continue;
-          // One position per report: readers take element 0 of the newest report as the member's position.
-          added.push({ uid, positions: [{ longitude: p.longitude, latitude: p.latitude, time: p.time }] });
-          last = p;
-        }
-        if (added.length === 0) return;
-        await store.setLast(last as Position);
-        const { queue, dropped } = appendBounded(await store.queue(), added, settings.queueLimit);
-        if (dropped > 0) log(`Location report queue full: ${dropped} oldest unsent reports dropped`);
-        await store.setQueue(queue);
-        await flushNow();
+        if ((await take(uid, positions, clock.now())) > 0) await flushNow();
       });
     },
     flush() {
-      return serial(flushNow);
+      return serial(settleAndFlush);
     },
     pending() {
       return serial(async () => (await store.queue()).length);

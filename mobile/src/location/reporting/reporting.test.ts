@@ -7,7 +7,7 @@ import { DEFAULT_SETTINGS, databaseUrlOf, reportBody, reportUrl } from './settin
 import { KEYS, memoryStore } from './store';
 import { locationTaskExecutor } from './task';
 import { tokenSourceFrom } from './tokens';
-import type { FetchLike, KeyValueStore, Position } from './types';
+import type { Clock, FetchLike, KeyValueStore, Position } from './types';
 
 const DB = 'http://127.0.0.1:9000';
 const M_PER_DEG_LAT = (6_371_008.8 * Math.PI) / 180;
@@ -21,19 +21,58 @@ const north = (from: Position, metres: number, seconds = 20): Position => ({
   time: from.time + seconds * 1000,
 });
 
-/** A database REST endpoint in memory: answers from `answer`, records every post. */
-function fakeDatabase(answer: (url: string, n: number) => number | Error = () => 200) {
+/**
+ * Time shared by the processes of one test. Each process (reporter) gets its own timers; a new process ends the
+ * one before it, whose timers then never fire, as with an app the platform has ended.
+ */
+function fakeTime(start = T0) {
+  let now = start;
+  let timers: { at: number; run: () => void | Promise<void>; id: number; owner: number }[] = [];
+  let seq = 0;
+  let live = 0;
+  return {
+    now: () => now,
+    process(): Clock {
+      const owner = ++live;
+      timers = timers.filter((t) => t.owner === owner);
+      return {
+        now: () => now,
+        setTimer: (run, ms) => (timers.push({ at: now + ms, run, id: ++seq, owner }), seq),
+        clearTimer: (h) => void (timers = timers.filter((t) => t.id !== h)),
+      };
+    },
+    /** Moves time to `at`, running the timers that come due on the way, each at its moment. */
+    async until(at: number) {
+      for (;;) {
+        const next = timers.filter((t) => t.at <= at).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+        if (!next) break;
+        timers = timers.filter((t) => t !== next);
+        now = next.at;
+        await next.run();
+      }
+      now = Math.max(now, at);
+    },
+    armed: () => timers.length,
+  };
+}
+
+/** A database REST endpoint in memory: answers from `answer`, records every post (and when it came). */
+function fakeDatabase(answer: (url: string, n: number) => number | Error = () => 200, now: () => number = () => 0) {
   const posts: { uid: string; token: string; body: Position[] }[] = [];
+  const postedAt: number[] = [];
   let n = 0;
   const fetch: FetchLike = async (url, init) => {
     const a = answer(url, n++);
     if (a instanceof Error) throw a;
     const m = /^http:\/\/127\.0\.0\.1:9000\/users\/([^/]+)\/location\.json\?auth=([^&]+)$/.exec(url);
     if (!m) throw new Error(`unexpected URL ${url}`);
-    if (a >= 200 && a < 300) posts.push({ uid: m[1], token: m[2], body: JSON.parse(init.body) });
+    if (a >= 200 && a < 300) {
+      posts.push({ uid: m[1], token: m[2], body: JSON.parse(init.body) });
+      postedAt.push(now());
+    }
     return { status: a };
   };
-  return { fetch, posts, calls: () => n };
+  return { fetch, posts, postedAt, calls: () => n };
 }
 
 /** The persisted sign-in: who is signed in (changeable by a test), and tokens T1, T2, ... (a forced one is new). */
@@ -56,13 +95,22 @@ function fakeTokens() {
 }
 
 function setup(opts: { answer?: Parameters<typeof fakeDatabase>[0]; storage?: KeyValueStore; settings?: ReporterDeps['settings'] } = {}) {
-  const db = fakeDatabase(opts.answer);
+  const time = fakeTime();
+  const db = fakeDatabase(opts.answer, time.now);
   const t = fakeTokens();
   const storage = opts.storage ?? memoryStore();
   const logs: string[] = [];
   const make = () =>
-    createReporter({ fetch: db.fetch, storage, tokens: t.tokens, databaseUrl: DB, log: (l) => logs.push(l), settings: opts.settings });
-  return { db, t, storage, logs, make, reporter: make() };
+    createReporter({
+      fetch: db.fetch,
+      storage,
+      tokens: t.tokens,
+      databaseUrl: DB,
+      log: (l) => logs.push(l),
+      settings: opts.settings,
+      clock: time.process(),
+    });
+  return { db, t, storage, logs, time, make, reporter: make() };
 }
 
 const times = (posts: { body: Position[] }[]) => posts.map((p) => p.body.map((x) => x.time));
@@ -109,6 +157,86 @@ describe('the filter', () => {
     const b = north(a, 150);
     await reporter.deliver([b, HOME, a]);
     expect(times(db.posts)).toEqual([[HOME.time], [a.time], [b.time]]);
+  });
+});
+
+describe('a fix that comes too soon', () => {
+  /** `metres` north of HOME, fixed `seconds` after T0. */
+  const at = (metres: number, seconds: number): Position => ({ ...north(HOME, metres, seconds), time: T0 + seconds * 1000 });
+  const s = (ms: number) => (ms - T0) / 1000;
+
+  it.each([
+    // [fixes as [second, metres north, second it arrives if later]], then [[second of the fix, second it was
+    // posted]] of every report.
+    ['is reported when the interval ends, though no fix follows', [[0, 0], [5, 150]], [[0, 0], [5, 10]]],
+    ['only the newest of several is reported', [[0, 0], [3, 150], [6, 300]], [[0, 0], [6, 10]]],
+    ['is forgotten when a newer fix is back within the distance', [[0, 0], [3, 150], [6, 20]], [[0, 0]]],
+    ['keeps the distance filter: small steps within the interval', [[0, 0], [4, 60], [8, 90]], [[0, 0]]],
+    ['starts the next interval where it was reported', [[0, 0], [3, 150], [12, 300]], [[0, 0], [3, 10], [12, 20]]],
+    ['does not hold back a fix that is already due', [[0, 0], [3, 150], [25, 300]], [[0, 0], [3, 10], [25, 25]]],
+    ['takes the newest of a late batch after the interval', [[0, 0], [3, 150], [5, 300, 12], [9, 450, 12]], [[0, 0], [3, 10], [9, 20]]],
+  ])('%s', async (_name, fixes, expected) => {
+    const { reporter, db, time } = setup();
+    await reporter.start('alice');
+    for (const [second, metres, arrives = second] of fixes) {
+      await time.until(T0 + arrives * 1000);
+      await reporter.deliver([at(metres, second)]);
+    }
+    await time.until(T0 + 60_000);
+    expect(db.posts.map((p, i) => [s(p.body[0].time), s(db.postedAt[i])])).toEqual(expected);
+    expect(time.armed()).toBe(0);
+  });
+
+  it('a device that stops after a fast walk is reported where it stopped, within one interval, reports kept apart', async () => {
+    const { reporter, db, time } = setup();
+    await reporter.start('alice');
+    // 120 m every 3 s for 45 s, then standing still: the last fix comes 9 s after the last one due.
+    const walk = Array.from({ length: 16 }, (_, i) => at(120 * i, 3 * i + 1));
+    for (const p of walk) {
+      await time.until(p.time);
+      await reporter.deliver([p]);
+    }
+    const rest = walk[walk.length - 1];
+    await time.until(rest.time + DEFAULT_SETTINGS.intervalMs);
+    expect(db.posts[db.posts.length - 1].body[0]).toEqual(rest);
+    const gaps = db.postedAt.slice(1).map((t, i) => t - db.postedAt[i]);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(DEFAULT_SETTINGS.intervalMs);
+  });
+
+  it.each([
+    ['the next delivery', (r: ReturnType<typeof setup>['reporter']) => r.deliver([at(400, 40)]), [3, 40]],
+    ['a start', (r: ReturnType<typeof setup>['reporter']) => r.start('alice'), [3]],
+    ['a retry of the queue', (r: ReturnType<typeof setup>['reporter']) => r.flush(), [3]],
+  ])('is kept when the app ends before its timer, and goes out with %s', async (_name, next, expected) => {
+    const first = setup();
+    await first.reporter.start('alice');
+    await first.reporter.deliver([at(0, 0)]);
+    await first.reporter.deliver([at(150, 3)]);
+    // The platform suspends the app and ends it: no timer fires, and a new process wakes up later.
+    const later = first.make();
+    await first.time.until(T0 + 40_000);
+    await next(later);
+    expect(times(first.db.posts)).toEqual([0, ...expected].map((sec) => [T0 + sec * 1000]));
+  });
+
+  it('a new process before the end of the interval waits for it; stop drops what is held back', async () => {
+    const first = setup();
+    await first.reporter.start('alice');
+    await first.reporter.deliver([at(0, 0)]);
+    await first.reporter.deliver([at(150, 3)]);
+    const later = first.make();
+    await first.time.until(T0 + 5_000);
+    await later.start('alice');
+    expect(first.db.posts).toHaveLength(1);
+    await first.time.until(T0 + 10_000);
+    expect(times(first.db.posts)).toEqual([[T0], [T0 + 3000]]);
+
+    await later.deliver([at(300, 12)]);
+    await later.stop();
+    expect(first.time.armed()).toBe(0);
+    await first.time.until(T0 + 60_000);
+    expect(first.db.posts).toHaveLength(2);
+    await expect(first.storage.getItem(KEYS.pending)).resolves.toBeNull();
   });
 });
 

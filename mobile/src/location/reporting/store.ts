@@ -1,12 +1,17 @@
 // The reporting state that survives the app's end, behind the small storage interface.
 import { isValidPosition } from './filter';
-import type { KeyValueStore, Position, QueuedReport } from './types';
+import type { KeyValueStore, LastReport, Position, QueuedReport } from './types';
 
 export const KEYS = {
   /** uid of the running start; absent while reporting is stopped. */
   uid: 'tovin.reporting.uid',
-  /** The last reported position, for the distance and interval filter. */
+  /**
+   * The last reported position, for the distance and interval filter; `since` is when its interval began when
+   * that is later than the fix (a held-back fix is reported at the end of an interval).
+   */
   last: 'tovin.reporting.last',
+  /** The newest fix that came too soon after the last report, waiting for the interval to end. */
+  pending: 'tovin.reporting.pending',
   /** Reports whose post has not succeeded yet, oldest first. */
   queue: 'tovin.reporting.queue',
 } as const;
@@ -56,12 +61,25 @@ export class ReportingStore {
     return this.kv.setItem(KEYS.uid, uid);
   }
 
-  async last(): Promise<Position | null> {
-    return asPosition(parse(await this.kv.getItem(KEYS.last)));
+  async last(): Promise<LastReport | null> {
+    const v = parse(await this.kv.getItem(KEYS.last));
+    const p = asPosition(v);
+    if (!p) return null;
+    const since = (v as { since?: unknown }).since;
+    return { ...p, since: typeof since === 'number' && Number.isFinite(since) && since > p.time ? since : p.time };
   }
 
-  setLast(p: Position): Promise<void> {
+  setLast(p: LastReport): Promise<void> {
     return this.kv.setItem(KEYS.last, JSON.stringify(p));
+  }
+
+  async pending(): Promise<Position | null> {
+    return asPosition(parse(await this.kv.getItem(KEYS.pending)));
+  }
+
+  async setPending(p: Position | null): Promise<void> {
+    if (p === null) await this.kv.removeItem(KEYS.pending);
+    else await this.kv.setItem(KEYS.pending, JSON.stringify(p));
   }
 
   /** Unreadable entries (a damaged or foreign value) are skipped rather than blocking the ones behind them. */
@@ -79,6 +97,7 @@ export class ReportingStore {
   async clear(): Promise<void> {
     await this.kv.removeItem(KEYS.uid);
     await this.kv.removeItem(KEYS.last);
+    await this.kv.removeItem(KEYS.pending);
     await this.kv.removeItem(KEYS.queue);
   }
 }

@@ -24,6 +24,14 @@ export interface TokenSource {
   getIdToken(force: boolean): Promise<string>;
 }
 
+/** Time and timers, injected so that tests run the interval on a clock of their own. */
+export interface Clock {
+  now(): number;
+  /** The callback's promise is the work it started; a platform timer ignores it. */
+  setTimer(run: () => void | Promise<void>, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+}
+
 export interface ReportingSettings {
   /** A position is reported only this far (metres) from the last reported one. */
   distanceFilterM: number;
@@ -31,6 +39,11 @@ export interface ReportingSettings {
   intervalMs: number;
   /** Unsent reports kept at most; beyond it the oldest go. */
   queueLimit: number;
+}
+
+/** The last reported position, and the moment from which the interval runs (its own time or later). */
+export interface LastReport extends Position {
+  since: number;
 }
 
 /** One unsent report: whose it is and its positions (the body is built from them when posted). */

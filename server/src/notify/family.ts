@@ -1,0 +1,84 @@
+// What the notifier reads of the tree: who counts in which family, the family's places, whom an arrival
+// is told to, and a member's position reports.
+import { isValidKey } from '@tovin/protocol';
+import type { Database } from '../db/index.ts';
+import type { Json } from '../types.ts';
+import { compareKeys, parsePlaces, type Place } from './geo.ts';
+import type { NewNotification } from './store.ts';
+
+const isMap = (v: Json): v is { [key: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
+function keysOf(v: Json): string[] {
+  if (Array.isArray(v)) return v.flatMap((x, i) => (x === null ? [] : [String(i)]));
+  return isMap(v) ? Object.keys(v) : [];
+}
+
+export class FamilyTree {
+  constructor(private readonly db: Pick<Database, 'get' | 'keys'>) {}
+
+  /** The family the member counts in, or null. */
+  familyOf(uid: string): string | null {
+    const fid = this.db.get(['users', uid, 'familyId']);
+    // A member counts only when both sides agree: their `familyId` and the family's member list.
+    if (typeof fid !== 'string' || !isValidKey(fid)) return null;
+    return this.db.get(['families', fid, 'members', uid]) === null ? null : fid;
+  }
+
+  /** Whether the user's own record still names this family: enough to go on telling them of it. */
+  claims(uid: string, family: string): boolean {
+    return this.db.get(['users', uid, 'familyId']) === family;
+  }
+
+  places(family: string | null): Place[] {
+    return family ? parsePlaces(this.db.get(['families', family, 'favLocation'])) : [];
+  }
+
+  /** The uids on the family's member list, valid or not. */
+  listed(family: string): string[] {
+    return keysOf(this.db.get(['families', family, 'members']));
+  }
+
+  userIds(): string[] {
+    // Only the keys: copying the whole of /users out would cost more than the rest of a start.
+    return this.db.keys(['users']);
+  }
+
+  pushToken(uid: string): string | null {
+    const t = this.db.get(['users', uid, 'fcmToken']);
+    return typeof t === 'string' && t ? t : null;
+  }
+
+  /** What to tell the other members of the member's arrival at the place. */
+  notificationsFor(uid: string, family: string, place: Place): NewNotification[] {
+    const name = this.db.get(['users', uid, 'name']);
+    const who = typeof name === 'string' && name.trim() ? name.trim() : 'A family member';
+    const familyName = this.db.get(['families', family, 'familyName']);
+    const title = typeof familyName === 'string' && familyName.trim() ? familyName.trim() : 'tovin';
+    const body = `${who} arrived at ${place.type}`;
+    const out: NewNotification[] = [];
+    for (const member of this.listed(family)) {
+      if (member === uid || !isValidKey(member)) continue;
+      if (!this.claims(member, family)) continue;
+      if (this.db.get(['users', member, 'notifications', uid]) === false) continue;
+      out.push({ recipient: member, subject: uid, family, placeType: place.type, title, body });
+    }
+    return out;
+  }
+
+  /** The keys of the member's reports; null when they have no `location` at all. */
+  reportKeys(uid: string): string[] | null {
+    const at = ['users', uid, 'location'];
+    const keys = this.db.keys(at);
+    return keys.length === 0 && this.db.get(at) === null ? null : keys;
+  }
+
+  /** The member's newest report alone, not the whole history. */
+  newestReport(uid: string): { key: string; value: Json } | null {
+    let last: string | undefined;
+    for (const k of this.db.keys(['users', uid, 'location'])) if (last === undefined || compareKeys(k, last) > 0) last = k;
+    return last === undefined ? null : { key: last, value: this.report(uid, last) };
+  }
+
+  report(uid: string, key: string): Json {
+    return this.db.get(['users', uid, 'location', key]);
+  }
+}

@@ -1,0 +1,92 @@
+// Sorting committed writes into what the notifier must look at again, and looking at it.
+import { isValidKey } from '@tovin/protocol';
+import type { CommittedChange } from '../db/index.ts';
+import type { Json } from '../types.ts';
+import type { FamilyTree } from './family.ts';
+import type { MemberStates } from './members.ts';
+import type { SessionSteps } from './session.ts';
+
+/** What one committed change asks the notifier to look at again. */
+export interface Work {
+  everything: boolean;
+  /** uids whose membership, and perhaps whole `location`, must be read again. */
+  users: Map<string, { allReports: boolean; reports: Array<{ key: string; value: Json }> }>;
+  placesOf: Set<string>;
+  membersOf: Set<string>;
+}
+
+/** Whether a write at the path can matter to presence or deliveries. */
+export function relevant(path: readonly string[]): boolean {
+  const [top, , field] = path;
+  if (path.length <= 2) return top === undefined || top === 'users' || top === 'families';
+  if (top === 'users') return field === 'location' || field === 'familyId' || field === 'notifications';
+  if (top === 'families') return field === 'favLocation' || field === 'members';
+  return false;
+}
+
+export function collect(change: CommittedChange, log: (line: string) => void): Work {
+  const w: Work = { everything: false, users: new Map(), placesOf: new Set(), membersOf: new Set() };
+  const user = (uid: string) => {
+    let u = w.users.get(uid);
+    if (!u) w.users.set(uid, (u = { allReports: false, reports: [] }));
+    return u;
+  };
+  for (const { path, value } of change.entries) {
+    const [top, id, field, key] = path;
+    if (path.length < 2 && (top === undefined || top === 'users' || top === 'families')) w.everything = true;
+    else if (top === 'users') {
+      if (field !== undefined && field !== 'location' && field !== 'familyId') continue;
+      const writtenByOther = change.by !== null && change.by !== id;
+      if (field === undefined) user(id).allReports = !writtenByOther;
+      else if (field === 'familyId') user(id);
+      else if (writtenByOther) log(`ignored a position report for ${id} written by ${change.by}`);
+      else if (key !== undefined && path.length === 4) user(id).reports.push({ key, value });
+      else user(id).allReports = true;
+    } else if (top === 'families') {
+      if (field === undefined) {
+        w.placesOf.add(id);
+        w.membersOf.add(id);
+      } else if (field === 'favLocation') w.placesOf.add(id);
+      else if (field === 'members') {
+        if (key !== undefined) user(key);
+        else w.membersOf.add(id);
+      }
+    }
+  }
+  return w;
+}
+
+export interface Workers {
+  tree: FamilyTree;
+  members: MemberStates;
+  steps: SessionSteps;
+}
+
+export function doWork(w: Work, { tree, members, steps }: Workers): void {
+  if (w.everything) return catchUp({ tree, members, steps });
+  for (const code of w.membersOf) {
+    const uids = [...tree.listed(code), ...members.all().flatMap((r) => (r.family === code ? [r.uid] : []))];
+    for (const uid of uids) if (isValidKey(uid) && !w.users.has(uid)) w.users.set(uid, { allReports: false, reports: [] });
+  }
+  for (const [uid, u] of w.users) members.update(uid, (s) => steps.takeReports(s, u.allReports, u.reports));
+  if (w.placesOf.size) {
+    for (const row of members.all()) {
+      if (row.family && w.placesOf.has(row.family)) members.update(row.uid, (s) => steps.apply(s, { kind: 'places', now: s.now }));
+    }
+  }
+}
+
+/** Brings every member up to date with the database: after a start, or a write that replaced whole subtrees. */
+export function catchUp({ tree, members, steps }: Workers): void {
+  const seen = new Set<string>();
+  for (const uid of tree.userIds()) {
+    if (!isValidKey(uid)) continue;
+    seen.add(uid);
+    members.update(uid, (s) => {
+      steps.takeReports(s, true, []);
+      if (s.row.family) steps.apply(s, { kind: 'places', now: s.now });
+    });
+  }
+  // Records that are gone altogether: their members no longer count anywhere.
+  for (const row of members.all()) if (!seen.has(row.uid)) members.update(row.uid, () => {});
+}

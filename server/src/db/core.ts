@@ -3,7 +3,7 @@
 import type { Access, AuthContext, ReadDecision, TreeReader } from '../access.ts';
 import type { Json } from '../types.ts';
 import { nodeHash } from './hash.ts';
-import { isFiltering, type QuerySpec } from './query.ts';
+import { isFiltering, nameCompare, type QuerySpec } from './query.ts';
 import { CachedTree } from './cache.ts';
 import type { Store } from './store.ts';
 import { DbError, checkPath, isBranch, normalize, overlayReader, type BaseTree, type Limits, type Node, type Path } from './tree.ts';
@@ -31,6 +31,13 @@ export interface Expectation {
 export function errorText(err: unknown): string {
   const m = err instanceof Error ? err.message : null;
   return typeof m === 'string' ? m.slice(0, 300) : `a thrown ${err === null ? 'null' : typeof err}`;
+}
+
+/** Which child keys to list: after a key, how many, from which end. */
+export interface KeyRange {
+  after?: string;
+  limit?: number;
+  reverse?: boolean;
 }
 
 export interface CommitInfo {
@@ -237,12 +244,21 @@ export class Core {
   };
 
   /** The keys of the children in key order, without reading their values. */
-  keys(path: Path): string[] {
-    if (this.tree.holds(path)) {
+  keys(path: Path, range: KeyRange = {}): string[] {
+    const limit = range.limit ?? Infinity;
+    if (this.tree.holds(path) || range.reverse) {
+      if (!this.tree.holds(path) && range.after === undefined && limit === 1) {
+        const last = this.opts.store.lastChildKey(path);
+        return last === null ? [] : [last];
+      }
       const n = this.tree.get(path);
-      return isBranch(n) ? Object.keys(n) : [];
+      if (!isBranch(n)) return [];
+      let keys = Object.keys(n).sort(nameCompare);
+      if (range.after !== undefined) keys = keys.filter((k) => nameCompare(k, range.after as string) > 0);
+      if (range.reverse) keys.reverse();
+      return keys.slice(0, limit);
     }
-    return this.opts.store.childKeys(path);
+    return this.opts.store.childKeys(path, limit, range.after);
   }
 
   /** A one-time read under a query: only the window is read. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import type { Access } from '../access.ts';
 import type { Closable, HttpSurface, Json, TokenVerifier, UpgradeSurface } from '../types.ts';
-import { Core } from './core.ts';
+import { Core, type KeyRange } from './core.ts';
 import { Realtime } from './realtime.ts';
 import { Rest } from './rest.ts';
 import { Store } from './store.ts';
@@ -21,8 +21,11 @@ export interface Database extends Closable {
   readonly realtime: UpgradeSurface;
   /** Current value at a path (plain JSON, null when absent). */
   get(path: readonly string[]): Json;
-  /** The keys of the children at a path, without copying them (empty for a leaf or nothing). */
-  keys(path: readonly string[]): string[];
+  /**
+   * The keys of the children at a path in key order, without reading their values (empty for a leaf
+   * or nothing): those after `after`, at most `limit`, from the last one back with `reverse`.
+   */
+  keys(path: readonly string[], opts?: KeyRange): string[];
   /** A multi-path write with the server's own authority (no access rules), committed before it resolves. */
   serverUpdate(entries: Array<{ path: string[]; value: Json }>): Promise<void>;
   /** Called after every committed write, in commit order. Returns the unsubscribe function. */
@@ -30,6 +33,8 @@ export interface Database extends Closable {
   /** What the cache holds now: its bytes (by estimate), entries, and the bound for what no listener watches. */
   cacheStats(): { bytes: number; entries: number; bound: number };
 }
+
+export type { KeyRange };
 
 export interface DatabaseOptions {
   /** Interval of socket pings; a socket that misses one is taken as dropped. */
@@ -71,7 +76,7 @@ export function createDatabase(
     realtime,
     // A copy: callers must never hold on to (or change) the live tree.
     get: (path) => plainCopy(core.get(path)),
-    keys: (path) => core.keys(path),
+    keys: (path, opts) => core.keys(path, opts),
     async serverUpdate(entries) {
       for (const e of entries) checkPath(e.path, config.limits.maxDepth);
       const raw = Object.fromEntries(entries.map((e) => [e.path.join('/'), e.value]));

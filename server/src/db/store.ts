@@ -45,6 +45,53 @@ function leafOf(text: string): Leaf {
 }
 
 const TOP = Buffer.from([0xff]);
+
+/** Where the segment that starts at hex offset `at` ends, in the hex form of a key. */
+function hexSegEnd(h: string, at: number): number {
+  // An integer-like key has 7 fixed bytes (type, number, length) before its text.
+  let i = h.charCodeAt(at + 1) === 49 ? at + 14 : at + 2;
+  for (;;) {
+    const j = h.indexOf('00', i);
+    if (j < 0) return h.length;
+    if (((j - at) & 1) === 0) return j + 2;
+    i = j + 1;
+  }
+}
+
+const hexKeys = new Map<string, string>();
+
+/** The key of one segment in hex form; the names under a node (fields of a message) repeat, so they are kept. */
+function hexSegKey(seg: string): string {
+  let k = hexKeys.get(seg);
+  if (k === undefined) {
+    k = readSeg(Buffer.from(seg, 'hex'), 0).key;
+    if (seg.length <= 48) {
+      if (hexKeys.size >= 4096) hexKeys.clear();
+      hexKeys.set(seg, k);
+    }
+  }
+  return k;
+}
+
+/** Puts a leaf into a branch at the segments of the hex key `h` from `at` up to `end`. */
+function placeHex(top: Branch, h: string, at: number, end: number, leaf: Leaf): void {
+  let n = top;
+  for (;;) {
+    const next = hexSegEnd(h, at);
+    const key = hexSegKey(h.slice(at, next));
+    if (next >= end) {
+      n[key] = leaf;
+      return;
+    }
+    let child = n[key];
+    if (!isBranch(child)) {
+      child = newBranch();
+      n[key] = child;
+    }
+    n = child;
+    at = next;
+  }
+}
 const PAGE = 2000;
 const LAYOUT = '2';
 
@@ -116,8 +163,9 @@ export class Store {
       first: db.prepare<[Buffer, Buffer]>('SELECT k, v FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT 1').raw(),
       firstKey: db.prepare<[Buffer, Buffer]>('SELECT k FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT 1').pluck(),
       lastKey: db.prepare<[Buffer, Buffer]>('SELECT k FROM nodes WHERE k >= ? AND k < ? ORDER BY k DESC LIMIT 1').pluck(),
-      asc: db.prepare<[Buffer, Buffer, number]>('SELECT k, v FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT ?').raw(),
-      desc: db.prepare<[Buffer, Buffer, number]>('SELECT k, v FROM nodes WHERE k >= ? AND k < ? ORDER BY k DESC LIMIT ?').raw(),
+      // One text per row (key in hex, a space, the value): far cheaper to hand out than a Buffer and a string.
+      asc: db.prepare<[Buffer, Buffer, number]>("SELECT hex(k) || ' ' || v FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT ?").pluck(),
+      desc: db.prepare<[Buffer, Buffer, number]>("SELECT hex(k) || ' ' || v FROM nodes WHERE k >= ? AND k < ? ORDER BY k DESC LIMIT ?").pluck(),
       del: db.prepare<[Buffer]>('DELETE FROM nodes WHERE k = ?'),
       delRange: db.prepare<[Buffer, Buffer]>('DELETE FROM nodes WHERE k >= ? AND k < ?'),
       put: db.prepare<[Buffer, string]>('INSERT OR REPLACE INTO nodes (k, v) VALUES (?, ?)'),
@@ -146,11 +194,16 @@ export class Store {
     const top = newBranch();
     let lo = k;
     const hi = after(k) ?? TOP;
+    const from = k.length * 2;
     for (;;) {
-      const rows = this.st.asc.all(lo, hi, PAGE) as Row[];
-      for (const r of rows) place(top, r[0], k.length, leafOf(r[1]));
+      const rows = this.st.asc.all(lo, hi, PAGE) as string[];
+      for (const r of rows) {
+        const sp = r.indexOf(' ');
+        placeHex(top, r, from, sp, leafOf(r.slice(sp + 1)));
+      }
       if (rows.length < PAGE) break;
-      lo = Buffer.concat([rows[rows.length - 1][0], ZERO]);
+      const last = rows[rows.length - 1];
+      lo = Buffer.concat([Buffer.from(last.slice(0, last.indexOf(' ')), 'hex'), ZERO]);
     }
     for (const _ in top) return top;
     return null;
@@ -162,11 +215,11 @@ export class Store {
   }
 
   /** The keys of the children, in key order; one index lookup per child, none for their subtrees. */
-  childKeys(path: Path, limit = Infinity): string[] {
+  childKeys(path: Path, limit = Infinity, from?: string): string[] {
     const base = pathBytes(path);
     const hi = after(base) ?? TOP;
     const out: string[] = [];
-    let lo = base;
+    let lo = from === undefined ? base : (after(Buffer.concat([base, segBytes(from)])) as Buffer);
     if (this.st.one.get(base) !== undefined) return out;
     while (out.length < limit) {
       const k = this.st.firstKey.get(lo, hi) as Buffer | undefined;
@@ -200,7 +253,8 @@ export class Store {
     if (this.st.one.get(base) !== undefined) return out;
     let a = from;
     let b = to;
-    let curSeg: Buffer | null = null;
+    const at = base.length * 2;
+    let curSeg: string | null = null;
     let cur: Branch | null = null;
     let curKey = '';
     let curLeaf: Leaf | undefined;
@@ -210,28 +264,30 @@ export class Store {
       curSeg = null;
     };
     for (;;) {
-      const rows = (reverse ? this.st.desc : this.st.asc).all(a, b, PAGE) as Row[];
+      const rows = (reverse ? this.st.desc : this.st.asc).all(a, b, PAGE) as string[];
       for (const r of rows) {
-        const k = r[0];
-        const end = segEnd(k, base.length);
-        if (curSeg === null || k.compare(curSeg, 0, curSeg.length, base.length, end) !== 0) {
+        const sp = r.indexOf(' ');
+        const end = hexSegEnd(r, at);
+        if (curSeg === null || r.length < end || !r.startsWith(curSeg, at) || curSeg.length !== end - at) {
           finish();
           if (out.length >= limit) return out;
-          curSeg = k.subarray(base.length, end);
-          curKey = readSeg(k, base.length).key;
+          curSeg = r.slice(at, end);
+          curKey = hexSegKey(curSeg);
           cur = null;
           curLeaf = undefined;
         }
-        if (end === k.length) curLeaf = leafOf(r[1]);
+        const leaf = leafOf(r.slice(sp + 1));
+        if (end === sp) curLeaf = leaf;
         else {
           cur ??= newBranch();
-          place(cur, k, end, leafOf(r[1]));
+          placeHex(cur, r, end, sp, leaf);
         }
       }
       if (rows.length < PAGE) break;
-      const last = rows[rows.length - 1][0];
-      if (reverse) b = last;
-      else a = Buffer.concat([last, ZERO]);
+      const last = rows[rows.length - 1];
+      const lastKey = Buffer.from(last.slice(0, last.indexOf(' ')), 'hex');
+      if (reverse) b = lastKey;
+      else a = Buffer.concat([lastKey, ZERO]);
     }
     finish();
     return out;

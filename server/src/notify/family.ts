@@ -3,7 +3,7 @@
 import { isValidKey } from '@tovin/protocol';
 import type { Database } from '../db/index.ts';
 import type { Json } from '../types.ts';
-import { compareKeys, parsePlaces, type Place } from './geo.ts';
+import { parsePlaces, type Place } from './geo.ts';
 import type { NewNotification } from './store.ts';
 
 const isMap = (v: Json): v is { [key: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -64,17 +64,20 @@ export class FamilyTree {
     return out;
   }
 
-  /** The keys of the member's reports; null when they have no `location` at all. */
-  reportKeys(uid: string): string[] | null {
+  /** Whether the member has a `location` at all. */
+  hasReports(uid: string): boolean {
     const at = ['users', uid, 'location'];
-    const keys = this.db.keys(at);
-    return keys.length === 0 && this.db.get(at) === null ? null : keys;
+    return this.db.keys(at, { limit: 1 }).length > 0 || this.db.get(at) !== null;
+  }
+
+  /** The keys of the member's reports (after `after`, when given), without reading the reports. */
+  reportKeys(uid: string, after: string | null = null): string[] {
+    return this.db.keys(['users', uid, 'location'], after === null ? {} : { after });
   }
 
   /** The member's newest report alone, not the whole history. */
   newestReport(uid: string): { key: string; value: Json } | null {
-    let last: string | undefined;
-    for (const k of this.db.keys(['users', uid, 'location'])) if (last === undefined || compareKeys(k, last) > 0) last = k;
+    const [last] = this.db.keys(['users', uid, 'location'], { reverse: true, limit: 1 });
     return last === undefined ? null : { key: last, value: this.report(uid, last) };
   }
 

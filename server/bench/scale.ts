@@ -1,0 +1,187 @@
+// The database at the size of years of use: families with a year of chat and position reports,
+// seeded straight into SQLite in bulk (in the store's own layout, with the index the rules declare),
+// then the figures that must not grow with what is stored: memory, restart, window reads and writes
+// next to big nodes, and many connections listening as the app listens.
+import Database from 'better-sqlite3';
+import { createPushIdGenerator } from '@tovin/protocol';
+import { accessFromRules } from '../src/rules/index.ts';
+import { pathBytes, segBytes, valueBytes } from '../src/db/keys.ts';
+import { Store } from '../src/db/store.ts';
+import { http, Wire } from './clients.ts';
+import { now, pool, quantile, sleep, within } from './stats.ts';
+
+export interface ScalePlan {
+  families: number;
+  perFamily: number;
+  /** Messages in every family's chat but the first, whose chat has `bigChat`. */
+  messages: number;
+  bigChat: number;
+  /** Reports of every person but the first (who has `bigReports`) and the last (who has none). */
+  reports: number;
+  bigReports: number;
+}
+
+export interface Seeded {
+  leaves: number;
+  ms: number;
+  codes: string[];
+  /** uids by family, in the order given. */
+  members: string[][];
+  /** dateTime texts of some messages of the big chat, for equalTo. */
+  bigDates: string[];
+}
+
+const enc = JSON.stringify;
+
+/** Writes the plan into a new database file through bulk inserts in key order. */
+export function seedScale(file: string, rulesText: string, uids: string[], plan: ScalePlan): Seeded {
+  const t = now();
+  // The store creates its tables and records the indexes of these rules; the rows come after.
+  new Store(file, 'NORMAL', { indexes: accessFromRules(rulesText).indexes }).close();
+  const db = new Database(file);
+  db.pragma('journal_mode = DELETE');
+  db.pragma('synchronous = OFF');
+  db.pragma('cache_size = -1000000');
+  const put = db.prepare<[Buffer, string]>('INSERT INTO nodes (k, v) VALUES (?, ?)');
+  const idx = db.prepare<[Buffer, string, Buffer]>('INSERT INTO idx (p, c, s) VALUES (?, ?, ?)');
+  const codes = Array.from({ length: plan.families }, (_, i) => `S${String(i).padStart(4, '0')}`);
+  const members: string[][] = codes.map((_, f) => uids.slice(f * plan.perFamily, (f + 1) * plan.perFamily).sort());
+  const familyOf = new Map<string, string>();
+  members.forEach((ms, f) => ms.forEach((u) => familyOf.set(u, codes[f])));
+  let leaves = 0;
+  let batch = 0;
+  const row = (k: Buffer, v: string) => {
+    put.run(k, v);
+    leaves++;
+    if (++batch >= 200_000) {
+      db.exec('COMMIT; BEGIN');
+      batch = 0;
+    }
+  };
+  const seg = (k: string) => segBytes(k);
+  const bigDates: string[] = [];
+  const yearAgo = Date.now() - 365 * 86_400_000;
+  db.exec('BEGIN');
+  const fields = ['data', 'dateTime', 'type', 'uid'].map(seg);
+  const latLonTime = ['latitude', 'longitude', 'time'].map(seg);
+  const zero = seg('0');
+  for (const [f, code] of codes.entries()) {
+    const fam = pathBytes(['families', code]);
+    row(Buffer.concat([fam, seg('familyName')]), enc(`Family ${f}`));
+    for (const u of members[f]) row(Buffer.concat([fam, seg('members'), seg(u)]), 'true');
+    const at = Buffer.concat([fam, seg('messages')]);
+    const n = f === 0 ? plan.bigChat : plan.messages;
+    const pushId = createPushIdGenerator();
+    const step = (365 * 86_400_000) / Math.max(1, n);
+    for (let i = 0; i < n; i++) {
+      const time = yearAgo + Math.floor(i * step);
+      const key = pushId(time);
+      const k = Buffer.concat([at, seg(key)]);
+      const dateTime = new Date(time).toISOString();
+      const uid = members[f][i % members[f].length];
+      row(Buffer.concat([k, fields[0]]), enc(`message ${i} of a long family chat`));
+      row(Buffer.concat([k, fields[1]]), enc(dateTime));
+      row(Buffer.concat([k, fields[2]]), '"text"');
+      row(Buffer.concat([k, fields[3]]), enc(uid));
+      idx.run(at, 'dateTime', Buffer.concat([valueBytes(dateTime), seg(key)]));
+      if (f === 0 && i % Math.max(1, Math.floor(n / 50)) === 7) bigDates.push(dateTime);
+    }
+  }
+  const all = [...uids].sort();
+  for (const u of all) {
+    const user = pathBytes(['users', u]);
+    const code = familyOf.get(u);
+    if (code) row(Buffer.concat([user, seg('familyId')]), enc(code));
+    const n = u === uids[0] ? plan.bigReports : u === uids[uids.length - 1] ? 0 : plan.reports;
+    const at = Buffer.concat([user, seg('location')]);
+    const pushId = createPushIdGenerator();
+    const step = (365 * 86_400_000) / Math.max(1, n);
+    for (let i = 0; i < n; i++) {
+      const time = yearAgo + Math.floor(i * step);
+      const k = Buffer.concat([at, seg(pushId(time)), zero]);
+      row(Buffer.concat([k, latLonTime[0]]), String(52 + (i % 1000) * 1e-3));
+      row(Buffer.concat([k, latLonTime[1]]), String(4 + (i % 997) * 1e-3));
+      row(Buffer.concat([k, latLonTime[2]]), String(time));
+    }
+    row(Buffer.concat([user, seg('name')]), enc(`P${u.slice(0, 4)}`));
+  }
+  db.exec('COMMIT');
+  db.pragma('journal_mode = WAL');
+  db.close();
+  return { leaves, ms: now() - t, codes, members, bigDates };
+}
+
+/** ms of one GET, sequential, for each url; answers the quantiles. */
+export async function timedGets(urls: string[]): Promise<{ p50: number; p99: number; failed: number }> {
+  const times: number[] = [];
+  let failed = 0;
+  for (const url of urls) {
+    const t = now();
+    const r = await within(60_000, 'GET', () => http('GET', url));
+    times.push(now() - t);
+    if (r.status !== 200) failed++;
+  }
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), failed };
+}
+
+/**
+ * One socket listens at a chat with the app's window (last 500 by key); another posts messages:
+ * ms from the post until the listener has the new child, per round.
+ */
+export async function windowArrival(url: string, code: string, listener: { uid: string; token: string }, writer: { uid: string; token: string }, rounds: number): Promise<{ p50: number; p99: number; firstMs: number }> {
+  const a = await Wire.open(url);
+  const b = await Wire.open(url);
+  try {
+    const path = `/families/${code}/messages`;
+    if ((await a.request('auth', { cred: listener.token })).s !== 'ok' || (await b.request('auth', { cred: writer.token })).s !== 'ok') throw new Error('auth');
+    const t0 = now();
+    const l = await a.request('q', { p: path, q: { i: '.key', l: 500, vf: 'r' }, t: 1, h: '' });
+    const firstMs = now() - t0;
+    if (l.s !== 'ok') throw new Error(`listen: ${l.s}`);
+    let want = '';
+    let arrived: (() => void) | null = null;
+    a.onPush = (text) => {
+      if (want && text.includes(want)) arrived?.();
+    };
+    const pushId = createPushIdGenerator();
+    const times: number[] = [];
+    for (let i = 0; i < rounds + 10; i++) {
+      const key = pushId(Date.now());
+      want = key;
+      const got = new Promise<void>((r) => (arrived = r));
+      const t = now();
+      const w = b.request('p', { p: `${path}/${key}`, d: { uid: writer.uid, dateTime: new Date().toISOString(), type: 'text', data: `round ${i}` } });
+      await within(15_000, 'window push', () => got);
+      if (i >= 10) times.push(now() - t);
+      const r = await w;
+      if (r.s !== 'ok') throw new Error(`post: ${r.s} ${JSON.stringify(r.d)}`);
+    }
+    return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), firstMs };
+  } finally {
+    a.close();
+    b.close();
+  }
+}
+
+/** `count` sockets, each signed in as a member and listening as the app does: chat window, members, every member's position. */
+export async function appListeners(url: string, families: Array<{ code: string; members: Array<{ uid: string; token: string }> }>, count: number): Promise<{ wires: Wire[]; ms: number; failed: number }> {
+  const wires: Wire[] = [];
+  let failed = 0;
+  const t = now();
+  await pool(count, 100, async (i) => {
+    const fam = families[i % families.length];
+    const me = fam.members[Math.floor(i / families.length) % fam.members.length];
+    const w = await within(30_000, 'socket', () => Wire.open(url));
+    wires.push(w);
+    const asks = [
+      w.request('auth', { cred: me.token }),
+      w.request('q', { p: `/families/${fam.code}/messages`, q: { i: '.key', l: 500, vf: 'r' }, t: 1, h: '' }),
+      w.request('q', { p: `/families/${fam.code}/members`, h: '' }),
+      ...fam.members.map((m, j) => w.request('q', { p: `/users/${m.uid}/location`, q: { i: '.key', l: 1, vf: 'r' }, t: 2 + j, h: '' })),
+    ];
+    const answers = await within(60_000, 'listens', () => Promise.all(asks));
+    if (answers.some((a) => a.s !== 'ok')) failed++;
+  });
+  await sleep(500);
+  return { wires, ms: now() - t, failed };
+}

@@ -17,7 +17,9 @@ import { ask, cpuSeconds, freePort, startHelper, startRelay, startServer, stop, 
 import { bareSpread, bulkPatch, fillThroughCore, openListeners, parallelUpdates, restPositions, sdkSpread, toggleWrites } from './scenarios.ts';
 import { reportingCorePositions } from './phones.ts';
 import { seedFamily, type Family, type Member } from './seed.ts';
-import { appListeners, seedScale, timedGets, windowArrival, type ScalePlan } from './scale.ts';
+import { appListeners, seedScale, soak, timedGets, windowArrival, type ScalePlan, type SoakSample } from './scale.ts';
+
+const TOVIN_CACHE_MB = 128;
 import { readFileSync, writeFileSync } from 'node:fs';
 import { restSignIn } from './clients.ts';
 import { DEFAULT_RULES_FILE } from '../src/config.ts';
@@ -326,6 +328,7 @@ async function runScale(mode: 'scale-small' | 'scale-big', plan: ScalePlan): Pro
       const bigUser = asMember(byUid.get(uids[0]) as { uid: string; token: string });
       const emptyUser = asMember(byUid.get(uids[uids.length - 1]) as { uid: string; token: string });
       const posts = quick ? 4000 : 20_000;
+      await restPositions(url, [emptyUser], posts / 4, 32);
       const emptyRate = await restPositions(url, [emptyUser], posts, 32);
       const bigRate = await restPositions(url, [bigUser], posts, 32);
       add({ name: `REST position POSTs, ${fmt(plan.bigReports / 1e6, 1)}M reports stored under the node`, unit: '/s', value: bigRate.perSec, floor: emptyRate.perSec, floorName: 'empty node', better: 'high', target: '≥ 0.9× empty', note: `${posts} posts on 32 connections; p50 ${fmt(bigRate.p50)} vs ${fmt(emptyRate.p50)} ms${bigRate.failed + emptyRate.failed ? `; ${bigRate.failed + emptyRate.failed} FAILED` : ''}` });
@@ -336,6 +339,22 @@ async function runScale(mode: 'scale-small' | 'scale-big', plan: ScalePlan): Pro
       wires = opened.wires;
       const during = server.memory();
       add({ name: `${conns} connections listening as the app does: RSS`, unit: 'MB', value: during.rss / 2 ** 20, better: 'low', target: '≤ 400 MB', note: `${fmt(before.rss / 2 ** 20)} MB before; chat window of 500, members, every member's last position (${3 + plan.perFamily} listens each); opened in ${fmt(opened.ms / 1000, 1)} s${opened.failed ? `; ${opened.failed} FAILED` : ''}` });
+      // The soak runs with those connections open: they see the chat and the positions as they grow.
+      const soakMs = Number(process.env.TOVIN_BENCH_SOAK_S ?? (quick ? 30 : 180)) * 1000;
+      log(`${mode}: soak of ${fmt(soakMs / 1000, 0)} s (a 30-minute mixed load compressed; TOVIN_BENCH_SOAK_S sets it), a sample every ${fmt(soakMs / 30000, 0)} s`);
+      const proc = server;
+      const samples = await soak(url, families, soakMs, soakMs / 30, () => proc.memory().rss, (x) =>
+        log(`  soak ${fmt(x.s, 0)} s: RSS ${fmt(x.rssMb)} MB, ${fmt(x.postsPerSec, 0)} posts/s, ${fmt(x.readsPerSec, 0)} window reads/s, chat → window p50 ${fmt(x.arrivalP50)} ms`),
+      );
+      if (samples.length >= 4) {
+        const head = samples.slice(1, 4);
+        const tail = samples.slice(-3);
+        const avg = (xs: SoakSample[], f: (x: SoakSample) => number) => xs.reduce((a, x) => a + f(x), 0) / xs.length;
+        const maxRss = Math.max(...samples.map((x) => x.rssMb));
+        add({ name: 'soak: RSS at the end', unit: 'MB', value: samples[samples.length - 1].rssMb, floor: samples[0].rssMb, floorName: 'at the start', better: 'low', target: `≤ ${TOVIN_CACHE_MB} MB cache + listeners`, note: `highest ${fmt(maxRss)} MB over ${fmt(soakMs / 1000, 0)} s with ${conns} connections open` });
+        add({ name: 'soak: chat → window p50, last vs first samples', unit: 'ms', value: avg(tail, (x) => x.arrivalP50), floor: avg(head, (x) => x.arrivalP50), floorName: 'first samples', better: 'low', target: 'no drift' });
+        add({ name: 'soak: position posts, last vs first samples', unit: '/s', value: avg(tail, (x) => x.postsPerSec), floor: avg(head, (x) => x.postsPerSec), floorName: 'first samples', better: 'high', target: 'no drift', note: `window reads ${fmt(avg(tail, (x) => x.readsPerSec), 0)} vs ${fmt(avg(head, (x) => x.readsPerSec), 0)} /s` });
+      }
       for (const w of wires) w.close();
       wires = [];
     }

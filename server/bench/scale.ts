@@ -185,3 +185,108 @@ export async function appListeners(url: string, families: Array<{ code: string; 
   await sleep(500);
   return { wires, ms: now() - t, failed };
 }
+
+export interface SoakSample {
+  s: number;
+  rssMb: number;
+  postsPerSec: number;
+  readsPerSec: number;
+  /** ms from a chat post to its arrival in another member's window, p50 of the interval. */
+  arrivalP50: number;
+}
+
+/**
+ * A mixed load for `durationMs` with data growing all along: position posts of many people, chat
+ * messages (timed until another member's window has them), window reads of histories and chats.
+ * Samples the server's memory and the rates every `intervalMs`.
+ */
+export async function soak(
+  url: string,
+  families: Array<{ code: string; members: Array<{ uid: string; token: string }> }>,
+  durationMs: number,
+  intervalMs: number,
+  rss: () => number,
+  onSample: (s: SoakSample) => void,
+): Promise<SoakSample[]> {
+  const end = now() + durationMs;
+  const samples: SoakSample[] = [];
+  let posts = 0;
+  let reads = 0;
+  let arrivals: number[] = [];
+  let failed = 0;
+  const pick = <T>(a: T[]): T => a[Math.floor(Math.random() * a.length)];
+  const postLoop = async () => {
+    while (now() < end) {
+      const f = pick(families);
+      const m = pick(f.members);
+      const r = await http('POST', `${url}/users/${m.uid}/location.json?auth=${m.token}&print=silent`, [{ latitude: 52 + Math.random(), longitude: 4 + Math.random(), time: Date.now() }]);
+      if (r.status !== 204) failed++;
+      posts++;
+      await sleep(40);
+    }
+  };
+  const readLoop = async () => {
+    while (now() < end) {
+      const f = pick(families);
+      const m = pick(f.members);
+      const r =
+        Math.random() < 0.5
+          ? await http('GET', `${url}/families/${f.code}/messages.json?orderBy=%22$key%22&limitToLast=500&auth=${m.token}`)
+          : await http('GET', `${url}/users/${m.uid}/location.json?orderBy=%22$key%22&limitToLast=100&auth=${m.token}`);
+      if (r.status !== 200) failed++;
+      reads++;
+      await sleep(20);
+    }
+  };
+  const chatLoop = async () => {
+    const f = families[1 % families.length];
+    const [listener, writer] = [f.members[0], f.members[1]];
+    const a = await Wire.open(url);
+    const b = await Wire.open(url);
+    try {
+      await a.request('auth', { cred: listener.token });
+      await b.request('auth', { cred: writer.token });
+      await a.request('q', { p: `/families/${f.code}/messages`, q: { i: '.key', l: 500, vf: 'r' }, t: 1, h: '' });
+      let want = '';
+      let arrived: (() => void) | null = null;
+      a.onPush = (text) => {
+        if (want && text.includes(want)) arrived?.();
+      };
+      const pushId = createPushIdGenerator();
+      while (now() < end) {
+        want = pushId(Date.now());
+        const got = new Promise<void>((r) => (arrived = r));
+        const t = now();
+        void b.request('p', { p: `/families/${f.code}/messages/${want}`, d: { uid: writer.uid, dateTime: new Date().toISOString(), type: 'text', data: 'soak' } });
+        await within(15_000, 'chat arrival', () => got);
+        arrivals.push(now() - t);
+        await sleep(20);
+      }
+    } finally {
+      a.close();
+      b.close();
+    }
+  };
+  const sampler = async () => {
+    const t0 = now();
+    let lastPosts = 0;
+    let lastReads = 0;
+    let last = t0;
+    while (now() < end) {
+      await sleep(Math.min(intervalMs, Math.max(0, end - now())));
+      const t = now();
+      const sec = (t - last) / 1000;
+      if (sec < intervalMs / 2000) break;
+      const s: SoakSample = { s: (t - t0) / 1000, rssMb: rss() / 2 ** 20, postsPerSec: (posts - lastPosts) / sec, readsPerSec: (reads - lastReads) / sec, arrivalP50: quantile(arrivals, 0.5) };
+      arrivals = [];
+      lastPosts = posts;
+      lastReads = reads;
+      last = t;
+      samples.push(s);
+      onSample(s);
+    }
+  };
+  await Promise.all([...Array.from({ length: 32 }, postLoop), ...Array.from({ length: 4 }, readLoop), chatLoop(), sampler()]);
+  if (failed > 0) throw new Error(`soak: ${failed} requests failed`);
+  return samples;
+}

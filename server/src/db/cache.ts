@@ -26,8 +26,9 @@ export function sizeOf(n: Node | null): number {
   if (n === null) return 16;
   if (typeof n === 'string') return 24 + n.length * 2;
   if (typeof n !== 'object') return 16;
-  let s = 64;
-  for (const k in n) s += 48 + k.length * 2 + sizeOf(n[k]);
+  // A null-prototype object is a dictionary: about 160 bytes, and 64 for each property.
+  let s = 160;
+  for (const k in n) s += 64 + k.length * 2 + sizeOf(n[k]);
   return s;
 }
 
@@ -66,15 +67,18 @@ export class CachedTree {
     if (this.lru.delete(e)) this.lru.add(e);
   }
 
-  /** The value at a path; the result is shared with the cache and must not be changed. */
-  get(path: Path): Node | null {
+  /**
+   * The value at a path; the result is shared with the cache and must not be changed. `keep: false`
+   * for a caller that holds the value itself (a window's members): it is not cached a second time.
+   */
+  get(path: Path, keep = true): Node | null {
     const c = this.covering(path);
     if (c) {
       this.touch(c.e);
       return c.depth === path.length ? c.e.node : getAt(c.e.node, path.slice(c.depth));
     }
     const n = this.store.get(path);
-    this.keep(path, n);
+    if (keep) this.keep(path, n);
     return n;
   }
 

@@ -521,15 +521,16 @@ export class Core {
   // ---- listens ----
 
   listen(owner: ListenerOwner, path: string[], query: QuerySpec | null, tag: number | null, rawQuery: unknown): { sub: Subscriber; data: Node | null } | null {
+    // Judged afresh (a rule may name the time), then filed with the listeners it agrees with.
+    const decision = this.canRead(owner.auth, path);
+    if (!decision.allowed) return null;
     const dkey = credentialKey(owner.auth) + '\u0000' + path.join('/');
     let group = this.decisions.get(dkey);
     if (!group) {
-      const decision = this.canRead(owner.auth, path);
-      if (!decision.allowed) return null;
       group = new Decision(dkey, owner.auth, path);
       this.decisions.set(dkey, group);
-      this.setDeps(group, decision.deps);
     }
+    this.setDeps(group, decision.deps);
     const key = path.join('/') + '\u0000' + (query ? JSON.stringify(query) : '');
     let view = this.views.get(key);
     if (!view) {

@@ -3,7 +3,7 @@
 // clients give them, so key-ordered windows are a range scan from either end and cost what they
 // return. Children ordered by one of their own children (`.indexOn`) are kept in a second table, one
 // row per child of an indexed node, changed in the same transaction as the leaves.
-import { copyFileSync, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { HAS_CHILDREN, type IndexTree } from '../access.ts';
 import type { SyncMode } from '../config.ts';
@@ -422,9 +422,9 @@ export class Store {
   /** Today's rows from the earlier layout (leaves by text path): copied aside, then converted in place. */
   private migrate(): void {
     const aside = `${this.file}.before-layout-${LAYOUT}`;
-    // A consistent copy, the write-ahead log included.
+    // A consistent copy, the write-ahead log included. One made by a start that stopped before the
+    // conversion committed is that same earlier file.
     if (!existsSync(aside)) this.db.prepare('VACUUM INTO ?').run(aside);
-    else copyFileSync(aside, aside + '.again');
     this.log(`db: converting ${this.file} to storage layout ${LAYOUT}; the earlier file is kept as ${aside}`);
     const t = Date.now();
     let rows = 0;

@@ -111,7 +111,7 @@ export function scan(src: WindowSource, path: Path, q: QuerySpec, limit: number)
   } else if (store.indexed(path, child)) {
     const { lo, hi } = indexRange(q.start, q.end);
     for (const k of store.indexKeys(path, child, lo, hi, q.fromRight, limit)) {
-      const v = src.tree.get([...path, k]);
+      const v = src.tree.get([...path, k], false);
       if (v === null) continue;
       posts.push(postOf(q.index, k, v));
       values.set(k, v);
@@ -150,7 +150,8 @@ export function moveWindow(src: WindowSource, path: Path, q: QuerySpec, old: Win
   for (const p of old.posts) if (!changed.has(p.k)) kept.push(p);
   for (const k of changed) {
     values.delete(k);
-    const v = src.tree.get([...path, k]);
+    // The window holds its members itself: they are not cached a second time.
+    const v = src.tree.get([...path, k], false);
     if (v === null) continue;
     const p = postOf(q.index, k, v);
     if (!inRange(q, p)) continue;

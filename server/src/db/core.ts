@@ -240,7 +240,7 @@ export class Core {
   private readonly base: BaseTree = {
     get: (path) => this.tree.get(path),
     peek: (path) => this.tree.peek(path),
-    childKeys: (path, limit) => (this.tree.holds(path) ? Object.keys((this.tree.get(path) as object) ?? {}).slice(0, limit) : this.opts.store.childKeys(path, limit)),
+    childKeys: (path, limit) => this.keys(path, { limit }),
   };
 
   /** The keys of the children in key order, without reading their values. */

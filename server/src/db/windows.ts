@@ -1,6 +1,6 @@
 // Query windows answered from the store's order: key order from the leaves' own keys, child order from
 // a declared `.indexOn` index; either reads as many children as the window holds. A child order
-// without an index reads the whole node (as the hosted service does, with a warning to add one).
+// without an index reads the whole node, and the log names the index to add.
 import type { CachedTree } from './cache.ts';
 import { after, pathBytes, segBytes, valueBytes } from './keys.ts';
 import {

@@ -181,6 +181,9 @@ test('live windows of every order stay equal to the in-memory evaluation as chil
       for (const [i, params] of forms.entries()) {
         const want = plain(applyQuery(now, parseRestQuery(new URLSearchParams(params)))) ?? {};
         assert.deepEqual(plain(windows.get(i + 1) ?? {}), want, `${step}: ${new URLSearchParams(params).toString()}`);
+        // The index the writes kept answers one-time reads the same.
+        const once = await (await fetch(`${h.url}/items.json?${new URLSearchParams(params).toString()}`)).json();
+        assert.deepEqual(plain(once) ?? {}, want, `${step}, one-time: ${new URLSearchParams(params).toString()}`);
       }
     };
     await check('initial');

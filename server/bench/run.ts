@@ -344,7 +344,7 @@ async function runScale(mode: 'scale-small' | 'scale-big', plan: ScalePlan): Pro
       log(`${mode}: soak of ${fmt(soakMs / 1000, 0)} s (a 30-minute mixed load compressed; TOVIN_BENCH_SOAK_S sets it), a sample every ${fmt(soakMs / 30000, 0)} s`);
       const proc = server;
       const samples = await soak(url, families, soakMs, soakMs / 30, () => proc.memory().rss, (x) =>
-        log(`  soak ${fmt(x.s, 0)} s: RSS ${fmt(x.rssMb)} MB, ${fmt(x.postsPerSec, 0)} posts/s, ${fmt(x.readsPerSec, 0)} window reads/s, chat → window p50 ${fmt(x.arrivalP50)} ms`),
+        log(`  soak ${fmt(x.s, 0)} s: RSS ${fmt(x.rssMb)} MB, ${fmt(x.postsPerSec, 0)} posts/s, ${fmt(x.readsPerSec, 0)} window reads/s, ${fmt(x.opensPerSec, 1)} app opens/s, chat → window p50 ${fmt(x.arrivalP50)} ms`),
       );
       if (samples.length >= 4) {
         const head = samples.slice(1, 4);

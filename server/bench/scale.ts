@@ -191,13 +191,15 @@ export interface SoakSample {
   rssMb: number;
   postsPerSec: number;
   readsPerSec: number;
+  opensPerSec: number;
   /** ms from a chat post to its arrival in another member's window, p50 of the interval. */
   arrivalP50: number;
 }
 
 /**
  * A mixed load for `durationMs` with data growing all along: position posts of many people, chat
- * messages (timed until another member's window has them), window reads of histories and chats.
+ * messages (timed until another member's window has them), people opening the app (listening as it
+ * does for a moment), window reads of histories and chats over REST.
  * Samples the server's memory and the rates every `intervalMs`.
  */
 export async function soak(
@@ -212,6 +214,7 @@ export async function soak(
   const samples: SoakSample[] = [];
   let posts = 0;
   let reads = 0;
+  let opens = 0;
   let arrivals: number[] = [];
   let failed = 0;
   const pick = <T>(a: T[]): T => a[Math.floor(Math.random() * a.length)];
@@ -235,7 +238,28 @@ export async function soak(
           : await http('GET', `${url}/users/${m.uid}/location.json?orderBy=%22$key%22&limitToLast=100&auth=${m.token}`);
       if (r.status !== 200) failed++;
       reads++;
-      await sleep(20);
+      await sleep(100);
+    }
+  };
+  // People opening the app: a socket that listens as the app does for a moment, then goes.
+  const openLoop = async () => {
+    while (now() < end) {
+      const f = pick(families);
+      const m = pick(f.members);
+      const w = await Wire.open(url);
+      try {
+        const asks = [
+          w.request('auth', { cred: m.token }),
+          w.request('q', { p: `/families/${f.code}/messages`, q: { i: '.key', l: 500, vf: 'r' }, t: 1, h: '' }),
+          w.request('q', { p: `/families/${f.code}/members`, h: '' }),
+          ...f.members.map((x, j) => w.request('q', { p: `/users/${x.uid}/location`, q: { i: '.key', l: 1, vf: 'r' }, t: 2 + j, h: '' })),
+        ];
+        if ((await within(15_000, 'app open', () => Promise.all(asks))).some((a) => a.s !== 'ok')) failed++;
+        opens++;
+        await sleep(500);
+      } finally {
+        w.close();
+      }
     }
   };
   const chatLoop = async () => {
@@ -271,22 +295,24 @@ export async function soak(
     const t0 = now();
     let lastPosts = 0;
     let lastReads = 0;
+    let lastOpens = 0;
     let last = t0;
     while (now() < end) {
       await sleep(Math.min(intervalMs, Math.max(0, end - now())));
       const t = now();
       const sec = (t - last) / 1000;
       if (sec < intervalMs / 2000) break;
-      const s: SoakSample = { s: (t - t0) / 1000, rssMb: rss() / 2 ** 20, postsPerSec: (posts - lastPosts) / sec, readsPerSec: (reads - lastReads) / sec, arrivalP50: quantile(arrivals, 0.5) };
+      const s: SoakSample = { s: (t - t0) / 1000, rssMb: rss() / 2 ** 20, postsPerSec: (posts - lastPosts) / sec, readsPerSec: (reads - lastReads) / sec, opensPerSec: (opens - lastOpens) / sec, arrivalP50: quantile(arrivals, 0.5) };
       arrivals = [];
       lastPosts = posts;
       lastReads = reads;
+      lastOpens = opens;
       last = t;
       samples.push(s);
       onSample(s);
     }
   };
-  await Promise.all([...Array.from({ length: 32 }, postLoop), ...Array.from({ length: 4 }, readLoop), chatLoop(), sampler()]);
+  await Promise.all([...Array.from({ length: 32 }, postLoop), readLoop(), openLoop(), openLoop(), chatLoop(), sampler()]);
   if (failed > 0) throw new Error(`soak: ${failed} requests failed`);
   return samples;
 }

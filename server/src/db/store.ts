@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { HAS_CHILDREN, type IndexTree } from '../access.ts';
 import type { SyncMode } from '../config.ts';
-import { EMPTY, after, pathBytes, readPath, readSeg, segBytes, segEnd, valueBytes, valueEnd } from './keys.ts';
+import { EMPTY, after, pathBytes, readSeg, segBytes, segEnd, valueBytes, valueEnd } from './keys.ts';
 import { OBJECT, type IndexValue } from './query.ts';
 import { getAt, isBranch, newBranch, type Branch, type Leaf, type Node, type Path } from './tree.ts';
 
@@ -96,25 +96,6 @@ const PAGE = 2000;
 const LAYOUT = '2';
 
 type Row = [Buffer, string];
-
-/** Puts a leaf into a branch at the segments of `k` from `at` on. */
-function place(top: Branch, k: Buffer, at: number, leaf: Leaf): void {
-  let n = top;
-  for (;;) {
-    const s = readSeg(k, at);
-    if (s.next >= k.length) {
-      n[s.key] = leaf;
-      return;
-    }
-    let next = n[s.key];
-    if (!isBranch(next)) {
-      next = newBranch();
-      n[s.key] = next;
-    }
-    n = next;
-    at = s.next;
-  }
-}
 
 export interface StoreOptions {
   indexes?: IndexTree;
@@ -499,4 +480,4 @@ function describe(t: IndexTree): unknown {
   return { on: t.on.map((c) => c.join('/')), named, $: t.wildcard ? describe(t.wildcard) : null };
 }
 
-export { readPath, type IndexTree };
+export type { IndexTree };

@@ -1,5 +1,5 @@
 // Build settings of the app. Values that differ per deployment come from the environment at build time
-// and reach the code as `extra`, read only by src/app/config.ts.
+// and reach the code as `extra`, read only by src/config/config.ts.
 const env = process.env;
 
 module.exports = () => ({

@@ -1,7 +1,7 @@
 import { AppRegistry } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { AppRoot } from './src/app/AppRoot';
-import { APP_NAME } from './src/app/config';
+import { APP_NAME } from './src/config/config';
 // Defines the background location task at load, also when the service starts the app without a screen.
 import './src/location/tracking';
 

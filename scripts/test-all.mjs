@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const suites = [
   { name: 'typecheck', cwd: '.', cmd: ['npm', 'run', 'typecheck', '--silent'] },
+  { name: 'scripts', cwd: '.', cmd: ['node', 'scripts/node-test.mjs', 'scripts', '.test.mjs'] },
   { name: 'protocol', cwd: 'protocol', cmd: ['npm', 'test', '--silent'] },
   { name: 'server', cwd: 'server', cmd: ['npm', 'test', '--silent'] },
   { name: 'mobile', cwd: 'mobile', cmd: ['npm', 'test', '--silent'] },

@@ -57,7 +57,7 @@ async function tapDay(page: Page, day: dayjs.Dayjs): Promise<void> {
   const shown = dayjs();
   for (let i = 0; i < day.diff(shown.startOf('month'), 'month'); i++) await page.getByTestId('calendar.header.rightArrow').click();
   await page.getByTestId(`calendar.day_${day.format('YYYY-MM-DD')}`).click();
-  await eventually(async () => (await calendar(page).getByTestId('day-title').textContent()) === day.format('D MMMM YYYY'), `title ${day.format('D MMMM YYYY')}`);
+  await eventually(async () => (await calendar(page).getByTestId('day-title').textContent()) === day.format('D MMMM YYYY'), 20_000, `title ${day.format('D MMMM YYYY')}`);
 }
 
 const dayLabel = (page: Page, day: dayjs.Dayjs) => page.getByTestId(`calendar.day_${day.format('YYYY-MM-DD')}`).getAttribute('aria-label');
@@ -132,7 +132,7 @@ test('two members: an event over two days with a participant, a change and a del
   const stored = await eventually(async () => {
     const all = Object.entries(await storedEvents(admin.idToken));
     return all.length === 1 ? all[0] : null;
-  }, 'the stored event');
+  }, 20_000, 'the stored event');
   const [id, record] = stored;
   assert.deepEqual(Object.keys(record).sort(), ['eventEnd', 'eventLocation', 'eventStart', 'eventTitle', 'familyMembers']);
   assert.equal(record.eventTitle, 'Sleepover');
@@ -144,9 +144,9 @@ test('two members: an event over two days with a participant, a change and a del
 
   // Bob, who has been looking at his calendar all along: both days marked, the event upcoming, with him going.
   if (first.month() !== dayjs().month()) await b.getByTestId('calendar.header.rightArrow').click();
-  await eventually(() => isMarked(b, first), 'first day marked for Bob');
+  await eventually(() => isMarked(b, first), 20_000, 'first day marked for Bob');
   if (second.month() !== first.month()) await b.getByTestId('calendar.header.rightArrow').click();
-  await eventually(() => isMarked(b, second), 'second day marked for Bob');
+  await eventually(() => isMarked(b, second), 20_000, 'second day marked for Bob');
   await calendar(b).getByTestId('show-upcoming').click();
   const upcoming = b.getByTestId('upcoming-events');
   await upcoming.getByText('Your upcoming events:').waitFor();
@@ -180,7 +180,7 @@ test('two members: an event over two days with a participant, a change and a del
   await screenshot(a, 'calendar-editor-change');
   await editor(a).getByRole('button', { name: 'Save Event' }).click();
   await row.getByText('Sleepover at Gran').waitFor();
-  await eventually(async () => (await row.getByTestId(`going-${bobUid}`).count()) === 0, 'Bob no longer going');
+  await eventually(async () => (await row.getByTestId(`going-${bobUid}`).count()) === 0, 20_000, 'Bob no longer going');
   const changed = (await storedEvents(admin.idToken))[id];
   assert.equal(changed.eventTitle, 'Sleepover at Gran');
   assert.equal(changed.familyMembers, undefined, 'nobody going leaves no participants node');
@@ -190,7 +190,7 @@ test('two members: an event over two days with a participant, a change and a del
   await editor(a).getByRole('button', { name: 'Delete Event' }).click();
   await calendar(a).getByText('No events!').waitFor();
   await calendar(b).getByText('No events!').waitFor();
-  await eventually(async () => !(await isMarked(b, second)), 'second day unmarked for Bob');
+  await eventually(async () => !(await isMarked(b, second)), 20_000, 'second day unmarked for Bob');
   assert.deepEqual(await storedEvents(admin.idToken), {});
 
   // After a save or delete of a change the editor starts fresh: an untouched new event is "Event name", 12:00 to 19:00.

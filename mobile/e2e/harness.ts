@@ -3,21 +3,23 @@
 // to sign in through the app or straight through the REST endpoints.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { loadConfig, DEFAULT_WEB_DIR } from '../../server/src/config.ts';
-import { ensureWebBuild } from '../../server/src/web/build.ts';
-import { PHONES, TEST_PHONE_NUMBERS } from '../../server/src/testkit.ts';
+import { loadConfig, DEFAULT_WEB_DIR } from '@tovin/server/config';
+import { eventually, PHONES, TEST_PHONE_NUMBERS } from '@tovin/server/testkit';
+import { ensureWebBuild } from '@tovin/server/web/build';
 
-export { PHONES };
+export { eventually, PHONES };
 export type Person = { phone: string; code: string };
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MOBILE_DIR = join(here, '..');
 export const SCREENS_DIR = join(MOBILE_DIR, 'test-output', 'screens');
 export const CHROMIUM = process.env.TOVIN_CHROMIUM ?? '/usr/bin/chromium';
+const SERVER_MAIN = createRequire(import.meta.url).resolve('@tovin/server/main');
 
 /** A phone-sized window. */
 export const VIEWPORT = { width: 390, height: 844 };
@@ -42,7 +44,7 @@ export function buildWebOnce(): Promise<void> {
 export async function startServer(env: Record<string, string> = {}): Promise<AppServer> {
   await buildWebOnce();
   const dataDir = mkdtempSync(join(tmpdir(), 'tovin-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(MOBILE_DIR, '..', 'server', 'src', 'main.ts'), '--web'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN, '--web'], {
     cwd: MOBILE_DIR,
     env: { ...process.env, PORT: '0', TOVIN_HOST: '127.0.0.1', TOVIN_DATA_DIR: dataDir, TOVIN_TEST_PHONE_NUMBERS: TEST_PHONE_NUMBERS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -179,22 +181,6 @@ export async function rest(server: AppServer, method: 'GET' | 'PUT' | 'PATCH' | 
     // not JSON: keep the text
   }
   return { status: r.status, body: parsed };
-}
-
-/** Polls until `check` answers something truthy. */
-export async function eventually<T>(check: () => Promise<T> | T, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await check();
-      if (v) return v as NonNullable<T>;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** The profile step: a name (no photo), then on to the family group chooser. */

@@ -110,18 +110,18 @@ test('two members chat: order, day labels, sender runs; the first-use tip shows 
   assert.equal(await home(alicePage).getByTestId('chat-input').inputValue(), '', 'the field is cleared at once');
   await home(alicePage).getByTestId('record-button').waitFor();
   await sendText(alicePage, 'Dinner at 7?');
-  await eventually(async () => (await messages(bobPage).count()) === 3, 'Alice’s messages at Bob');
+  await eventually(async () => (await messages(bobPage).count()) === 3, 20_000, 'Alice’s messages at Bob');
   await sendText(bobPage, 'Yes!');
   await sendText(bobPage, '   ');
 
   const today = new Date();
-  await eventually(async () => (await messages(alicePage).count()) === 5, 'all messages at Alice');
+  await eventually(async () => (await messages(alicePage).count()) === 5, 20_000, 'all messages at Alice');
   // Bob's view: Alice's two messages are one run (name on the first, photo on the last); his own carry no name.
   await eventually(async () => {
     const got = await chatShape(bobPage);
     assert.deepEqual(got, [`[${dayLabel(yesterday)}]`, 'From yesterday @', `[${dayLabel(today)}]`, 'Alice: Hello Bob', 'Dinner at 7? @', 'Yes!', '    @']);
     return true;
-  }, 'Bob’s drawn chat');
+  }, 20_000, 'Bob’s drawn chat');
   assert.deepEqual(await chatShape(alicePage), [`[${dayLabel(yesterday)}]`, 'Bob: From yesterday @', `[${dayLabel(today)}]`, 'Hello Bob', 'Dinner at 7? @', 'Bob: Yes!', '    @']);
   await screenshot(bobPage, 'home-chat-bob');
 
@@ -132,7 +132,7 @@ test('two members chat: order, day labels, sender runs; the first-use tip shows 
   // A reload is a new chat: the tip does not come back.
   await alicePage.reload();
   await waitForScreen(alicePage, 'Home');
-  await eventually(async () => (await messages(alicePage).count()) === 5, 'the chat after a reload');
+  await eventually(async () => (await messages(alicePage).count()) === 5, 20_000, 'the chat after a reload');
   assert.equal(await alicePage.getByText('Tip: Tap the arrow above to reveal your family members!').count(), 0);
 });
 
@@ -157,7 +157,7 @@ test('a voice message is recorded, sent, and played by the other member; short p
   await alicePage.mouse.up();
   await home(alicePage).getByTestId('chat-input').waitFor();
 
-  await eventually(async () => (await messages(bobPage).count()) === before + 1, 'the voice message at Bob');
+  await eventually(async () => (await messages(bobPage).count()) === before + 1, 20_000, 'the voice message at Bob');
   const all = ok(await rest(server, 'GET', `families/${CODE}/messages`, alice.idToken)) as Record<string, Record<string, unknown>>;
   const voice = Object.values(all).find((m) => m.type === 'audio') as { uid: string; dateTime: string; data: string; metadata: { url: string; filename: string } };
   assert.ok(voice, 'an audio record was stored');
@@ -223,7 +223,7 @@ async function restingHandle(page: Page) {
     last = now;
     if (!still) await new Promise((r) => setTimeout(r, 100));
     return still ? box : null;
-  }, 'the panel at rest');
+  }, 20_000, 'the panel at rest');
 }
 
 async function dragHandle(page: Page, dy: number) {
@@ -255,7 +255,7 @@ test('the panel opens by drag and tap, shows every member with their place, and 
   // A favourite place, and Bob reported there: the server's notification process puts him at "Work".
   ok(await rest(server, 'PATCH', '', alice.idToken, { [`families/${CODE}/favLocation/0`]: { name: 'Office', address: 'Main St 1', lat: WORK.lat, lng: WORK.lng, type: 'Work', id: 0 } }));
   ok(await rest(server, 'POST', `users/${bob.uid}/location`, bob.idToken, [{ latitude: WORK.lat, longitude: WORK.lng, time: Date.now() }]));
-  await eventually(async () => (await rest(server, 'GET', `users/${bob.uid}/typeOfFavLoc`, bob.idToken)).body === 'Work', 'Bob placed at work', 30_000);
+  await eventually(async () => (await rest(server, 'GET', `users/${bob.uid}/typeOfFavLoc`, bob.idToken)).body === 'Work', 30_000, 'Bob placed at work');
 
   // A join request waits for the admins.
   const dave = await restSignIn(server, PHONES.dave);
@@ -270,7 +270,7 @@ test('the panel opens by drag and tap, shows every member with their place, and 
 
   await dragHandle(alicePage, 350);
   const cards = panel.getByTestId('person-card');
-  await eventually(async () => (await cards.count()) === 2, 'two member cards');
+  await eventually(async () => (await cards.count()) === 2, 20_000, 'two member cards');
   await home(alicePage).getByTestId('handle-up').waitFor();
   const bobCard = cards.filter({ hasText: 'Bob' });
   await bobCard.getByTestId('person-place').getByText('Work').waitFor();
@@ -279,14 +279,14 @@ test('the panel opens by drag and tap, shows every member with their place, and 
   // The header of the open panel read the requests afresh: one is waiting.
   await panel.getByTestId('settings-badge').getByText('1').waitFor();
   assert.equal(await panel.getByTestId('family-name').textContent(), 'The Homies');
-  await eventually(async () => ((await panel.boundingBox())?.height ?? 0) > 500, 'the panel at its open height');
+  await eventually(async () => ((await panel.boundingBox())?.height ?? 0) > 500, 20_000, 'the panel at its open height');
   await screenshot(alicePage, 'home-panel-open');
 
   // A tap on the handle closes; the closed header still carries the badge.
   await home(alicePage).getByTestId('panel-handle').click();
   await home(alicePage).getByTestId('handle-down').waitFor();
   await panel.getByTestId('settings-badge').getByText('1').waitFor();
-  await eventually(async () => ((await panel.boundingBox())?.height ?? 999) < 140, 'the panel at its closed height');
+  await eventually(async () => ((await panel.boundingBox())?.height ?? 999) < 140, 20_000, 'the panel at its closed height');
   await screenshot(alicePage, 'home-panel-closed');
 
   // Bob is no admin: no badge, and the requests are not his to read.
@@ -340,14 +340,14 @@ test('a long chat draws only the 500 messages with the greatest keys, and the wi
 
   const { page } = await openApp(browser, server, { context: await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 }) });
   await signInInApp(page, PHONES.carol, 'Home');
-  await eventually(async () => (await messages(page).count()) === 500, '500 drawn messages', 30_000);
+  await eventually(async () => (await messages(page).count()) === 500, 30_000, '500 drawn messages');
   const texts = () => home(page).getByTestId('message-text').allTextContents();
   let shown = await texts();
   assert.equal(shown[0], 'message 100');
   assert.equal(shown[499], 'message 599');
 
   ok(await rest(server, 'PUT', `families/${code}/messages/m0600`, carol.idToken, { uid: carol.uid, dateTime: new Date(start + 600 * 60_000).toISOString(), type: 'text', data: 'message 600' }));
-  await eventually(async () => (await texts())[499] === 'message 600', 'the newest message');
+  await eventually(async () => (await texts())[499] === 'message 600', 20_000, 'the newest message');
   shown = await texts();
   assert.equal(shown.length, 500);
   assert.equal(shown[0], 'message 101');
@@ -356,7 +356,7 @@ test('a long chat draws only the 500 messages with the greatest keys, and the wi
     const area = await home(page).getByTestId('chat-scroll').boundingBox();
     const newest = await home(page).getByText('message 600').boundingBox();
     return area && newest && newest.y + newest.height <= area.y + area.height + 1 && newest.y >= area.y;
-  }, 'the newest message in view');
+  }, 20_000, 'the newest message in view');
   await home(page).getByTestId('scroll-down').waitFor({ state: 'hidden' });
   await screenshot(page, 'home-long-chat');
 });

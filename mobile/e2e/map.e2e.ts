@@ -57,7 +57,7 @@ before(async () => {
   // The chat's first-use tip comes first.
   await page.getByRole('button', { name: 'Cool!' }).click();
   alice = await restSignIn(server, PHONES.alice);
-  await eventually(async () => (await rest(server, 'GET', `users/${alice.uid}/location`, alice.idToken)).body, 'the first report from the browser');
+  await eventually(async () => (await rest(server, 'GET', `users/${alice.uid}/location`, alice.idToken)).body, 20_000, 'the first report from the browser');
 
   // Bob on another phone: profile with a photo, join, accepted; his last report is three hours old.
   bob = await restSignIn(server, PHONES.bob);
@@ -103,6 +103,7 @@ async function mapShows(what: string, check: (v: NonNullable<Awaited<ReturnType<
       last = await view();
       return last !== null && check(last as NonNullable<Awaited<ReturnType<typeof view>>>);
     },
+    20_000,
     what,
   ).catch((e: Error) => {
     throw new Error(`${e.message}; the map shows ${JSON.stringify(last)}`);
@@ -213,7 +214,7 @@ test('geocoder refusals and failures: the coordinates with a line for the person
       await card().getByTestId('card-close').click();
       await card().waitFor({ state: 'hidden' });
     }
-    await eventually(() => logs.some((l) => l.startsWith('Error reverse geocoding')), 'the failed lookup in the log');
+    await eventually(() => logs.some((l) => l.startsWith('Error reverse geocoding')), 20_000, 'the failed lookup in the log');
     assert.deepEqual(
       logs.filter((l) => l.includes(fake.key)),
       [],

@@ -88,7 +88,7 @@ test("a member's arrival shows on the other members' open pages, unless they cho
 
     await post(20);
     await banner(b.page).filter({ hasText: 'Alice arrived at Home' }).waitFor({ timeout: 20_000 });
-    await eventually(async () => (await shownToCarol()).length === 1, 'the system notification on Carol’s page');
+    await eventually(async () => (await shownToCarol()).length === 1, 20_000, 'the system notification on Carol’s page');
     assert.deepEqual(await shownToCarol(), [{ title: 'Parkers', body: 'Alice arrived at Home' }]);
     assert.equal(await banner(c.page).count(), 0, 'a page that shows system notifications draws no banner');
     await screenshot(b.page, 'notification-banner');
@@ -99,13 +99,13 @@ test("a member's arrival shows on the other members' open pages, unless they cho
 
     // Bob no longer wants to hear of Alice. She leaves, and comes back.
     ok(await rest(server, 'PUT', `users/${bob.uid}/notifications/${alice.uid}`, bob.idToken, false));
-    await eventually(async () => (await placeOfAlice()) === 'Home', 'Alice counted at home');
+    await eventually(async () => (await placeOfAlice()) === 'Home', 20_000, 'Alice counted at home');
     await post(2000);
-    await eventually(async () => (await placeOfAlice()) === null, 'Alice counted away');
+    await eventually(async () => (await placeOfAlice()) === null, 20_000, 'Alice counted away');
     await post(10);
-    await eventually(async () => (await shownToCarol()).length === 2, 'the second arrival on Carol’s page');
+    await eventually(async () => (await shownToCarol()).length === 2, 20_000, 'the second arrival on Carol’s page');
     // Both pages are told in the same round: by now Bob's would have it.
-    await eventually(async () => (await placeOfAlice()) === 'Home', 'Alice home again');
+    await eventually(async () => (await placeOfAlice()) === 'Home', 20_000, 'Alice home again');
     const listed = (await (await fetch(`${server.url}/dev/notifications`)).json()) as { notifications: Array<{ to: string; body: string }> };
     const to = listed.notifications.map((n) => n.to);
     assert.deepEqual([to.slice(0, 2).sort(), to.slice(2)], [[bob.uid, carol.uid].sort(), [carol.uid]], 'the second arrival went to Carol alone');

@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { getIdToken, onAuthStateChanged } from 'firebase/auth';
-import { PHONES, eventually, requestCode, sdkClient, startTestServer, type TestClient, type TestServer } from '../../server/src/testkit.ts';
+import { PHONES, eventually, requestCode, sdkClient, startTestServer, type TestClient, type TestServer } from '@tovin/server/testkit';
 import { createReporter, type Reporter } from '../src/location/reporting/reporter.ts';
 import { memoryStore } from '../src/location/reporting/store.ts';
 import { LOCATION_TASK, locationTaskExecutor, type LocationTaskBody } from '../src/location/reporting/task.ts';

@@ -74,7 +74,7 @@ test('join requests reach the admin live; accept lets the requester in, refuse k
   await askToJoinInApp(bobApp.page, CODE);
 
   const { page } = await app(admin);
-  await eventually(async () => (await page.getByTestId('settings-badge').textContent()) === '1', 'the badge with one request');
+  await eventually(async () => (await page.getByTestId('settings-badge').textContent()) === '1', 20_000, 'the badge with one request');
   await screenshot(page, 'settings-badge');
   await openSettings(page);
   const bobUid = bobApp.uid;
@@ -136,7 +136,7 @@ test('admin roles and notification choices; the only admin cannot step down', as
 
   // Bob made admin: his open Settings grows the admin tools.
   await card(alicePage, 'admins-box', bob.uid).click();
-  await eventually(() => isChecked(alicePage, 'admins-box', bob.uid), "Bob's card selected");
+  await eventually(() => isChecked(alicePage, 'admins-box', bob.uid), 20_000, "Bob's card selected");
   await bobSees.getByTestId('admins-box').waitFor();
   await bobSees.getByTestId('family-name').waitFor();
   // And he takes the role from the creator of the group.
@@ -148,14 +148,14 @@ test('admin roles and notification choices; the only admin cannot step down', as
   assert.equal(await isChecked(alicePage, 'notifications-box', carol.uid), true);
   assert.equal(await card(alicePage, 'notifications-box', alice.uid).count(), 0, 'no card of your own');
   await card(alicePage, 'notifications-box', carol.uid).click();
-  await eventually(async () => (await dbGet(server, alice, `users/${alice.uid}/notifications`)) !== null, 'stored choice');
+  await eventually(async () => (await dbGet(server, alice, `users/${alice.uid}/notifications`)) !== null, 20_000, 'stored choice');
   assert.deepEqual(await dbGet(server, alice, `users/${alice.uid}/notifications`), { [carol.uid]: false });
-  await eventually(async () => !(await isChecked(alicePage, 'notifications-box', carol.uid)), 'card unselected');
+  await eventually(async () => !(await isChecked(alicePage, 'notifications-box', carol.uid)), 20_000, 'card unselected');
   await card(bobPage, 'notifications-box', alice.uid).click();
-  await eventually(async () => (await dbGet(server, bob, `users/${bob.uid}/notifications`)) !== null, "Bob's choice");
+  await eventually(async () => (await dbGet(server, bob, `users/${bob.uid}/notifications`)) !== null, 20_000, "Bob's choice");
   assert.deepEqual(await dbGet(server, bob, `users/${bob.uid}/notifications`), { [alice.uid]: false });
   await card(alicePage, 'notifications-box', carol.uid).click();
-  await eventually(() => isChecked(alicePage, 'notifications-box', carol.uid), 'card selected again');
+  await eventually(() => isChecked(alicePage, 'notifications-box', carol.uid), 20_000, 'card selected again');
   assert.deepEqual(await dbGet(server, alice, `users/${alice.uid}/notifications`), { [carol.uid]: true });
   await screenshot(alicePage, 'settings-notifications');
 });
@@ -169,7 +169,7 @@ test('two admins stepping down at the same moment leave one admin', async () => 
   await Promise.all([alice, bob].map((s, i) => card(pages[i], 'admins-box', s.uid).waitFor()));
   await Promise.all([alice, bob].map((s, i) => card(pages[i], 'admins-box', s.uid).click()));
   const refusal = 'Please set another member as admin before you remove yourself as admin!';
-  await eventually(async () => (await Promise.all(pages.map((p) => dialogText(p, refusal).isVisible()))).some((v) => v), 'one refusal');
+  await eventually(async () => (await Promise.all(pages.map((p) => dialogText(p, refusal).isVisible()))).some((v) => v), 20_000, 'one refusal');
   const stored = (await dbGet(server, alice, `families/${CODE}/members`)) as Record<string, boolean>;
   assert.equal(Object.values(stored).filter((v) => v).length, 1, JSON.stringify(stored));
   assert.equal(Object.keys(stored).length, 2);
@@ -192,7 +192,7 @@ test('two admins leaving at the same moment: one leaves, the other stays as admi
     const left = await Promise.all(pages.map((p) => p.getByTestId('screen-Login').isVisible()));
     const refused = await Promise.all(pages.map((p) => dialogText(p, refusal).isVisible()));
     return left.filter(Boolean).length === 1 && refused.filter(Boolean).length === 1 ? { aliceLeft: left[0] } : null;
-  }, 'one left, one refused');
+  }, 20_000, 'one left, one refused');
   const stayed = outcome.aliceLeft ? bob : alice;
   assert.deepEqual(await dbGet(server, carol, `families/${CODE}/members`), { [stayed.uid]: true, [carol.uid]: false });
 });
@@ -226,7 +226,7 @@ test('Save stores the name, the family name and a new photo; the 13-character li
   assert.equal(await save.isDisabled(), true, 'nothing changed yet');
 
   const name = page.getByTestId('name');
-  await eventually(async () => (await name.inputValue()) === 'Alice', 'own name in the field');
+  await eventually(async () => (await name.inputValue()) === 'Alice', 20_000, 'own name in the field');
   await name.fill('Alexandrina13');
   await name.pressSequentially('x');
   assert.equal(await name.inputValue(), 'Alexandrina13', 'a 14th character is refused');
@@ -258,13 +258,41 @@ test('Save stores the name, the family name and a new photo; the 13-character li
   await openSettings(bobPage);
   const aliceCard = card(bobPage, 'notifications-box', alice.uid);
   await aliceCard.getByText('Ally').waitFor();
-  await eventually(async () => (await aliceCard.locator('img').first().getAttribute('src')) === record.img, "Alice's photo on Bob's card");
+  await eventually(async () => (await aliceCard.locator('img').first().getAttribute('src')) === record.img, 20_000, "Alice's photo on Bob's card");
   // An ordinary member's Save writes the family name back unchanged.
   await settings(bobPage).getByTestId('name').fill('');
   await settings(bobPage).getByRole('button', { name: 'Save' }).click();
   await bobPage.getByText('Saved!', { exact: true }).waitFor();
   assert.equal(await dbGet(server, bob, `users/${bob.uid}/name`), '');
   assert.equal(await dbGet(server, bob, `families/${CODE}/familyName`), 'The Savers');
+});
+
+test("renames and new photos show at once on the Admins and notifications cards, one's own included", async () => {
+  const [a, b] = fresh(2);
+  const CODE = 'Renames';
+  const [alice, bob] = await seedFamily(server, CODE, 'Renames', [{ who: a, name: 'Alice' }, { who: b, name: 'Bob' }]);
+  const alicePage = (await app(alice)).page;
+  await openSettings(alicePage);
+  const page = settings(alicePage);
+  await card(alicePage, 'admins-box', alice.uid).getByText('Alice', { exact: true }).waitFor();
+  await card(alicePage, 'notifications-box', bob.uid).getByText('Bob', { exact: true }).waitFor();
+
+  await page.getByTestId('name').fill('Ally');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await alicePage.getByText('Saved!', { exact: true }).waitFor();
+  await alicePage.getByRole('button', { name: 'Great!' }).click();
+  await card(alicePage, 'admins-box', alice.uid).getByText('Ally', { exact: true }).waitFor();
+
+  // Bob renames himself and picks a photo on his own phone while Alice looks at Settings.
+  // A small blue square, as a photo address the app accepts.
+  const photo = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGOIzvkPRwzEcQDX0hxhpa3nVgAAAABJRU5ErkJggg==';
+  ok(await rest(server, 'PATCH', `users/${bob.uid}`, bob.idToken, { name: 'Robert', img: photo }), "Bob's new name and photo");
+  for (const box of ['admins-box', 'notifications-box'] as const) {
+    const bobs = card(alicePage, box, bob.uid);
+    await bobs.getByText('Robert', { exact: true }).waitFor();
+    await eventually(async () => (await bobs.locator('img').first().getAttribute('src')) === photo, 20_000, `Bob's photo in ${box}`);
+  }
+  await screenshot(alicePage, 'settings-renamed');
 });
 
 test('an admin removes a member, whose app stops receiving the family chat at once', async () => {
@@ -353,7 +381,7 @@ test('leaving clears exactly the membership, push token and reports, and signs o
 
   // An ordinary member, and an admin while another admin remains.
   await card(alicePage, 'admins-box', carol.uid).click();
-  await eventually(async () => (await members()) !== null && ((await members()) as Record<string, boolean>)[carol.uid] === true, 'Carol admin');
+  await eventually(async () => (await members()) !== null && ((await members()) as Record<string, boolean>)[carol.uid] === true, 20_000, 'Carol admin');
   const bobPage = (await app(bob)).page;
   await openSettings(bobPage);
   for (const [page, who] of [[bobPage, bob], [alicePage, alice]] as const) {
@@ -375,19 +403,19 @@ test('logout stops the position reports and signs out; the next sign-in returns 
   const { page } = await signedInAppWithWatchCount(alice);
   const reports = async () => Object.keys(((await dbGet(server, alice, `users/${alice.uid}/location`)) as object | null) ?? {}).length;
   const watches = () => page.evaluate(() => (window as unknown as { __watches: number }).__watches);
-  await eventually(async () => (await reports()) >= 1, 'a first report');
+  await eventually(async () => (await reports()) >= 1, 20_000, 'a first report');
   assert.equal(await watches(), 1);
 
   await openSettings(page);
   await settings(page).getByRole('button', { name: 'Logout' }).click();
   await waitForScreen(page, 'Login');
-  await eventually(async () => (await watches()) === 0, 'the position watch stopped');
+  await eventually(async () => (await watches()) === 0, 20_000, 'the position watch stopped');
   const before = await reports();
   assert.equal(await dbGet(server, alice, `users/${alice.uid}/familyId`), CODE, 'logout writes nothing');
 
   await signInInApp(page, alice.who, 'Home');
-  await eventually(async () => (await watches()) === 1, 'reporting again after the sign-in');
-  await eventually(async () => (await reports()) > before, 'a report after the sign-in');
+  await eventually(async () => (await watches()) === 1, 20_000, 'reporting again after the sign-in');
+  await eventually(async () => (await reports()) > before, 20_000, 'a report after the sign-in');
 });
 
 /** The person's app with the position granted, counting the page's live position watches. */

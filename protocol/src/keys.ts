@@ -3,6 +3,7 @@ import { MAX_KEY_BYTES, MAX_PATH_DEPTH } from './limits.ts';
 /** Why a key is refused, or null when it is a valid database key. */
 export function keyError(key: string): string | null {
   if (key.length === 0) return 'key is empty';
+  // eslint-disable-next-line no-control-regex -- control characters are refused in keys, so the class names them
   if (/[.$#[\]/\u0000-\u001f\u007f]/.test(key)) return `key "${printable(key)}" contains one of . $ # [ ] / or a control character`;
   if (utf8Length(key) > MAX_KEY_BYTES) return `key is longer than ${MAX_KEY_BYTES} bytes`;
   return null;
@@ -47,6 +48,7 @@ export function utf8Length(s: string): number {
 }
 
 function printable(s: string): string {
+  // eslint-disable-next-line no-control-regex -- the control characters are what gets escaped
   return s.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 

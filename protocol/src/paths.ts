@@ -1,24 +1,43 @@
-/** Path builders for the family database tree. Every segment must already be a valid key. */
+// Where things live in the family database tree, as segments (the server's form) and as text (the SDK's).
+// Every argument must already be a valid key.
+import type { UserRecord } from './records.ts';
 
-export const paths = {
-  user: (uid: string) => `users/${uid}`,
-  userField: (uid: string, field: string) => `users/${uid}/${field}`,
-  familyIdOf: (uid: string) => `users/${uid}/familyId`,
-  pendingOf: (uid: string) => `users/${uid}/pending`,
-  locationOf: (uid: string) => `users/${uid}/location`,
-  notificationsOf: (uid: string) => `users/${uid}/notifications`,
-  family: (code: string) => `families/${code}`,
-  familyName: (code: string) => `families/${code}/familyName`,
-  members: (code: string) => `families/${code}/members`,
-  member: (code: string, uid: string) => `families/${code}/members/${uid}`,
-  requests: (code: string) => `families/${code}/requests`,
-  request: (code: string, uid: string) => `families/${code}/requests/${uid}`,
-  messages: (code: string) => `families/${code}/messages`,
-  calendar: (code: string) => `families/${code}/calendar`,
-  calendarEvent: (code: string, id: string) => `families/${code}/calendar/${id}`,
-  favLocation: (code: string) => `families/${code}/favLocation`,
-  existingFamilyId: (code: string) => `existingFamilyIds/${code}`,
+// A fresh array from every call, so a caller may keep or change it.
+type Segments = string[];
+
+export const pathSegments = {
+  users: (): Segments => ['users'],
+  user: (uid: string): Segments => ['users', uid],
+  userField: (uid: string, field: keyof UserRecord): Segments => ['users', uid, field],
+  familyIdOf: (uid: string): Segments => ['users', uid, 'familyId'],
+  pendingOf: (uid: string): Segments => ['users', uid, 'pending'],
+  nameOf: (uid: string): Segments => ['users', uid, 'name'],
+  pushTokenOf: (uid: string): Segments => ['users', uid, 'fcmToken'],
+  shownPlaceOf: (uid: string): Segments => ['users', uid, 'typeOfFavLoc'],
+  locationOf: (uid: string): Segments => ['users', uid, 'location'],
+  report: (uid: string, key: string): Segments => ['users', uid, 'location', key],
+  notificationsOf: (uid: string): Segments => ['users', uid, 'notifications'],
+  /** Whether `uid` wants to be told of `member`'s arrivals (false: no; absent: yes). */
+  notificationChoice: (uid: string, member: string): Segments => ['users', uid, 'notifications', member],
+  family: (code: string): Segments => ['families', code],
+  familyName: (code: string): Segments => ['families', code, 'familyName'],
+  members: (code: string): Segments => ['families', code, 'members'],
+  member: (code: string, uid: string): Segments => ['families', code, 'members', uid],
+  requests: (code: string): Segments => ['families', code, 'requests'],
+  request: (code: string, uid: string): Segments => ['families', code, 'requests', uid],
+  messages: (code: string): Segments => ['families', code, 'messages'],
+  calendar: (code: string): Segments => ['families', code, 'calendar'],
+  calendarEvent: (code: string, id: string): Segments => ['families', code, 'calendar', id],
+  favLocation: (code: string): Segments => ['families', code, 'favLocation'],
+  existingFamilyId: (code: string): Segments => ['existingFamilyIds', code],
 } as const;
+
+type AsText<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Segments ? (...args: A) => string : never };
+
+/** The same places as "users/<uid>/familyId" texts. */
+export const paths = Object.fromEntries(
+  Object.entries(pathSegments).map(([name, build]) => [name, (...args: string[]) => (build as (...a: string[]) => Segments)(...args).join('/')]),
+) as AsText<typeof pathSegments>;
 
 /** File-store object names (top of the bucket, no folders). */
 export const objectNames = {

@@ -6,7 +6,7 @@ import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { getAuth, connectAuthEmulator, signInWithCredential, PhoneAuthCredential, signOut, type Auth } from 'firebase/auth';
 import { getDatabase, goOffline, type Database } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { requestCode } from '../src/testkit.ts';
+import { requestCode } from '../src/testkit/index.ts';
 
 export interface Person {
   phone: string;

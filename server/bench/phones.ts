@@ -1,8 +1,8 @@
 // Position reports sent by the app's own reporting core, as phones send them: each simulated phone delivers
 // its fixes one at a time and the core posts each as its own report, with its token source and queue.
 import { Agent } from 'node:http';
-import { createReporter } from '../../mobile/src/location/reporting/reporter.ts';
-import type { KeyValueStore } from '../../mobile/src/location/reporting/types.ts';
+import { createReporter } from '@tovin/mobile/reporting';
+import type { KeyValueStore } from '@tovin/mobile/reporting/types';
 import { http } from './clients.ts';
 import type { Member } from './seed.ts';
 import { now } from './stats.ts';

@@ -1,5 +1,6 @@
 import { resolve, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_PATH_DEPTH, MAX_REST_WRITE_BYTES, MAX_STRING_BYTES, MAX_WS_WRITE_BYTES } from '@tovin/protocol';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -77,6 +78,27 @@ function int(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
   return n;
 }
 
+function port(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number from 0 to 65535, got "${v}"`);
+  return n;
+}
+
+function origin(env: NodeJS.ProcessEnv, name: string): string | null {
+  const v = env[name];
+  if (!v) return null;
+  let u: URL | null = null;
+  try {
+    u = new URL(v);
+  } catch {
+    // reported below
+  }
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) throw new Error(`${name} must be an http:// or https:// origin, got "${v}"`);
+  return v.replace(/\/+$/, '');
+}
+
 /** "+15555550100:123456,+15555550101:654321" → map of number to code. */
 export function parseTestPhoneNumbers(text: string | undefined): Map<string, string> {
   const map = new Map<string, string>();
@@ -106,19 +128,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const dataDir = resolve(base, env.TOVIN_DATA_DIR ?? 'data');
   const cfg: ServerConfig = {
     host: env.TOVIN_HOST ?? '127.0.0.1',
-    port: int(env, 'PORT', 8080),
+    port: port(env, 'PORT', 8080),
     dataDir,
-    publicUrl: env.TOVIN_PUBLIC_URL ? env.TOVIN_PUBLIC_URL.replace(/\/+$/, '') : null,
+    publicUrl: origin(env, 'TOVIN_PUBLIC_URL'),
     projectId: env.TOVIN_PROJECT_ID ?? 'tovin',
     namespace: env.TOVIN_NAMESPACE ?? 'tovin',
     bucket: env.TOVIN_BUCKET ?? 'tovin.appspot.com',
     apiKey: env.TOVIN_API_KEY ?? 'tovin-local',
     idTokenLifetimeSec: int(env, 'TOVIN_ID_TOKEN_LIFETIME', 3600),
     limits: {
-      maxStringBytes: int(env, 'TOVIN_MAX_STRING_BYTES', 10 * 1024 * 1024),
-      maxWsWriteBytes: int(env, 'TOVIN_MAX_WS_WRITE_BYTES', 16 * 1024 * 1024),
-      maxRestWriteBytes: int(env, 'TOVIN_MAX_REST_WRITE_BYTES', 256 * 1024 * 1024),
-      maxDepth: int(env, 'TOVIN_MAX_DEPTH', 32),
+      maxStringBytes: int(env, 'TOVIN_MAX_STRING_BYTES', MAX_STRING_BYTES),
+      maxWsWriteBytes: int(env, 'TOVIN_MAX_WS_WRITE_BYTES', MAX_WS_WRITE_BYTES),
+      maxRestWriteBytes: int(env, 'TOVIN_MAX_REST_WRITE_BYTES', MAX_REST_WRITE_BYTES),
+      maxDepth: int(env, 'TOVIN_MAX_DEPTH', MAX_PATH_DEPTH),
       maxImageBytes: int(env, 'TOVIN_MAX_IMAGE_BYTES', 10 * 1024 * 1024),
       maxAudioBytes: int(env, 'TOVIN_MAX_AUDIO_BYTES', 20 * 1024 * 1024),
       maxQueuedOutputBytes: int(env, 'TOVIN_MAX_QUEUED_OUTPUT_BYTES', 16 * 1024 * 1024),

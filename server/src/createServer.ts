@@ -1,15 +1,15 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { mkdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { ServerConfig } from './config.ts';
-import type { HttpSurface, UpgradeSurface } from './types.ts';
 import { applyCors, requestUrl, sendJson } from './http.ts';
+import { createRouter } from './routes.ts';
 import { createAuth, type AuthService } from './auth/index.ts';
 import { loadAccess } from './rules/index.ts';
 import { createDatabase, type Database } from './db/index.ts';
 import { createFileStore, type FileStore } from './files/index.ts';
 import { createWebApp } from './web/index.ts';
 import { createNotifier, type Notifier } from './notify/index.ts';
+import { lockDataDir } from './dataDir.ts';
 
 export interface TovinServer {
   readonly config: ServerConfig;
@@ -26,16 +26,41 @@ export interface TovinServer {
 
 /** Builds the whole backend without starting it; `listen()` starts it. */
 export async function createServer(config: ServerConfig): Promise<TovinServer> {
-  mkdirSync(config.dataDir, { recursive: true });
-  const auth = await createAuth(config);
-  const access = loadAccess(config);
-  const db = createDatabase(config, { access, verifier: auth });
-  const files = createFileStore(config, { verifier: auth });
-  const notifier = createNotifier(config, { db, verifier: auth });
+  const lock = lockDataDir(config.dataDir);
+  // A server that fails to start gives back what it took, so that the next attempt finds the directory free.
+  const built: Array<{ close(): unknown }> = [];
+  let auth: AuthService, db: Database, files: FileStore, notifier: Notifier;
+  try {
+    auth = await createAuth(config);
+    built.push(auth);
+    let access;
+    try {
+      access = loadAccess(config);
+    } catch (e) {
+      throw new Error(`${(e as Error).message} (the rules file is set by TOVIN_RULES_FILE)`);
+    }
+    db = createDatabase(config, { access, verifier: auth });
+    built.push(db);
+    files = createFileStore(config, { verifier: auth });
+    built.push(files);
+    notifier = createNotifier(config, { db, verifier: auth });
+  } catch (e) {
+    for (const part of built.reverse()) await Promise.resolve(part.close()).catch(() => {});
+    lock.release();
+    throw e;
+  }
   const web = createWebApp(config);
 
-  const surfaces: HttpSurface[] = [auth, files, notifier, web, db.rest];
-  const upgrades: UpgradeSurface[] = [db.realtime];
+  const router = createRouter(
+    {
+      auth: { http: auth },
+      files: { http: files },
+      database: { http: db.rest, upgrade: db.realtime },
+      notifications: { http: notifier },
+      dev: {},
+    },
+    web,
+  );
   const sockets = new Set<Socket>();
 
   const http = createHttpServer(async (req, res) => {
@@ -48,9 +73,8 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
     }
     try {
       if (applyCors(req, res)) return;
-      for (const s of surfaces) {
-        if (await s.handle(req, res, url)) return;
-      }
+      if (await router.handle(req, res, url)) return;
+      // A surface that declines a path of its own gets the same answer as a path nobody owns.
       sendJson(res, 404, { error: 'Not found' });
     } catch (e) {
       config.log(`http: unhandled error on ${req.method} ${url.pathname}: ${(e as Error).message}`);
@@ -71,7 +95,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
       socket.destroy();
       return;
     }
-    for (const u of upgrades) if (u.handleUpgrade(req, socket, head, url)) return;
+    if (router.handleUpgrade(req, socket, head, url)) return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
   http.on('clientError', (_err, socket) => {
@@ -91,13 +115,15 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
     },
     listen() {
       return new Promise((resolve, reject) => {
-        http.once('error', reject);
+        const failed = (e: NodeJS.ErrnoException) => reject(new Error(listenError(e, config.host, config.port)));
+        http.once('error', failed);
         http.listen(config.port, config.host, () => {
-          http.off('error', reject);
+          http.off('error', failed);
           const addr = http.address();
           const port = typeof addr === 'object' && addr ? addr.port : config.port;
           const host = config.host.includes(':') ? `[${config.host}]` : config.host;
           url = `http://${host}:${port}`;
+          lock.setAddress(url);
           resolve(url);
         });
       });
@@ -111,7 +137,24 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
       });
       await files.close();
       await auth.close();
+      lock.release();
     },
   };
   return server;
+}
+
+/** What a failed listen means to the person starting the server, and the setting that changes it. */
+function listenError(e: NodeJS.ErrnoException, host: string, port: number): string {
+  switch (e.code) {
+    case 'EADDRINUSE':
+      return `port ${port} on ${host} is already in use by another program; stop it, or set PORT to a free port`;
+    case 'EACCES':
+      return `this user may not listen on port ${port} (ports below 1024 need extra rights); set PORT to 1024 or above`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `cannot listen on the address ${host} (${e.code}): it is not an address of this machine; set TOVIN_HOST`;
+    default:
+      return `cannot listen on ${host}:${port} (${e.code ?? e.message}); check PORT and TOVIN_HOST`;
+  }
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PathRule } from './types.ts';
 
 /** Error with an HTTP status, a stable machine code and a sentence for people. */
 export class HttpError extends Error {
@@ -31,6 +32,11 @@ export function requestUrl(req: IncomingMessage): URL {
 export function rawPath(req: IncomingMessage): string {
   const target = req.url ?? '/';
   return target.startsWith('/') ? target.split('?')[0] : requestUrl(req).pathname;
+}
+
+/** Whether one of the rules takes the path. */
+export function pathIn(rules: readonly PathRule[], path: string): boolean {
+  return rules.some((r) => ('exact' in r ? path === r.exact : 'prefix' in r ? path.startsWith(r.prefix) : path.endsWith(r.suffix)));
 }
 
 /**

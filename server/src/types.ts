@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-/** A database value in plain JSON form (no priorities). */
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+/** A database value in plain JSON form (no priorities); the modules that import it from here get the protocol's. */
+export type { Json } from '@tovin/protocol';
 
 /** Claims of a verified ID token. */
 export interface AuthClaims {
@@ -24,6 +24,9 @@ export type VerifyResult = { ok: true; claims: AuthClaims } | { ok: false; code:
 export interface TokenVerifier {
   verifyIdToken(token: string): Promise<VerifyResult>;
 }
+
+/** Paths a surface owns: this one path, every path under a prefix, or every path that ends so. */
+export type PathRule = { readonly exact: string } | { readonly prefix: string } | { readonly suffix: string };
 
 /** One HTTP surface: answers the requests it owns and returns true, leaves the rest (false). */
 export interface HttpSurface {

@@ -4,8 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { FamilyProvider } from '../data/FamilyProvider';
-import { NotificationBanner } from '../ui/NotificationBanner';
+import { NotificationBanner } from './NotificationBanner';
 import { NavigationGate } from './NavigationGate';
 
 /**
@@ -26,9 +25,7 @@ export function AppRoot() {
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />
-      <FamilyProvider>
-        <NavigationGate />
-      </FamilyProvider>
+      <NavigationGate />
       <NotificationBanner />
     </SafeAreaProvider>
   );

@@ -2,16 +2,21 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { HomeScreen } from '../home/HomeScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { EditFamilyScreen } from '../settings/EditFamilyScreen';
-import type { HomeStackParamList } from './navigation';
+import { guarded } from './guarded';
+import type { HomeStackParamList } from '../navigation/navigationTypes';
 
 const Stack = createNativeStackNavigator<HomeStackParamList>();
+
+const Home = guarded(HomeScreen, 'Home');
+const Settings = guarded(SettingsScreen, 'Settings', { back: true });
+const EditFamily = guarded(EditFamilyScreen, 'EditFamily', { back: true });
 
 export function HomeStack() {
   return (
     <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Home" component={HomeScreen} />
-      <Stack.Screen name="Settings" component={SettingsScreen} />
-      <Stack.Screen name="EditFamily" component={EditFamilyScreen} />
+      <Stack.Screen name="Home" component={Home} />
+      <Stack.Screen name="Settings" component={Settings} />
+      <Stack.Screen name="EditFamily" component={EditFamily} />
     </Stack.Navigator>
   );
 }

@@ -5,10 +5,15 @@ import { CalendarScreen } from '../calendar/CalendarScreen';
 import { MapScreen } from '../location/MapScreen';
 import { DEVICE_HEIGHT } from '../ui/constants';
 import { colors } from '../ui/theme';
+import { guarded } from './guarded';
 import { HomeStack } from './HomeStack';
-import type { MainTabsParamList } from './navigation';
+import type { MainTabsParamList } from '../navigation/navigationTypes';
 
 const Tabs = createBottomTabNavigator<MainTabsParamList>();
+
+// The Home tab's screens are guarded one by one inside its stack.
+const Calendar = guarded(CalendarScreen, 'Calendar');
+const Map = guarded(MapScreen, 'Map');
 
 const icon = (name: 'calendar' | 'home' | 'map') =>
   function TabIcon({ color, size }: { color: string; size: number }) {
@@ -27,9 +32,9 @@ export function MainTabs() {
         ...(Platform.OS === 'ios' ? { tabBarStyle: { height: DEVICE_HEIGHT / 11 } } : {}),
       }}
     >
-      <Tabs.Screen name="Calendar" component={CalendarScreen} options={{ tabBarIcon: icon('calendar'), tabBarButtonTestID: 'tab-calendar' }} />
+      <Tabs.Screen name="Calendar" component={Calendar} options={{ tabBarIcon: icon('calendar'), tabBarButtonTestID: 'tab-calendar' }} />
       <Tabs.Screen name="Home" component={HomeStack} options={{ tabBarIcon: icon('home'), tabBarButtonTestID: 'tab-home' }} />
-      <Tabs.Screen name="Map" component={MapScreen} initialParams={{ focusedMemberUid: null }} options={{ tabBarIcon: icon('map'), tabBarButtonTestID: 'tab-map' }} />
+      <Tabs.Screen name="Map" component={Map} initialParams={{ focusedMemberUid: null }} options={{ tabBarIcon: icon('map'), tabBarButtonTestID: 'tab-map' }} />
     </Tabs.Navigator>
   );
 }

@@ -1,4 +1,5 @@
-// Follows the authentication state and shows the welcome, sign-in or signed-in tree.
+// Follows the authentication state, hands the signed-in uid to the session, and shows the welcome, sign-in or
+// signed-in tree.
 import { useEffect, useRef, useState } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -6,9 +7,10 @@ import { paths } from '@tovin/protocol';
 import { auth, db, messaging } from '../services';
 import { WelcomeScreen } from '../onboarding/WelcomeScreen';
 import { LoginScreen } from '../onboarding/LoginScreen';
+import { FamilyProvider, SessionProvider } from '../session';
 import { RootStack } from './RootStack';
 import { branchFor, initialGateState, permissionWorthLogging, signedIn, signedOut, type GateState } from './gate';
-import type { LoginStackParamList, WelcomeStackParamList } from './navigation';
+import type { LoginStackParamList, WelcomeStackParamList } from '../navigation/navigationTypes';
 import { navTheme } from './navTheme';
 
 const WelcomeStackNav = createNativeStackNavigator<WelcomeStackParamList>();
@@ -16,6 +18,8 @@ const LoginStackNav = createNativeStackNavigator<LoginStackParamList>();
 
 export function NavigationGate() {
   const [state, setState] = useState<GateState>(initialGateState);
+  // The session follows the authentication answer at once; the tree waits for the familyId read below.
+  const [sessionUid, setSessionUid] = useState<string | null>(null);
   // An answer superseded by a newer one before its read completes is dropped, so a late read cannot
   // bring back a person who has signed out in the meantime.
   const answer = useRef(0);
@@ -23,6 +27,7 @@ export function NavigationGate() {
   useEffect(() => {
     const stop = auth.onAuthStateChanged((user) => {
       const mine = ++answer.current;
+      setSessionUid(user?.uid ?? null);
       if (!user) {
         setState(signedOut);
         return;
@@ -43,6 +48,16 @@ export function NavigationGate() {
     return stop;
   }, []);
 
+  return (
+    <SessionProvider uid={sessionUid}>
+      <FamilyProvider>
+        <GateTree state={state} />
+      </FamilyProvider>
+    </SessionProvider>
+  );
+}
+
+function GateTree({ state }: { state: GateState }) {
   const branch = branchFor(state);
   if (branch === 'root' && state.user) {
     return (

@@ -4,7 +4,7 @@ import { JoinOrCreateFamilyGroupScreen } from '../onboarding/JoinOrCreateFamilyG
 import { JoinFamilyGroupScreen } from '../onboarding/JoinFamilyGroupScreen';
 import { CreateFamilyGroupScreen } from '../onboarding/CreateFamilyGroupScreen';
 import { WaitingScreen } from '../onboarding/WaitingScreen';
-import type { OnboardingStackParamList } from './navigation';
+import type { OnboardingStackParamList } from '../navigation/navigationTypes';
 
 const Stack = createNativeStackNavigator<OnboardingStackParamList>();
 

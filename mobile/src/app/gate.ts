@@ -1,5 +1,5 @@
 // The navigation gate's decisions, apart from the views that carry them out.
-import type { DbValue } from '../services/types';
+import type { Json } from '@tovin/protocol';
 
 export type Branch = 'root' | 'welcome' | 'login';
 
@@ -20,12 +20,12 @@ export function branchFor(state: GateState): Branch {
 }
 
 /** Any present `familyId` counts as a family, whatever its text; only an absent one means onboarding. */
-export function needsOnboarding(familyId: DbValue): boolean {
+export function needsOnboarding(familyId: Json): boolean {
   return familyId === null || familyId === undefined;
 }
 
 /** The state after the `familyId` read of a signed-in user succeeded. */
-export function signedIn(state: GateState, user: { uid: string }, familyId: DbValue): GateState {
+export function signedIn(state: GateState, user: { uid: string }, familyId: Json): GateState {
   return { ...state, onboarding: needsOnboarding(familyId), initializing: false, user };
 }
 

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Calendar, type DateData } from 'react-native-calendars';
 import { paths } from '@tovin/protocol';
-import { useFamily, type FamilyData } from '../data/FamilyProvider';
+import { useFamily, useSession, type FamilyData } from '../session';
 import { db } from '../services';
 import { LoadingBar, Screen, Text, colors, fonts } from '../ui';
 import { EventEditor } from './EventEditor';
@@ -17,7 +17,8 @@ import { eventRecord, eventsFromValue, type EventInput } from './records';
 const NO_FAMILY: FamilyData = {};
 
 export function CalendarScreen() {
-  const { familyId, familyData } = useFamily();
+  const { familyId } = useSession();
+  const { familyData } = useFamily();
   const family = familyData ?? NO_FAMILY;
   const [selectedDay, setSelectedDay] = useState<Dayjs>(() => dayjs());
   const [loading, setLoading] = useState(true);

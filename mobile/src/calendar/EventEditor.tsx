@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import type { FamilyData } from '../data/FamilyProvider';
+import type { FamilyData } from '../session';
 import { Button, DEVICE_HEIGHT, MemberToggleRow, Text, colors, fonts } from '../ui';
 import { dayjs, type CalendarItem, type Dayjs } from './dates';
 import { applyPicked, initialFields, toggleParticipant, type EditorFields, type PickerField } from './editorState';

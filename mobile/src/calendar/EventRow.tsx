@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import type { FamilyData } from '../data/FamilyProvider';
+import type { FamilyData } from '../session';
 import { Avatar, DEVICE_WIDTH, Text, colors, fonts } from '../ui';
 import type { DateInput } from './dates';
 import { isSameLocalDay, nextStep, timeBoxText, type TimeStep } from './eventTime';

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import type { FamilyData } from '../data/FamilyProvider';
+import type { FamilyData } from '../session';
 import { DEVICE_HEIGHT, Text, colors, fonts } from '../ui';
 import { EventRow } from './EventRow';
 import type { CalendarItem, DateInput } from './dates';

@@ -6,6 +6,7 @@ import {
   collapseIntoUpcomingDays,
   dayjs,
   getEventDays,
+  MAX_MARKED_DAYS,
   getEventSelectedFamilyMembers,
   getEventsOnDate,
   selectCurrentDate,
@@ -48,6 +49,12 @@ describe('getEventDays steps calendar days, each at local midnight', () => {
     expect(days.map((d) => d.format('YYYY-MM-DD'))).toEqual(['2018-11-03', '2018-11-04', '2018-11-05']);
     // Days after the change start at 00:00 again, not at the 01:00 the skipped midnight became.
     expect(days[2].format('HH:mm')).toBe('00:00');
+  });
+
+  it('marks a span of centuries on a bounded number of days, from its start', () => {
+    const days = getEventDays('1000-01-01T00:00:00+00:00', '9999-12-31T00:00:00+00:00');
+    expect(days).toHaveLength(MAX_MARKED_DAYS);
+    expect(days[0].format('YYYY-MM-DD')).toBe(dayjs('1000-01-01T00:00:00+00:00').format('YYYY-MM-DD'));
   });
 
   it('gives nothing for an unreadable date', () => {

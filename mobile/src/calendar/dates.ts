@@ -34,7 +34,13 @@ export const UPCOMING_LABEL = 'D MMM YYYY';
 
 export const dayKey = (day: DateInput): string => dayjs(day).format(DAY_KEY);
 
-/** The local days an event covers, each at its 00:00; empty when the end's day is before the start's or a date is unreadable. */
+/** An event is marked on at most this many days from its start: a stored end centuries away must not hang the screen. */
+export const MAX_MARKED_DAYS = 3660;
+
+/**
+ * The local days an event covers, each at its 00:00, at most MAX_MARKED_DAYS of them; empty when the end's
+ * day is before the start's or a date is unreadable.
+ */
 export function getEventDays(start: DateInput, end: DateInput): Dayjs[] {
   const first = dayjs(start);
   const last = dayjs(end);
@@ -42,7 +48,7 @@ export function getEventDays(start: DateInput, end: DateInput): Dayjs[] {
   const days: Dayjs[] = [];
   // startOf('day') again after each step: adding a day keeps the time of day, which is 01:00 on a day
   // whose midnight was skipped, and that would pass the last day's 00:00 one day early.
-  for (let cursor = first.startOf('day'); !cursor.isAfter(last, 'day'); cursor = cursor.add(1, 'day').startOf('day')) {
+  for (let cursor = first.startOf('day'); !cursor.isAfter(last, 'day') && days.length < MAX_MARKED_DAYS; cursor = cursor.add(1, 'day').startOf('day')) {
     days.push(cursor);
   }
   return days;

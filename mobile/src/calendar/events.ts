@@ -1,6 +1,6 @@
 // The three writes of the family calendar, each one database operation.
-import { paths } from '@tovin/protocol';
-import { db, type DbValue } from '../services';
+import { paths, type Json } from '@tovin/protocol';
+import { db } from '../services';
 import type { CalendarItem } from './dates';
 import { storedForm } from './records';
 
@@ -8,7 +8,7 @@ export type { EventInput } from './records';
 
 /** Pushes a new event; the key is known at once, `written` settles on the server's answer. */
 export function addEvent(familyId: string, record: Omit<CalendarItem, 'id'>): { key: string; written: Promise<void> } {
-  return db.push(db.ref(paths.calendar(familyId)), storedForm(record) as unknown as DbValue);
+  return db.push(db.ref(paths.calendar(familyId)), storedForm(record) as unknown as Json);
 }
 
 /** Writes all five fields, so the participants are replaced as a whole (none: the node goes). */

@@ -1,6 +1,5 @@
 // The family calendar's records: reading the node and building what is written.
-import { DEFAULT_EVENT_TITLE, type CalendarEvent } from '@tovin/protocol';
-import type { DbValue } from '../services/types';
+import { DEFAULT_EVENT_TITLE, isJsonMap, type CalendarEvent, type Json } from '@tovin/protocol';
 import { dayjs, getEventSelectedFamilyMembers, type CalendarItem, type DateInput } from './dates';
 
 /** Local time with the UTC offset, no fraction ("2021-03-05T12:00:00+08:00"). */
@@ -38,15 +37,15 @@ export function storedForm(record: Omit<CalendarItem, 'id'>): CalendarEvent {
   return stored;
 }
 
-const text = (v: DbValue | undefined): string => (typeof v === 'string' ? v : '');
+const text = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 
 /** The events of a value of the calendar node, in its order, each with its key as `id`. */
-export function eventsFromValue(value: DbValue): CalendarItem[] {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return [];
+export function eventsFromValue(value: Json): CalendarItem[] {
+  if (!isJsonMap(value)) return [];
   const items: CalendarItem[] = [];
   for (const [id, child] of Object.entries(value)) {
     // The access rules keep records whole; anything else is skipped rather than drawn half.
-    if (!child || typeof child !== 'object' || Array.isArray(child)) continue;
+    if (!isJsonMap(child)) continue;
     const members = child.familyMembers;
     const item: CalendarItem = {
       id,
@@ -55,7 +54,7 @@ export function eventsFromValue(value: DbValue): CalendarItem[] {
       eventStart: text(child.eventStart),
       eventEnd: text(child.eventEnd),
     };
-    if (members && typeof members === 'object' && !Array.isArray(members)) {
+    if (isJsonMap(members)) {
       item.familyMembers = getEventSelectedFamilyMembers(Object.keys(members).filter((uid) => members[uid] === true));
     }
     items.push(item);

@@ -1,8 +1,7 @@
 // Every write that touches several records is one update of the root, so it lands whole or not at all.
 // Each function here is one such update with exactly its entries; the access rules allow these and no others.
-import { paths, type FavouriteLocation } from '@tovin/protocol';
-import { db } from '../services';
-import type { DbValue, MultiPathUpdate } from '../services';
+import { paths, type Json } from '@tovin/protocol';
+import { db, type MultiPathUpdate } from '../services';
 
 const abs = (p: string) => `/${p}`;
 
@@ -34,7 +33,7 @@ export const entries = {
   leaveFamily: (uid: string, code: string): MultiPathUpdate => ({
     [abs(paths.member(code, uid))]: null,
     [abs(paths.familyIdOf(uid))]: null,
-    [abs(paths.userField(uid, 'fcmToken'))]: null,
+    [abs(paths.pushTokenOf(uid))]: null,
     [abs(paths.locationOf(uid))]: null,
   }),
   removeMember: (code: string, member: string): MultiPathUpdate => ({
@@ -50,16 +49,10 @@ export const entries = {
     [abs(paths.member(code, member))]: isAdmin,
   }),
   setNotificationChoice: (uid: string, member: string, wanted: boolean): MultiPathUpdate => ({
-    [abs(`${paths.notificationsOf(uid)}/${member}`)]: wanted,
+    [abs(paths.notificationChoice(uid, member))]: wanted,
   }),
   markChatVisited: (uid: string): MultiPathUpdate => ({
     [abs(paths.userField(uid, 'isExistingUser'))]: true,
-  }),
-  setFavouritePlace: (code: string, place: FavouriteLocation): MultiPathUpdate => ({
-    [abs(`${paths.favLocation(code)}/${place.id}`)]: place as unknown as DbValue,
-  }),
-  replaceFavouritePlaces: (code: string, places: FavouriteLocation[]): MultiPathUpdate => ({
-    [abs(`${paths.favLocation(code)}/`)]: places.length ? (places as unknown as DbValue) : null,
   }),
 };
 
@@ -76,14 +69,10 @@ export const setAdmin = (code: string, member: string, isAdmin: boolean) => db.u
 export const setNotificationChoice = (uid: string, member: string, wanted: boolean) =>
   db.updateRoot(entries.setNotificationChoice(uid, member, wanted));
 export const markChatVisited = (uid: string) => db.updateRoot(entries.markChatVisited(uid));
-/** Adds (at index = current count) or changes (at its own index) one favourite place. */
-export const setFavouritePlace = (code: string, place: FavouriteLocation) => db.updateRoot(entries.setFavouritePlace(code, place));
-/** Writes back the remaining places after a delete, renumbered 0..n-1; none left removes the node. */
-export const replaceFavouritePlaces = (code: string, places: FavouriteLocation[]) => db.updateRoot(entries.replaceFavouritePlaces(code, places));
 
 /** The profile fields of `users/<uid>`; other fields of the record stay. `img` only when a photo was uploaded. */
 export function saveProfile(uid: string, profile: { name: string; phoneNumber: string | null; img?: string }) {
-  const values: Record<string, DbValue> = { name: profile.name, phoneNumber: profile.phoneNumber };
+  const values: Record<string, Json> = { name: profile.name, phoneNumber: profile.phoneNumber };
   if (profile.img !== undefined) values.img = profile.img;
   return db.update(db.ref(paths.user(uid)), values);
 }

@@ -1,59 +1,24 @@
-import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
-import type { CompositeScreenProps } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { paths } from '@tovin/protocol';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { HomeStackParamList, MainTabsParamList } from '../app/navigation';
-import { startTracking } from '../location/tracking';
-import { auth, db, messaging } from '../services';
+import type { HomeStackScreenProps } from '../navigation/navigationTypes';
+import { useLocationReporting, usePushTokenRegistration } from '../session';
 import { Text, colors, fonts } from '../ui';
 import { FamilyChat } from './chat/FamilyChat';
 import { FamilyPanel } from './panel/FamilyPanel';
 import { FamilyPanelHeader } from './panel/FamilyPanelHeader';
 import { FamilyPanelMembers } from './panel/FamilyPanelMembers';
 
-type Props = CompositeScreenProps<NativeStackScreenProps<HomeStackParamList, 'Home'>, BottomTabScreenProps<MainTabsParamList>>;
-
-const log = (line: string) => console.log(line);
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-function saveToken(uid: string | undefined, token: string | null) {
-  // Browsers have no push token yet: nothing to store.
-  if (!uid || !token) return;
-  db.update(db.ref(paths.user(uid)), { fcmToken: token }).then(
-    () => log('fcmToken saved on database'),
-    (e: unknown) => log(`Error saving fcmToken on database: ${errText(e)}`),
-  );
-}
+type Props = HomeStackScreenProps<'Home'>;
 
 /** The chat, with the family panel hanging over its top edge. */
 export function HomeScreen({ navigation }: Props) {
   const [loading, setLoading] = useState(true);
-  const [uid, setUid] = useState<string | null>(() => auth.currentUser()?.uid ?? null);
 
-  useEffect(() => auth.onAuthStateChanged((u) => setUid(u?.uid ?? null)), []);
-
-  // Reporting runs with a freshly issued token, and starts again for another signed-in person.
-  useEffect(() => {
-    setLoading(false);
-    if (!uid) return;
-    auth.getIdToken(true).then(
-      (token) => void startTracking(uid, token),
-      () => undefined,
-    );
-  }, [uid]);
-
-  // The push token, now and at every refresh, for the person signed in when the screen opened.
-  useEffect(() => {
-    const owner = auth.currentUser()?.uid;
-    messaging.getToken().then(
-      (token) => saveToken(owner, token),
-      (e: unknown) => log(`Error getting token: ${errText(e)}`),
-    );
-    return messaging.onTokenRefresh((token) => saveToken(owner, token));
-  }, []);
+  useEffect(() => setLoading(false), []);
+  // Reporting and the push token start when the home screen opens (for a new person, after onboarding).
+  useLocationReporting();
+  usePushTokenRegistration();
 
   if (loading) {
     return (

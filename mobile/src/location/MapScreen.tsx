@@ -1,14 +1,13 @@
 // The Map tab: every member's newest position as their photo, the family's favourite places, and the
 // member card on a tap. The family panel opens it on one member through `focusedMemberUid`.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { paths, type Position } from '@tovin/protocol';
-import { config } from '../app/config';
-import type { MainTabsParamList } from '../app/navigation';
-import { useFamily } from '../data/FamilyProvider';
-import { auth, db } from '../services';
+import { config } from '../config/config';
+import type { MainTabScreenProps } from '../navigation/navigationTypes';
+import { useFamily, useSession } from '../session';
+import { db } from '../services';
 import { Avatar } from '../ui';
 import { MapMarker, MapView } from './MapView/MapView';
 import type { Region } from './MapView/types';
@@ -24,7 +23,7 @@ import {
 } from './mapLogic';
 import { MemberLocationCard } from './MemberCard';
 
-type Props = BottomTabScreenProps<MainTabsParamList, 'Map'>;
+type Props = MainTabScreenProps<'Map'>;
 
 interface SelectedMember {
   memberUid: string;
@@ -40,8 +39,8 @@ const FAVOURITE_ICON_SIZE = 30;
 const STALE_CHECK_MS = 60_000;
 
 export function MapScreen({ navigation, route }: Props) {
-  const { familyId, familyName, familyData } = useFamily();
-  const myUid = auth.currentUser()?.uid ?? null;
+  const { uid: myUid, familyId } = useSession();
+  const { familyName, familyData } = useFamily();
   const focusedMemberUid = route.params?.focusedMemberUid ?? null;
 
   const [positions, setPositions] = useState<MemberPosition[]>([]);
@@ -137,6 +136,7 @@ export function MapScreen({ navigation, route }: Props) {
   const closeModal = useCallback(() => setCardVisible(false), []);
 
   const staleBefore = now - config.stalePositionMinutes * 60_000;
+  const isCurrent = (report: Position) => report.time >= staleBefore;
   const favouriteLayer = useMemo(
     () =>
       favourites.map((f) => (
@@ -161,8 +161,8 @@ export function MapScreen({ navigation, route }: Props) {
             size={AVATAR_SIZE}
             onPress={() => onMemberPress(uid, report)}
           >
-            {/* A position that is no longer current is drawn faded, so nobody takes it for a live one. */}
-            <View style={report.time < staleBefore ? styles.stale : undefined} testID={report.time < staleBefore ? 'stale-position' : 'current-position'}>
+            {/* A position that is no longer current (or of no known time) is drawn faded, so nobody takes it for a live one. */}
+            <View style={isCurrent(report) ? undefined : styles.stale} testID={isCurrent(report) ? 'current-position' : 'stale-position'}>
               <Avatar source={familyData?.[uid]?.img} height={AVATAR_SIZE} />
             </View>
           </MapMarker>

@@ -2,8 +2,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { config } from '../app/config';
-import { auth, maps, phone } from '../services';
+import { config } from '../config/config';
+import { maps, phone } from '../services';
+import { useSession } from '../session';
+import { localDateTime, textOr } from '../data/safeValues';
 import { Text, colors, fonts } from '../ui';
 import { positionAge } from './positionAge';
 
@@ -25,6 +27,7 @@ export function MemberLocationCard({ isModalVisible, closeModal, memberUid, name
   const [note, setNote] = useState('');
   const [now, setNow] = useState(() => Date.now());
   const wasVisible = useRef(false);
+  const { uid } = useSession();
 
   // One lookup each time the card is shown, for the position of that moment; the answer that arrives last wins.
   useEffect(() => {
@@ -51,8 +54,9 @@ export function MemberLocationCard({ isModalVisible, closeModal, memberUid, name
     return () => clearInterval(timer);
   }, [isModalVisible]);
 
-  const isMe = memberUid !== undefined && memberUid === auth.currentUser()?.uid;
+  const isMe = memberUid !== undefined && memberUid === uid;
   const age = typeof time === 'number' ? positionAge(time, now, config.stalePositionMinutes) : null;
+  const who = textOr(name, '');
 
   const call = () => {
     if (!phoneNumber) return;
@@ -66,7 +70,7 @@ export function MemberLocationCard({ isModalVisible, closeModal, memberUid, name
         <View style={styles.card} testID="member-card">
           <View style={styles.top}>
             <Text style={styles.heading} testID="card-heading">
-              {isMe ? 'You are at' : `${name ?? ''} is at`}
+              {isMe ? 'You are at' : `${who} is at`}
             </Text>
             <Pressable accessibilityRole="button" accessibilityLabel="Close" testID="card-close" onPress={closeModal} hitSlop={8}>
               <MaterialIcons name="close" size={24} color={colors.text} />
@@ -81,13 +85,13 @@ export function MemberLocationCard({ isModalVisible, closeModal, memberUid, name
             </Text>
           ) : null}
           <Text style={[styles.heading, styles.label]}>Last updated</Text>
-          {age && typeof time === 'number' ? (
+          {age ? (
             <>
               <Text style={styles.big} testID="card-time">
                 {age.words}
               </Text>
               <Text style={styles.note} testID="card-time-exact">
-                {new Date(time).toLocaleString()}
+                {localDateTime(time)}
               </Text>
               {age.stale ? (
                 <Text style={styles.stale} testID="card-stale">
@@ -95,11 +99,15 @@ export function MemberLocationCard({ isModalVisible, closeModal, memberUid, name
                 </Text>
               ) : null}
             </>
-          ) : null}
+          ) : (
+            <Text style={styles.big} testID="card-time-unknown">
+              Unknown
+            </Text>
+          )}
           {!isMe ? (
             <Pressable accessibilityRole="button" testID="card-call" style={styles.callButton} onPress={call}>
               <MaterialIcons name="phone" size={24} color={colors.white} />
-              <Text style={styles.callText} numberOfLines={1}>{`Call ${name ?? ''}`}</Text>
+              <Text style={styles.callText} numberOfLines={1}>{`Call ${who}`}</Text>
             </Pressable>
           ) : null}
         </View>

@@ -1,5 +1,5 @@
+import type { Json } from '@tovin/protocol';
 import { describe, expect, it } from '@jest/globals';
-import type { DbValue } from '../services';
 import { DEFAULT_REGION, favouriteMarkers, focusRegion, latestPosition, markerTapRegion, regionOnArrival, type MemberPosition } from './mapLogic';
 
 const at = (uid: string, latitude: number, longitude: number): MemberPosition => ({ uid, report: { latitude, longitude, time: 1 } });
@@ -45,7 +45,7 @@ describe('where an arriving report moves the map', () => {
 });
 
 describe('reading positions', () => {
-  it.each<[string, DbValue, ReturnType<typeof latestPosition>]>([
+  it.each<[string, Json, ReturnType<typeof latestPosition>]>([
     ['nothing reported', null, null],
     ['element 0 of the one report', { k1: [{ latitude: 1.5, longitude: 103.25, time: 99 }, { latitude: 9, longitude: 9, time: 98 }] }, { latitude: 1.5, longitude: 103.25, time: 99 }],
     ['a report stored as a map', { k1: { '0': { latitude: 1, longitude: 2, time: 3 } } }, { latitude: 1, longitude: 2, time: 3 }],
@@ -53,17 +53,20 @@ describe('reading positions', () => {
     ['a report without element 0', { k1: { '1': { latitude: 1, longitude: 2, time: 3 } } }, null],
     ['a coordinate that is text', { k1: [{ latitude: '1.5', longitude: 103, time: 3 }] }, null],
     ['a latitude off the globe', { k1: [{ latitude: 91, longitude: 0, time: 3 }] }, null],
+    ['a time in nanoseconds: placed, without a time', { k1: [{ latitude: 1, longitude: 2, time: 1.7e18 }] }, { latitude: 1, longitude: 2, time: Number.NaN }],
+    ['a time that is text: placed, without a time', { k1: [{ latitude: 1, longitude: 2, time: 'noon' }] }, { latitude: 1, longitude: 2, time: Number.NaN }],
   ])('%s', (_, value, expected) => {
     expect(latestPosition(value)).toEqual(expected);
   });
 
   it('favourite places keep their index and get the icon of their type; unusable entries are skipped', () => {
-    const value: DbValue = [
+    const value: Json = [
       { name: 'Home', address: 'a', lat: 1, lng: 2, type: 'Home', id: 0 },
       { name: 'Office', address: 'b', lat: 3, lng: 4, type: 'Work', id: 1 },
       { name: 'School', address: 'c', lat: 5, lng: 6, type: 'School', id: 2 },
       { name: 'Untyped', address: 'd', lat: 7, lng: 8, id: 3 },
       { name: 'Broken', address: 'e', lat: 'x', lng: 8, id: 4 },
+      { name: 'Off the globe', address: 'f', lat: 7, lng: 181, id: 5 },
     ];
     expect(favouriteMarkers(value)).toEqual([
       { index: 0, lat: 1, lng: 2, icon: 'home' },

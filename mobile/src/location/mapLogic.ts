@@ -1,6 +1,6 @@
 // What the family map shows, as plain functions of the data: regions, positions and favourite places.
-import type { FavouriteLocationType, Position } from '@tovin/protocol';
-import type { DbValue } from '../services';
+import { isJsonMap, listItem, positionOf, storedFavourites, type Json, type Position } from '@tovin/protocol';
+import { placeIcon, type PlaceIcon } from '../ui/placeIcon';
 import type { Region } from './MapView/types';
 
 export const DEFAULT_REGION: Region = { latitude: 1.3641, longitude: 103.8398, latitudeDelta: 0.3, longitudeDelta: 0.3 };
@@ -18,54 +18,30 @@ export interface FavouriteMarker {
   index: number;
   lat: number;
   lng: number;
-  icon: 'home' | 'school' | 'briefcase';
-}
-
-const isObject = (v: DbValue | undefined): v is { [key: string]: DbValue } => typeof v === 'object' && v !== null && !Array.isArray(v);
-const finite = (v: DbValue | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** Element "0" of a stored list, whether the SDK hands it over as an array or as a map. */
-function first(list: DbValue | undefined): DbValue | undefined {
-  if (Array.isArray(list)) return list[0];
-  return isObject(list) ? list['0'] : undefined;
+  icon: PlaceIcon;
 }
 
 /**
  * The position in the value of a last-1 query on `users/<uid>/location`: element 0 of its one report.
  * Null when there is none, or when it is not a position a map can place (a non-numeric coordinate would
- * break the map for the whole family).
+ * break the map for the whole family). A time no date can hold comes back as NaN: the position is drawn,
+ * without a time, as one that is not current.
  */
-export function latestPosition(value: DbValue): Position | null {
-  if (!isObject(value)) return null;
+export function latestPosition(value: Json): Position | null {
+  if (!isJsonMap(value)) return null;
   const keys = Object.keys(value);
   if (keys.length === 0) return null;
   // A last-1 query holds one child; should it hold more, the greatest key is the newest report.
   const newest = keys.reduce((a, b) => (b > a ? b : a));
-  const p = first(value[newest]);
-  if (!isObject(p) || !finite(p.latitude) || !finite(p.longitude)) return null;
-  if (Math.abs(p.latitude) > 90 || Math.abs(p.longitude) > 180) return null;
-  return { latitude: p.latitude, longitude: p.longitude, time: finite(p.time) ? p.time : 0 };
+  const p = positionOf(listItem(value[newest], 0));
+  if (!p) return null;
+  return { latitude: p.latitude, longitude: p.longitude, time: p.time ?? Number.NaN };
 }
 
 /** The favourite places of `favLocation` in list order; an empty or unreadable value gives null (keep the old list). */
-export function favouriteMarkers(value: DbValue): FavouriteMarker[] | null {
-  let entries: [number, DbValue][];
-  if (Array.isArray(value)) entries = value.map((v, i) => [i, v]);
-  else if (isObject(value)) entries = Object.keys(value).filter((k) => /^(0|[1-9]\d*)$/.test(k)).map((k) => [Number(k), value[k]] as [number, DbValue]).sort((a, b) => a[0] - b[0]);
-  else return null;
-  const markers: FavouriteMarker[] = [];
-  for (const [index, place] of entries) {
-    if (!isObject(place) || !finite(place.lat) || !finite(place.lng)) continue;
-    markers.push({ index, lat: place.lat, lng: place.lng, icon: favouriteIcon(typeof place.type === 'string' ? place.type : undefined) });
-  }
+export function favouriteMarkers(value: Json): FavouriteMarker[] | null {
+  const markers = storedFavourites(value).map((f) => ({ index: f.index, lat: f.lat, lng: f.lng, icon: placeIcon(f.type) }));
   return markers.length > 0 ? markers : null;
-}
-
-/** "briefcase" for work, otherwise the type in lower case; a place without a type is a home. */
-export function favouriteIcon(type: FavouriteLocationType | string | undefined): FavouriteMarker['icon'] {
-  if (type === 'Work') return 'briefcase';
-  if (type === 'School') return 'school';
-  return 'home';
 }
 
 /** The region that the own report moves the map to. */

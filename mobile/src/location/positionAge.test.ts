@@ -24,12 +24,20 @@ describe('how old a position is', () => {
     expect(positionAge(time, NOW, 30, 'en-GB')).toEqual({ words, stale });
   });
 
+  it.each([
+    ['nanoseconds since the epoch', NOW * 1e6],
+    ['not a number', Number.NaN],
+    ['beyond what a date can hold', -9e15],
+  ])('a time that is %s says nothing, and does not throw', (_name, time) => {
+    expect(positionAge(time, NOW, 30, 'en-GB')).toBeNull();
+  });
+
   it('follows the locale for the time of day', () => {
-    expect(positionAge(local(2025, 3, 11, 18, 4), NOW, 30, 'en-US').words).toBe('yesterday at 6:04 PM');
+    expect(positionAge(local(2025, 3, 11, 18, 4), NOW, 30, 'en-US')?.words).toBe('yesterday at 6:04 PM');
   });
 
   it('the limit is a setting', () => {
-    expect(positionAge(NOW - 6 * MIN, NOW, 5, 'en-GB').stale).toBe(true);
-    expect(positionAge(NOW - 6 * MIN, NOW, 10, 'en-GB').stale).toBe(false);
+    expect(positionAge(NOW - 6 * MIN, NOW, 5, 'en-GB')?.stale).toBe(true);
+    expect(positionAge(NOW - 6 * MIN, NOW, 10, 'en-GB')?.stale).toBe(false);
   });
 });

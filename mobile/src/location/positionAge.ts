@@ -7,6 +7,8 @@ export interface PositionAge {
   stale: boolean;
 }
 
+import { dateMs } from '@tovin/protocol';
+
 const MINUTE = 60_000;
 
 function startOfDay(ms: number): number {
@@ -19,8 +21,12 @@ function daysBetween(earlier: number, later: number): number {
   return Math.round((startOfDay(later) - startOfDay(earlier)) / (24 * 60 * MINUTE));
 }
 
-/** `locale` undefined: the device's own conventions (24-hour or AM/PM, order of day and month). */
-export function positionAge(time: number, now: number, staleAfterMinutes: number, locale?: string): PositionAge {
+/**
+ * `locale` undefined: the device's own conventions (24-hour or AM/PM, order of day and month). Null for a time
+ * no date can hold (a report in nanoseconds, say): there is nothing to say about it.
+ */
+export function positionAge(time: number, now: number, staleAfterMinutes: number, locale?: string): PositionAge | null {
+  if (dateMs(time) === null || dateMs(now) === null) return null;
   const age = now - time;
   const stale = age > staleAfterMinutes * MINUTE;
   const at = new Date(time);

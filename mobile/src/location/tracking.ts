@@ -4,7 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { Alert, AppState, Linking } from 'react-native';
-import { config } from '../app/config';
+import { config } from '../config/config';
 import { auth } from '../services';
 import { createAuthorizationHandler } from './reporting/permission';
 import { createReporter } from './reporting/reporter';

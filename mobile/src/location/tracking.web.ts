@@ -1,6 +1,6 @@
 // Browser: the page watches the position while it is open and feeds the same reporting core; unsent reports
 // wait in localStorage for the next time the page is open.
-import { config } from '../app/config';
+import { config } from '../config/config';
 import { auth } from '../services';
 import { WEB_PERMISSION_HINT, createAuthorizationHandler } from './reporting/permission';
 import { createReporter } from './reporting/reporter';

@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { StackActions } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FAMILY_CODE_MAX, FAMILY_NAME_CREATE_MAX, paths } from '@tovin/protocol';
-import type { OnboardingStackParamList } from '../app/navigation';
+import type { OnboardingScreenProps } from '../navigation/navigationTypes';
 import { familyCodeProblem, INVALID_CODE_TEXT } from '../data/familyCode';
 import { createFamily } from '../data/updates';
 import { auth, db } from '../services';
@@ -17,7 +16,7 @@ import { colors, fonts } from '../ui/theme';
 import { Title } from '../ui/Title';
 import { UnderlineInput } from '../ui/UnderlineInput';
 
-type Props = NativeStackScreenProps<OnboardingStackParamList, 'CreateFamilyGroup'>;
+type Props = OnboardingScreenProps<'CreateFamilyGroup'>;
 
 export function CreateFamilyGroupScreen({ navigation }: Props) {
   const [familyName, setFamilyName] = useState('');

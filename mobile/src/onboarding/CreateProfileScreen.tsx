@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { NAME_MAX, paths } from '@tovin/protocol';
-import type { OnboardingStackParamList } from '../app/navigation';
+import type { OnboardingScreenProps } from '../navigation/navigationTypes';
 import { saveProfile } from '../data/updates';
-import { auth, db, type PickedPhoto } from '../services';
+import { auth, choosePhoto, db, uploadProfilePhoto, type PickedPhoto } from '../services';
+import { useSession } from '../session';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { ErrorText } from '../ui/ErrorText';
@@ -15,17 +15,15 @@ import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 import { Title } from '../ui/Title';
 import { UnderlineInput } from '../ui/UnderlineInput';
-import { choosePhoto } from './choosePhoto';
-import { uploadProfilePhoto } from './uploadPhoto';
 
-type Props = NativeStackScreenProps<OnboardingStackParamList, 'CreateProfile'>;
+type Props = OnboardingScreenProps<'CreateProfile'>;
 
 export function CreateProfileScreen({ navigation }: Props) {
   const [name, setName] = useState('');
   const [error, setError] = useState('');
   const [loading, setLoading] = useState(true);
   const [photo, setPhoto] = useState<PickedPhoto | null>(null);
-  const uid = auth.currentUser()?.uid ?? null;
+  const { uid } = useSession();
 
   useEffect(() => {
     if (!uid) return;

@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { paths } from '@tovin/protocol';
-import type { OnboardingStackParamList } from '../app/navigation';
+import type { OnboardingScreenProps } from '../navigation/navigationTypes';
 import { familyCodeProblem, INVALID_CODE_TEXT } from '../data/familyCode';
 import { askToJoin } from '../data/updates';
 import { auth, db } from '../services';
@@ -15,7 +14,7 @@ import { colors, fonts } from '../ui/theme';
 import { Title } from '../ui/Title';
 import { UnderlineInput } from '../ui/UnderlineInput';
 
-type Props = NativeStackScreenProps<OnboardingStackParamList, 'JoinFamilyGroup'>;
+type Props = OnboardingScreenProps<'JoinFamilyGroup'>;
 
 export function JoinFamilyGroupScreen({ navigation }: Props) {
   const [code, setCode] = useState('');

@@ -1,13 +1,12 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { OnboardingStackParamList } from '../app/navigation';
+import type { OnboardingScreenProps } from '../navigation/navigationTypes';
 import { BackArrow } from '../ui/BackArrow';
 import { Screen } from '../ui/Screen';
 import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 import { Title } from '../ui/Title';
 
-type Props = NativeStackScreenProps<OnboardingStackParamList, 'JoinOrCreateFamilyGroup'>;
+type Props = OnboardingScreenProps<'JoinOrCreateFamilyGroup'>;
 
 export function JoinOrCreateFamilyGroupScreen({ navigation, route }: Props) {
   const noGoingBack = route.params?.noGoingBack ?? false;

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { StackActions } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { paths } from '@tovin/protocol';
-import type { OnboardingStackParamList } from '../app/navigation';
+import type { OnboardingScreenProps } from '../navigation/navigationTypes';
 import { cancelRequest } from '../data/updates';
-import { auth, db } from '../services';
+import { db } from '../services';
+import { useSession } from '../session';
 import { Button } from '../ui/Button';
 import { LoadingBar } from '../ui/LoadingBar';
 import { Screen } from '../ui/Screen';
@@ -13,12 +13,12 @@ import { Text } from '../ui/Text';
 import { colors, fonts } from '../ui/theme';
 import { Title } from '../ui/Title';
 
-type Props = NativeStackScreenProps<OnboardingStackParamList, 'Waiting'>;
+type Props = OnboardingScreenProps<'Waiting'>;
 
 /** Waits for an admin to accept the join request, and moves on by itself when that happens. */
 export function WaitingScreen({ navigation }: Props) {
   const [pending, setPending] = useState<string | null>(null);
-  const uid = auth.currentUser()?.uid ?? null;
+  const { uid } = useSession();
 
   useEffect(() => {
     if (!uid) return;

@@ -10,7 +10,7 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import type { BackendConfig } from '../app/config';
+import type { BackendConfig } from '../config/config';
 import { authErrorCode } from './authErrorCode';
 import type { AppUser, AuthService, ConfirmationHandle } from './types';
 

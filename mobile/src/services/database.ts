@@ -1,4 +1,5 @@
 // The family database through the official SDK. Paths are plain texts from the root.
+import type { Json } from '@tovin/protocol';
 import {
   get,
   limitToLast,
@@ -14,7 +15,7 @@ import {
   type Query,
 } from 'firebase/database';
 import { database } from './firebase';
-import type { DatabaseService, DbQuery, DbRef, DbValue } from './types';
+import type { DatabaseService, DbQuery, DbRef } from './types';
 
 interface Ref extends DbRef {
   readonly sdk: DatabaseReference;
@@ -42,12 +43,12 @@ export const db: DatabaseService = {
   },
   async get(target) {
     const snap = await get(toSdk(target));
-    return (snap.val() as DbValue) ?? null;
+    return (snap.val() as Json) ?? null;
   },
   subscribe(target, handler, onError) {
     return onValue(
       toSdk(target),
-      (snap) => handler((snap.val() as DbValue) ?? null),
+      (snap) => handler((snap.val() as Json) ?? null),
       (e) => onError?.(e),
     );
   },
@@ -65,7 +66,7 @@ export const db: DatabaseService = {
     return remove((ref as Ref).sdk);
   },
   async transaction(ref, apply) {
-    const r = await runTransaction((ref as Ref).sdk, (current: DbValue) => apply(current ?? null));
-    return { committed: r.committed, value: (r.snapshot.val() as DbValue) ?? null };
+    const r = await runTransaction((ref as Ref).sdk, (current: Json) => apply(current ?? null));
+    return { committed: r.committed, value: (r.snapshot.val() as Json) ?? null };
   },
 };

@@ -3,7 +3,7 @@ import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { getDatabase, forceWebSockets, type Database } from 'firebase/database';
 import { getStorage, connectStorageEmulator, type FirebaseStorage } from 'firebase/storage';
 import { Platform } from 'react-native';
-import { config, type BackendConfig } from '../app/config';
+import { config, type BackendConfig } from '../config/config';
 
 export const backend: BackendConfig = config.backend;
 

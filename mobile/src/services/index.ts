@@ -3,6 +3,8 @@ export { db } from './database';
 export { files } from './files';
 export { messaging } from './messaging';
 export { photos } from './photos';
+export { choosePhoto } from './choosePhoto';
+export { uploadProfilePhoto } from './uploadPhoto';
 export { maps, coordinatesText } from './maps';
 export { phone } from './phone';
 export type * from './types';

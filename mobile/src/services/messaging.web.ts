@@ -1,7 +1,7 @@
 // Browser: the page's notification permission, and the family's notifications while the page is open,
 // from our server's notification stream. Web push would need a service worker and server keys that this
 // build does not have, so there is no token to register and nothing reaches a closed page.
-import { config } from '../app/config';
+import { config } from '../config/config';
 import { auth } from './auth';
 import { followNotifications } from './notificationStream';
 import type { AppNotification, MessagingService, PermissionState, Unsubscribe } from './types';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 import type { DevicePushToken } from 'expo-notifications';
-import { CHANNEL_ID, createNativeMessaging, type NotificationsApi } from './nativeMessaging';
+import { createNativeMessaging, type NotificationsApi } from './nativeMessaging';
 
 /** Stands in for expo-notifications on a device: records calls, answers as the module documents. */
 function device() {
@@ -49,7 +49,7 @@ describe('push tokens on phones', () => {
     stop();
     expect(d.listening()).toBe(false);
     // The channel exists before Android is asked for the permission.
-    expect(d.calls).toEqual(['channel ' + CHANNEL_ID, 'permission', 'expo proj-1 current', 'expo proj-1 fcm-device-token-2']);
+    expect(d.calls).toEqual(['channel default', 'permission', 'expo proj-1 current', 'expo proj-1 fcm-device-token-2']);
   });
 
   it("without one: the device's own token, and no channel on iOS", async () => {

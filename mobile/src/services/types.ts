@@ -1,4 +1,5 @@
 // The app's door to the outside world. Screens use these interfaces and nothing below them.
+import type { Json } from '@tovin/protocol';
 
 /** Who is signed in, as the app needs it. */
 export interface AppUser {
@@ -25,8 +26,6 @@ export interface AuthService {
   signOut(): Promise<void>;
 }
 
-/** A database value in plain JSON form. */
-export type DbValue = null | boolean | number | string | DbValue[] | { [key: string]: DbValue };
 
 /** A location in the tree, by its path from the root ("users/uid/familyId"). */
 export interface DbRef {
@@ -41,11 +40,11 @@ export interface DbQuery {
 }
 
 /** A map of absolute paths ("/users/uid/name") to values; null deletes. */
-export type MultiPathUpdate = Record<string, DbValue>;
+export type MultiPathUpdate = Record<string, Json>;
 
 export interface TransactionResult {
   committed: boolean;
-  value: DbValue;
+  value: Json;
 }
 
 export interface DatabaseService {
@@ -53,19 +52,19 @@ export interface DatabaseService {
   /** Orders by key and keeps the N children with the greatest keys. */
   lastByKey(ref: DbRef, n: number): DbQuery;
   /** The current value once; absent data reads as null. */
-  get(target: DbRef | DbQuery): Promise<DbValue>;
+  get(target: DbRef | DbQuery): Promise<Json>;
   /** The handler runs with the current value and after every change; the result detaches it. */
-  subscribe(target: DbRef | DbQuery, handler: (value: DbValue) => void, onError?: (error: Error) => void): Unsubscribe;
+  subscribe(target: DbRef | DbQuery, handler: (value: Json) => void, onError?: (error: Error) => void): Unsubscribe;
   /** One atomic update of the root: all entries land together or none. Resolves when the server has applied it. */
   updateRoot(entries: MultiPathUpdate): Promise<void>;
   /** An update of named children of one location; other children stay. */
-  update(ref: DbRef, values: { [child: string]: DbValue }): Promise<void>;
+  update(ref: DbRef, values: { [child: string]: Json }): Promise<void>;
   /** Stores the value under a new time-ordered key; the key is known at once, the promise settles on the server's answer. */
-  push(ref: DbRef, value: DbValue): { key: string; written: Promise<void> };
+  push(ref: DbRef, value: Json): { key: string; written: Promise<void> };
   /** Deletes the location and everything below it. */
   remove(ref: DbRef): Promise<void>;
   /** Atomic read-modify-write of one location; return undefined from `apply` to abort. */
-  transaction(ref: DbRef, apply: (current: DbValue) => DbValue | undefined): Promise<TransactionResult>;
+  transaction(ref: DbRef, apply: (current: Json) => Json | undefined): Promise<TransactionResult>;
 }
 
 /** A local file by URI (file://, content://, blob:, data:), or the bytes themselves (web File/Blob). */

@@ -1,25 +1,21 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { HomeStackParamList } from '../app/navigation';
-import { useFamily } from '../data/FamilyProvider';
+import type { HomeStackScreenProps } from '../navigation/navigationTypes';
+import { useFamily, useSession } from '../session';
 import { removeMember } from '../data/updates';
-import { auth } from '../services';
-import { Avatar, Button, Screen, Text, colors, fonts } from '../ui';
-import { ClosableDialog } from './ClosableDialog';
+import { Avatar, Button, ClosableDialog, Screen, Text, colors, fonts } from '../ui';
 import { Header } from './Header';
 import { memberTiles, type MemberTile } from './settingsLists';
 
-type Props = NativeStackScreenProps<HomeStackParamList, 'EditFamily'>;
+type Props = HomeStackScreenProps<'EditFamily'>;
 
 export function EditFamilyScreen({ navigation }: Props) {
-  const { familyId, familyName, familyData } = useFamily();
-  const [uid, setUid] = useState<string | null>(auth.currentUser()?.uid ?? null);
+  const { uid, familyId } = useSession();
+  const { familyName, familyData } = useFamily();
   const [deleteMemberData, setDeleteMemberData] = useState<MemberTile | null>(null);
   const [familyIdShown, setFamilyIdShown] = useState(false);
 
-  useEffect(() => auth.onAuthStateChanged((u) => setUid(u?.uid ?? null)), []);
   const tiles = useMemo(() => memberTiles(familyData ?? {}, uid), [familyData, uid]);
 
   const confirm = () => {

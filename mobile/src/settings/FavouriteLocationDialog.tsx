@@ -1,11 +1,11 @@
 // Adding or changing one of the family's favourite places: a type, and a place found with the place search.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import { Alert, Modal, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { FAVOURITE_LOCATION_TYPES, type FavouriteLocation, type FavouriteLocationType } from '@tovin/protocol';
-import { useFamily } from '../data/FamilyProvider';
+import { useSession } from '../session';
 import { maps, type PlaceResult } from '../services';
-import { Button, DEVICE_HEIGHT, DEVICE_WIDTH, OS_HEIGHT_FACTOR, Text, colors, fonts, truncate } from '../ui';
+import { Button, DEVICE_HEIGHT, DEVICE_WIDTH, DialogFrame, OS_HEIGHT_FACTOR, Text, colors, fonts, truncate } from '../ui';
 import { addFavouritePlace, changeFavouritePlace, deleteFavouritePlace } from './favouriteWrites';
 
 interface ChosenPlace {
@@ -27,7 +27,7 @@ export interface FavouriteLocationDialogProps {
 }
 
 export function FavouriteLocationDialog({ isModalVisible, setModalVisible, isEditing, existingLocation }: FavouriteLocationDialogProps) {
-  const { familyId } = useFamily();
+  const { familyId } = useSession();
   const [type, setType] = useState<FavouriteLocationType>('Home');
   const [placeChosen, setPlaceChosen] = useState(false);
   const [chosen, setChosen] = useState<ChosenPlace>(NO_PLACE);
@@ -96,101 +96,88 @@ export function FavouriteLocationDialog({ isModalVisible, setModalVisible, isEdi
   };
 
   return (
-    <Modal
-      animationType="fade"
-      transparent
-      visible={isModalVisible}
-      onRequestClose={() => {
-        Alert.alert('Modal has been closed.');
-        close();
-      }}
-    >
-      <View style={styles.backdrop}>
-        <View style={styles.card} testID={isEditing ? 'favourite-dialog-edit' : 'favourite-dialog-add'}>
-          <View style={styles.header}>
-            <Text style={styles.heading}>{isEditing ? 'Edit a favourite...' : 'Add a favourite...'}</Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} hitSlop={10}>
-              <MaterialIcons name="close" size={24} color={colors.text} />
-            </Pressable>
-          </View>
-
-          <Text style={styles.label}>Type</Text>
-          <View style={styles.types}>
-            {FAVOURITE_LOCATION_TYPES.map((t, i) => (
-              <Pressable
-                key={t}
-                accessibilityRole="radio"
-                accessibilityState={{ checked: t === type }}
-                aria-checked={t === type}
-                accessibilityLabel={t}
-                onPress={() => setType(t)}
-                style={[styles.typeButton, i > 0 && styles.typeJoin, t === type && styles.typeOn]}
-              >
-                <Text style={[styles.typeText, t === type && styles.typeTextOn]}>{t}</Text>
-              </Pressable>
-            ))}
-          </View>
-
-          <Text style={styles.label}>Location</Text>
-          <Text style={styles.chosenName} testID="chosen-place-name">
-            {chosen.name}
-          </Text>
-          {chosen.address ? (
-            <Text style={styles.chosenAddress} testID="chosen-place-address">
-              {chosen.address}
-            </Text>
-          ) : null}
-
-          <TextInput
-            testID="place-search"
-            placeholder="Search location..."
-            placeholderTextColor={colors.muted}
-            value={searchText}
-            onChangeText={search}
-            autoCorrect={false}
-            style={[styles.search, Platform.OS === 'web' && styles.noOutline]}
-          />
-          {problem ? (
-            <Text style={styles.problem} testID="search-problem">
-              {problem}
-            </Text>
-          ) : null}
-          <ScrollView style={[styles.results, { height: RESULTS_HEIGHT }]} contentContainerStyle={results.length === 0 && styles.resultsEmpty} keyboardShouldPersistTaps="handled">
-            {results.length === 0 ? (
-              <Text style={styles.placeholder}>Add a location...</Text>
-            ) : (
-              results.map((r, i) => (
-                <Pressable
-                  key={`${i}-${r.name}-${r.address}`}
-                  accessibilityRole="button"
-                  testID={`result-${i}`}
-                  onPress={() => {
-                    setChosen(r);
-                    setPlaceChosen(true);
-                  }}
-                  style={styles.result}
-                >
-                  <MaterialIcons name="location-pin" size={30} color={colors.muted} />
-                  <View style={styles.resultText}>
-                    <Text style={styles.resultName}>{truncate(r.name, 30)}</Text>
-                    <Text style={styles.resultAddress}>{truncate(r.address, 40)}</Text>
-                  </View>
-                </Pressable>
-              ))
-            )}
-          </ScrollView>
-
-          <Button title="Save" onPress={save} width={DEVICE_WIDTH - 90} height={46} />
-          {isEditing ? <Button title="Delete" onPress={remove} color={colors.warning} width={DEVICE_WIDTH - 90} height={46} /> : null}
-        </View>
+    <DialogFrame visible={isModalVisible} onClose={close} testID={isEditing ? 'favourite-dialog-edit' : 'favourite-dialog-add'} cardStyle={styles.card}>
+      <View style={styles.header}>
+        <Text style={styles.heading}>{isEditing ? 'Edit a favourite...' : 'Add a favourite...'}</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} hitSlop={10}>
+          <MaterialIcons name="close" size={24} color={colors.text} />
+        </Pressable>
       </View>
-    </Modal>
+
+      <Text style={styles.label}>Type</Text>
+      <View style={styles.types}>
+        {FAVOURITE_LOCATION_TYPES.map((t, i) => (
+          <Pressable
+            key={t}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: t === type }}
+            aria-checked={t === type}
+            accessibilityLabel={t}
+            onPress={() => setType(t)}
+            style={[styles.typeButton, i > 0 && styles.typeJoin, t === type && styles.typeOn]}
+          >
+            <Text style={[styles.typeText, t === type && styles.typeTextOn]}>{t}</Text>
+          </Pressable>
+        ))}
+      </View>
+
+      <Text style={styles.label}>Location</Text>
+      <Text style={styles.chosenName} testID="chosen-place-name">
+        {chosen.name}
+      </Text>
+      {chosen.address ? (
+        <Text style={styles.chosenAddress} testID="chosen-place-address">
+          {chosen.address}
+        </Text>
+      ) : null}
+
+      <TextInput
+        testID="place-search"
+        placeholder="Search location..."
+        placeholderTextColor={colors.muted}
+        value={searchText}
+        onChangeText={search}
+        autoCorrect={false}
+        style={[styles.search, Platform.OS === 'web' && styles.noOutline]}
+      />
+      {problem ? (
+        <Text style={styles.problem} testID="search-problem">
+          {problem}
+        </Text>
+      ) : null}
+      <ScrollView style={[styles.results, { height: RESULTS_HEIGHT }]} contentContainerStyle={results.length === 0 && styles.resultsEmpty} keyboardShouldPersistTaps="handled">
+        {results.length === 0 ? (
+          <Text style={styles.placeholder}>Add a location...</Text>
+        ) : (
+          results.map((r, i) => (
+            <Pressable
+              key={`${i}-${r.name}-${r.address}`}
+              accessibilityRole="button"
+              testID={`result-${i}`}
+              onPress={() => {
+                setChosen(r);
+                setPlaceChosen(true);
+              }}
+              style={styles.result}
+            >
+              <MaterialIcons name="location-pin" size={30} color={colors.muted} />
+              <View style={styles.resultText}>
+                <Text style={styles.resultName}>{truncate(r.name, 30)}</Text>
+                <Text style={styles.resultAddress}>{truncate(r.address, 40)}</Text>
+              </View>
+            </Pressable>
+          ))
+        )}
+      </ScrollView>
+
+      <Button title="Save" onPress={save} width={DEVICE_WIDTH - 90} height={46} />
+      {isEditing ? <Button title="Delete" onPress={remove} color={colors.warning} width={DEVICE_WIDTH - 90} height={46} /> : null}
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center' },
-  card: { width: DEVICE_WIDTH - 50, borderRadius: 20, backgroundColor: colors.white, padding: 18, alignItems: 'stretch' },
+  card: { width: DEVICE_WIDTH - 50, padding: 18, alignItems: 'stretch' },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   heading: { fontFamily: fonts.bold, fontSize: 22, color: colors.text },
   label: { fontFamily: fonts.bold, fontSize: 16, color: colors.text, marginTop: 14, marginBottom: 6 },

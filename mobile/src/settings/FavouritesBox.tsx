@@ -1,13 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { FavouriteLocation } from '@tovin/protocol';
-import { Text, colors, fonts, truncate } from '../ui';
+import { Text, colors, fonts, placeIcon, truncate } from '../ui';
 import { boxStyles } from './MemberBox';
-import { placeIcon } from './settingsLists';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export function FavouritesBox({
   places,
@@ -38,7 +34,7 @@ export function FavouritesBox({
       ) : (
         places.map((p, i) => (
           <View key={`${i}-${p.name}`} style={styles.row} testID={`place-${i}`}>
-            <MaterialCommunityIcons name={placeIcon(p.type) as IconName} size={26} color={colors.primary} />
+            <MaterialCommunityIcons name={placeIcon(p.type)} size={26} color={colors.primary} />
             <Text style={styles.type}>{p.type}</Text>
             <Text style={styles.name} numberOfLines={1}>
               {truncate(p.name, 30)}

@@ -1,28 +1,24 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FAMILY_NAME_EDIT_MAX, NAME_MAX, type FavouriteLocation } from '@tovin/protocol';
-import { config } from '../app/config';
-import type { HomeStackParamList } from '../app/navigation';
-import { useFamily } from '../data/FamilyProvider';
+import { config } from '../config/config';
+import type { HomeStackScreenProps } from '../navigation/navigationTypes';
+import { useFamily, useSession } from '../session';
 import { saveSettings, setAdmin, setNotificationChoice } from '../data/updates';
 import { stopTracking } from '../location/tracking';
-import { choosePhoto } from '../onboarding/choosePhoto';
-import { uploadProfilePhoto } from '../onboarding/uploadPhoto';
-import { auth, type PickedPhoto } from '../services';
-import { Avatar, Button, DEVICE_WIDTH, DialogFrame, ErrorText, LoadingBar, Screen, Text, colors, fonts, limitedSetter } from '../ui';
+import { auth, choosePhoto, uploadProfilePhoto, type PickedPhoto } from '../services';
+import { Avatar, Button, ClosableDialog, DEVICE_WIDTH, ErrorText, LoadingBar, MessageDialog, Screen, Text, colors, fonts, limitedSetter } from '../ui';
 import { leaveFamilyGroup, stepDownAsAdmin } from './adminActions';
-import { ClosableDialog } from './ClosableDialog';
 import { FavouriteLocationDialog } from './FavouriteLocationDialog';
 import { FavouritesBox } from './FavouritesBox';
 import { Header } from './Header';
-import { MemberBox, boxStyles, type MemberCard } from './MemberBox';
+import { MemberBox, boxStyles } from './MemberBox';
 import { PendingRequestRow } from './PendingRequestRow';
-import { saveTarget } from './settingsLists';
+import { saveTarget, toggleCards } from './settingsLists';
 import { useSettingsData } from './useSettingsData';
 
-type Props = NativeStackScreenProps<HomeStackParamList, 'Settings'>;
+type Props = HomeStackScreenProps<'Settings'>;
 
 export const MESSAGES = {
   admins: { message: 'Admins can change the group name, set other people as admin, and edit the family group.', button: 'Cool!' },
@@ -37,7 +33,8 @@ type Message = (typeof MESSAGES)[keyof typeof MESSAGES];
 const NOT_READY = 'Your profile is still loading. Please try again in a moment.';
 
 export function SettingsScreen({ navigation }: Props) {
-  const { familyId: contextFamilyId, familyName, familyData } = useFamily();
+  const { familyId: contextFamilyId } = useSession();
+  const { familyName, familyData } = useFamily();
   const data = useSettingsData();
   const { uid, own, isAdmin, members, places, pending, loading } = data;
 
@@ -140,9 +137,7 @@ export function SettingsScreen({ navigation }: Props) {
     await auth.signOut();
   };
 
-  const card = (id: string, selected: boolean, name?: string | null): MemberCard => ({ id, name: name ?? '', image: familyData?.[id]?.img, selected });
-  const adminCards = members.map((m) => card(m.id, m.isAdmin, m.userData.name));
-  const notificationCards = members.filter((m) => m.id !== uid).map((m) => card(m.id, m.notification, m.userData.name));
+  const { admins: adminCards, notifications: notificationCards } = toggleCards(members, familyData, uid);
 
   return (
     <Screen>
@@ -233,8 +228,8 @@ export function SettingsScreen({ navigation }: Props) {
           <Text style={styles.dialogText}>Are you sure you want to leave?</Text>
           <Button title="Leave" onPress={() => void leave()} color={colors.warning} width={200} />
         </ClosableDialog>
-        <DialogFrame isModalVisible={saved} setModalVisible={setSaved} message="Saved!" buttonMessage="Great!" />
-        <DialogFrame
+        <MessageDialog isModalVisible={saved} setModalVisible={setSaved} message="Saved!" buttonMessage="Great!" />
+        <MessageDialog
           isModalVisible={message !== null}
           setModalVisible={(v) => !v && setMessage(null)}
           message={message?.message ?? ''}

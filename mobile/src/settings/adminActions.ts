@@ -1,8 +1,8 @@
 // Stepping down as admin and leaving the family group, each decided in a transaction on the members node
 // (see adminRules.ts), so that concurrent admins cannot leave a family without any admin.
-import { paths } from '@tovin/protocol';
+import { paths, type Json } from '@tovin/protocol';
 import { entries, leaveFamily } from '../data/updates';
-import { db, type DbValue, type MultiPathUpdate } from '../services';
+import { db, type MultiPathUpdate } from '../services';
 import { leavePlan, stepDownPlan, type LeavePlan, type StepDownPlan } from './adminRules';
 
 export type StepDownOutcome = StepDownPlan['kind'];
@@ -16,7 +16,7 @@ const PROBE = null;
 
 export async function stepDownAsAdmin(code: string, uid: string): Promise<StepDownOutcome> {
   let plan: StepDownPlan = { kind: 'unchanged' };
-  await db.transaction(db.ref(paths.members(code)), (current): DbValue | undefined => {
+  await db.transaction(db.ref(paths.members(code)), (current): Json | undefined => {
     if (current === null) return PROBE;
     plan = stepDownPlan(current, uid);
     return plan.kind === 'commit' ? plan.next : undefined;
@@ -35,7 +35,7 @@ export function ownLeaveEntries(uid: string, code: string): MultiPathUpdate {
 /** Takes the person out of the family; rejects when a write fails (the person then stays a member). */
 export async function leaveFamilyGroup(code: string, uid: string): Promise<LeaveOutcome> {
   let plan: LeavePlan = { kind: 'notMember' };
-  await db.transaction(db.ref(paths.members(code)), (current): DbValue | undefined => {
+  await db.transaction(db.ref(paths.members(code)), (current): Json | undefined => {
     if (current === null) return PROBE;
     plan = leavePlan(current, uid);
     return plan.kind === 'commit' ? plan.next : undefined;

@@ -1,14 +1,14 @@
 // The one-admin rules, decided on a value of `families/<code>/members`. They run inside a transaction on that
 // node, so two admins stepping down or leaving at the same moment are decided one after the other against
 // what is stored, never both against the same stale list.
-import type { DbValue } from '../services';
+import { isJsonMap, type Json } from '@tovin/protocol';
 
 export type MembersMap = Record<string, boolean>;
 
 /** The members as stored: uid → admin flag (anything but true counts as an ordinary member). */
-export function membersOf(value: DbValue): MembersMap {
+export function membersOf(value: Json): MembersMap {
   const out: MembersMap = {};
-  if (value && typeof value === 'object' && !Array.isArray(value)) {
+  if (isJsonMap(value)) {
     for (const [uid, v] of Object.entries(value)) if (v !== null) out[uid] = v === true;
   }
   return out;
@@ -26,7 +26,7 @@ export type StepDownPlan =
   /** The person is no admin (any more): nothing to do. */
   | { kind: 'unchanged' };
 
-export function stepDownPlan(current: DbValue, uid: string): StepDownPlan {
+export function stepDownPlan(current: Json, uid: string): StepDownPlan {
   const members = membersOf(current);
   if (members[uid] !== true) return { kind: 'unchanged' };
   if (adminCount(members) <= 1) return { kind: 'refused' };
@@ -43,7 +43,7 @@ export type LeavePlan =
   /** Not in the family (any more): only the person's own entries are left to clear. */
   | { kind: 'notMember' };
 
-export function leavePlan(current: DbValue, uid: string): LeavePlan {
+export function leavePlan(current: Json, uid: string): LeavePlan {
   const members = membersOf(current);
   if (!(uid in members)) return { kind: 'notMember' };
   if (members[uid] !== true) return { kind: 'ordinary' };

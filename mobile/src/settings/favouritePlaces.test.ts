@@ -1,7 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
-import type { FavouriteLocation } from '@tovin/protocol';
-import type { DbValue } from '../services';
-import { placesOf, withAdded, withChanged, withDeleted } from './favouritePlaces';
+import { favouriteLocations, type FavouriteLocation, type Json } from '@tovin/protocol';
+import { withAdded, withChanged, withDeleted } from './favouritePlaces';
 
 const place = (name: string, id: number, type: FavouriteLocation['type'] = 'Home'): FavouriteLocation => ({
   name,
@@ -13,12 +12,12 @@ const place = (name: string, id: number, type: FavouriteLocation['type'] = 'Home
 });
 const bare = ({ id: _id, ...rest }: FavouriteLocation) => rest;
 /** A list as the database hands it back. */
-const asDb = (v: unknown): DbValue => JSON.parse(JSON.stringify(v)) as DbValue;
+const asDb = (v: unknown): Json => JSON.parse(JSON.stringify(v)) as Json;
 const stored = (...places: FavouriteLocation[]) => asDb(places);
-const names = (v: DbValue) => placesOf(v).map((p) => `${p.id}:${p.name}`);
+const names = (v: Json) => favouriteLocations(v).map((p) => `${p.id}:${p.name}`);
 
 describe('favourite place lists keep indices 0..n-1 with id = index', () => {
-  it.each<[string, DbValue, string[]]>([
+  it.each<[string, Json, string[]]>([
     ['first place on an absent list', null, ['0:A']],
     ['second place', stored(place('X', 0)), ['0:X', '1:A']],
     // The database hands a list with holes back as an object; the new place still goes last, without gaps.
@@ -62,8 +61,8 @@ describe('favourite place lists keep indices 0..n-1 with id = index', () => {
 
   it('a change keeps the index, name, address and position; only the type is new', () => {
     const c = withChanged(threeStored, three[1], { ...bare(three[1]), type: 'Work' });
-    expect(c.kind === 'write' && placesOf(c.value)[1]).toEqual({ ...three[1], type: 'Work' });
-    expect(c.kind === 'write' && placesOf(c.value).length).toBe(3);
+    expect(c.kind === 'write' && favouriteLocations(c.value)[1]).toEqual({ ...three[1], type: 'Work' });
+    expect(c.kind === 'write' && favouriteLocations(c.value).length).toBe(3);
   });
 
   it('a change of a place deleted meanwhile writes nothing instead of bringing it back', () => {

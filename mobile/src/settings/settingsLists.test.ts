@@ -1,5 +1,5 @@
 import { describe, expect, it } from '@jest/globals';
-import { memberEntries, memberTiles, ownRecordOf, placeIcon, saveTarget } from './settingsLists';
+import { memberEntries, memberTiles, ownRecordOf, saveTarget, toggleCards, userRecordOf } from './settingsLists';
 
 describe('Save writes only under a known uid and family code, with both names arrived', () => {
   const own = ownRecordOf({ name: 'Ann', familyId: 'Smiths' }, 'u1');
@@ -26,15 +26,29 @@ describe('lists built from the subscriptions', () => {
     ]);
   });
 
-  it('the edit-family tiles leave out the person', () => {
-    expect(memberTiles({ a: { name: 'A' }, b: { name: 'B', img: 'u' } }, 'a')).toEqual([{ id: 'b', name: 'B', image: 'u' }]);
+  it('cards take names and photos from the live records, the one read with the list until those arrive', () => {
+    const members = memberEntries({ a: true, b: false, c: false }, [{ name: 'Ann' }, { name: 'Bob', img: 'http://x/b' }, { name: 'Cy' }], ownRecordOf({}, 'a'));
+    // Ann renamed herself and Bob changed his photo since the list was read; Cy's live record has not arrived.
+    const live = { a: { name: 'Annie', img: null }, b: { name: 'Bob', img: 'http://x/b2' }, c: {} };
+    const { admins, notifications } = toggleCards(members, live, 'a');
+    expect(admins.map((c) => [c.id, c.name, c.image, c.selected])).toEqual([
+      ['a', 'Annie', null, true],
+      ['b', 'Bob', 'http://x/b2', false],
+      ['c', 'Cy', null, false],
+    ]);
+    expect(notifications.map((c) => [c.id, c.name])).toEqual([
+      ['b', 'Bob'],
+      ['c', 'Cy'],
+    ]);
   });
 
-  it.each([
-    ['Work', 'briefcase'],
-    ['Home', 'home'],
-    ['School', 'school'],
-  ])('a %s place shows the %s icon', (type, icon) => {
-    expect(placeIcon(type)).toBe(icon);
+  it('a record keeps only fields of their own type', () => {
+    expect(userRecordOf({ name: 42, img: { url: 'x' }, phoneNumber: '+1', familyId: ['Smiths'], notifications: 'all' } as never)).toEqual({ phoneNumber: '+1' });
+    const cards = toggleCards(memberEntries({ a: true }, [userRecordOf({ name: { first: 'Ann' } } as never)], null), { a: { name: undefined } }, null);
+    expect(cards.admins[0].name).toBe('');
+  });
+
+  it('the edit-family tiles leave out the person', () => {
+    expect(memberTiles({ a: { name: 'A' }, b: { name: 'B', img: 'u' } }, 'a')).toEqual([{ id: 'b', name: 'B', image: 'u' }]);
   });
 });

@@ -1,9 +1,9 @@
 // The Settings screen's live data: the person's own record, and from it the family's members, favourite
 // places and join requests, each member's and requester's record read once per new value.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { paths, type FavouriteLocation, type UserRecord } from '@tovin/protocol';
-import { auth, db, type DbValue, type Unsubscribe } from '../services';
-import { placesOf } from './favouritePlaces';
+import { favouriteLocations, paths, type FavouriteLocation, type UserRecord, type Json } from '@tovin/protocol';
+import { db, type Unsubscribe } from '../services';
+import { useSession } from '../session';
 import {
   adminFlagOf,
   keysOf,
@@ -37,18 +37,16 @@ async function readRecords(keys: readonly string[], stale: () => boolean): Promi
 }
 
 export function useSettingsData(): SettingsData {
-  const [uid, setUid] = useState<string | null>(null);
+  const { uid } = useSession();
   const [own, setOwn] = useState<OwnRecord | null>(null);
   const [isAdmin, setIsAdmin] = useState(false);
-  const [built, setBuilt] = useState<{ value: DbValue; records: UserRecord[] } | null>(null);
+  const [built, setBuilt] = useState<{ value: Json; records: UserRecord[] } | null>(null);
   const [places, setPlaces] = useState<FavouriteLocation[]>([]);
-  const [requests, setRequests] = useState<DbValue>(null);
+  const [requests, setRequests] = useState<Json>(null);
   const [pending, setPending] = useState<PendingEntry[]>([]);
   // Each new value supersedes a list still being built from an earlier one.
   const membersRun = useRef(0);
   const requestsRun = useRef(0);
-
-  useEffect(() => auth.onAuthStateChanged((user) => user && setUid(user.uid)), []);
 
   useEffect(() => {
     if (!uid) return;
@@ -71,7 +69,7 @@ export function useSettingsData(): SettingsData {
     if (!uid || !code) return;
     let open = true;
     const stops: Unsubscribe[] = [
-      db.subscribe(db.ref(paths.favLocation(code)), (v) => setPlaces(placesOf(v))),
+      db.subscribe(db.ref(paths.favLocation(code)), (v) => setPlaces(favouriteLocations(v))),
       db.subscribe(db.ref(paths.members(code)), (value) => {
         setIsAdmin(adminFlagOf(value, uid));
         const run = ++membersRun.current;

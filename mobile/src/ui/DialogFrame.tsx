@@ -1,32 +1,31 @@
-import { Alert, Modal, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from './Text';
-import { colors, fonts } from './theme';
+import type { ReactNode } from 'react';
+import { Alert, Modal, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { colors } from './theme';
 
 export interface DialogFrameProps {
-  isModalVisible: boolean;
-  setModalVisible: (visible: boolean) => void;
-  message: string;
-  buttonMessage: string;
+  visible: boolean;
+  /** The system's back (Android) closes the dialog too. */
+  onClose: () => void;
+  children: ReactNode;
+  testID?: string;
+  cardStyle?: StyleProp<ViewStyle>;
 }
 
-/** A one-button message over a dimmed screen. */
-export function DialogFrame({ isModalVisible, setModalVisible, message, buttonMessage }: DialogFrameProps) {
+/** The frame every dialog of the app shares: a white card in the middle of the dimmed screen. */
+export function DialogFrame({ visible, onClose, children, testID, cardStyle }: DialogFrameProps) {
   return (
     <Modal
       animationType="fade"
       transparent
-      visible={isModalVisible}
+      visible={visible}
       onRequestClose={() => {
         Alert.alert('Modal has been closed.');
-        setModalVisible(!isModalVisible);
+        onClose();
       }}
     >
       <View style={styles.backdrop}>
-        <View style={styles.card}>
-          <Text style={styles.message}>{message}</Text>
-          <Pressable accessibilityRole="button" style={styles.button} onPress={() => setModalVisible(!isModalVisible)}>
-            <Text style={styles.buttonText}>{buttonMessage}</Text>
-          </Pressable>
+        <View style={[styles.card, cardStyle]} testID={testID}>
+          {children}
         </View>
       </View>
     </Modal>
@@ -36,7 +35,4 @@ export function DialogFrame({ isModalVisible, setModalVisible, message, buttonMe
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center' },
   card: { width: 300, borderRadius: 20, backgroundColor: colors.white, padding: 24, alignItems: 'center' },
-  message: { fontFamily: fonts.medium, fontSize: 20, textAlign: 'center', color: colors.text, marginBottom: 20 },
-  button: { borderRadius: 20, backgroundColor: colors.primary, paddingVertical: 10, paddingHorizontal: 28 },
-  buttonText: { fontFamily: fonts.medium, fontSize: 20, color: colors.white },
 });

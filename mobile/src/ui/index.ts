@@ -1,9 +1,12 @@
 export { colors, fonts } from './theme';
 export { DEVICE_HEIGHT, DEVICE_WIDTH, OS_HEIGHT_FACTOR, PERSON_CARD_MARGIN } from './constants';
 export { truncate } from './truncate';
+export { placeIcon, type PlaceIcon } from './placeIcon';
 export { Text } from './Text';
 export { Avatar } from './Avatar';
 export { DialogFrame, type DialogFrameProps } from './DialogFrame';
+export { ClosableDialog } from './ClosableDialog';
+export { MessageDialog, type MessageDialogProps } from './MessageDialog';
 export { MemberToggleRow } from './MemberToggleRow';
 export { LoadingBar } from './LoadingBar';
 export { Button, type ButtonProps } from './Button';

@@ -6,8 +6,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import type * as PublicAuth from 'firebase/auth';
-import { startTestServer, PHONES, type TestServer } from '../testkit.ts';
-import { devCode } from './testHelpers.ts';
+import { startTestServer, PHONES, type TestServer } from '../testkit/index.ts';
+import { devCode } from '../testkit/auth.ts';
 
 // Its own declarations describe internals; the app programs against the public ones.
 const sdk = browserAuth as unknown as typeof PublicAuth;

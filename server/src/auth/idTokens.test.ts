@@ -4,8 +4,8 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { SignJWT, UnsecuredJWT, decodeJwt, decodeProtectedHeader, generateKeyPair } from 'jose';
-import { startTestServer, requestCode, PHONES } from '../testkit.ts';
-import { call, confirmCode, movableClock } from './testHelpers.ts';
+import { startTestServer, requestCode, PHONES } from '../testkit/index.ts';
+import { call, confirmCode, movableClock } from '../testkit/auth.ts';
 
 async function signIn(url: string, who = PHONES.alice) {
   const r = await confirmCode(url, await requestCode(url, who.phone), who.code);

@@ -1,9 +1,10 @@
 // Phone sign-in and ID tokens, answering the hosted auth service's REST shapes at the origin root
 // (the SDK's connectAuthEmulator drops any path), so the official SDK signs in here unchanged.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isJsonMap } from '@tovin/protocol';
 import type { ServerConfig } from '../config.ts';
-import type { Closable, HttpSurface, TokenVerifier } from '../types.ts';
-import { HttpError, readBody, sendJson } from '../http.ts';
+import type { Closable, HttpSurface, PathRule, TokenVerifier } from '../types.ts';
+import { HttpError, pathIn, readBody, sendJson } from '../http.ts';
 import { AuthError, sendAuthError } from './errors.ts';
 import { authDir, loadSigningKey } from './keys.ts';
 import { AuthStore, type Account } from './store.ts';
@@ -18,6 +19,12 @@ export interface AuthService extends TokenVerifier, HttpSurface, Closable {
 
 const IDENTITY = '/identitytoolkit.googleapis.com/';
 const SECURE_TOKEN = '/securetoken.googleapis.com/';
+const DEV_SMS = '/dev/sms';
+const SERVICE_PATHS: readonly PathRule[] = [{ prefix: IDENTITY }, { prefix: SECURE_TOKEN }];
+
+/** What the sign-in surface answers: the two hosted services' paths, and the dev SMS list. */
+export const AUTH_PATHS: readonly PathRule[] = [...SERVICE_PATHS, { exact: DEV_SMS }];
+
 const MAX_BODY_BYTES = 64 * 1024;
 /** The SDK refreshes a token 5 minutes before it expires; anything near that makes it refresh in a loop. */
 const MIN_ID_TOKEN_LIFETIME_SEC = 600;
@@ -193,8 +200,8 @@ export async function createAuth(config: ServerConfig): Promise<AuthService> {
     },
     handle(req, res, url) {
       const p = url.pathname;
-      if (p === '/dev/sms') return devSms(req, res);
-      if (!p.startsWith(IDENTITY) && !p.startsWith(SECURE_TOKEN)) return false;
+      if (p === DEV_SMS) return devSms(req, res);
+      if (!pathIn(SERVICE_PATHS, p)) return false;
       return answer(req, res, url).then(() => true);
     },
     close: () => store.close(),
@@ -219,10 +226,8 @@ async function readForm(req: IncomingMessage): Promise<Body> {
   } catch {
     throw new AuthError('INVALID_ARGUMENT', 'The request body is not valid JSON.');
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new AuthError('INVALID_ARGUMENT', 'The request body must be a JSON object.');
-  }
-  return body as Body;
+  if (!isJsonMap(body)) throw new AuthError('INVALID_ARGUMENT', 'The request body must be a JSON object.');
+  return body;
 }
 
 function isLoopback(address: string | undefined): boolean {

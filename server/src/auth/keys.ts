@@ -24,11 +24,15 @@ export function authDir(dataDir: string): string {
  */
 export async function loadSigningKey(dir: string, log: (line: string) => void): Promise<SigningKey> {
   const file = join(dir, 'id-token-key.pem');
+  // The key is the server's identity: a key that cannot be read stops the start rather than being replaced,
+  // which would sign every device out.
+  const unreadable = (why: string) =>
+    new Error(`cannot read the ID-token signing key ${file} (${why}); make it readable by this user, or set TOVIN_DATA_DIR to the right folder`);
   let pem: string;
   try {
     pem = readFileSync(file, 'utf8');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw unreadable((e as NodeJS.ErrnoException).code ?? 'unreadable');
     const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
     const fresh = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
     try {
@@ -44,9 +48,14 @@ export async function loadSigningKey(dir: string, log: (line: string) => void): 
     chmodSync(file, 0o600);
     log(`auth: tightened the permissions of ${file} to 0600`);
   }
-  const spki = createPublicKey(pem).export({ type: 'spki', format: 'pem' }).toString();
-  const privateKey = await importPKCS8(pem, ID_TOKEN_ALG);
-  const publicKey = await importSPKI(spki, ID_TOKEN_ALG, { extractable: true });
+  let privateKey: CryptoKey, publicKey: CryptoKey;
+  try {
+    const spki = createPublicKey(pem).export({ type: 'spki', format: 'pem' }).toString();
+    privateKey = await importPKCS8(pem, ID_TOKEN_ALG);
+    publicKey = await importSPKI(spki, ID_TOKEN_ALG, { extractable: true });
+  } catch {
+    throw unreadable('not a P-256 private key in PEM form');
+  }
   const kid = await calculateJwkThumbprint(await exportJWK(publicKey));
   return { privateKey, publicKey, kid };
 }

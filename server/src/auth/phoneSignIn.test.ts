@@ -1,8 +1,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { getAdditionalUserInfo, getIdToken, getIdTokenResult, onAuthStateChanged, reload, signInWithCredential, PhoneAuthCredential, type User } from 'firebase/auth';
-import { startTestServer, sdkClient, requestCode, PHONES, type TestServer, type TestClient } from '../testkit.ts';
-import { IDENTITY, call, confirmCode, devCode, movableClock, sendCode } from './testHelpers.ts';
+import { startTestServer, sdkClient, requestCode, PHONES, type TestServer, type TestClient } from '../testkit/index.ts';
+import { IDENTITY, call, confirmCode, devCode, movableClock, sendCode } from '../testkit/auth.ts';
 
 const clock = movableClock();
 let t: TestServer;

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startTestServer, sdkClient, PHONES } from '../testkit.ts';
-import { call, confirmCode, sendCode } from './testHelpers.ts';
+import { startTestServer, sdkClient, PHONES } from '../testkit/index.ts';
+import { call, confirmCode, sendCode } from '../testkit/auth.ts';
 
 /** A stand-in SMS gateway on loopback: records what it is given and answers with `status`. */
 async function gateway(status: number) {

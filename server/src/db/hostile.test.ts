@@ -35,6 +35,9 @@ test('structures of any depth or shape are refused at the door; the connection k
       assert.equal(answer.d.t, 'e', name);
       assert.match(answer.d.d, /nest/, name);
     }
+    // Brackets inside strings (after escaped quotes and backslashes too) are text, not nesting.
+    const text = JSON.stringify({ t: 'd', d: { r: 4, a: 'p', b: { p: '/users/alice/x', d: { a: '\\"[{'.repeat(3000), b: '\\\\', c: ['"]'.repeat(50)] } } } });
+    assert.equal(JSON.parse(await exchange(c, text)).d.b.s, 'permission_denied');
     // Within the nesting bound, every field still has to be what the protocol puts there.
     const wrong: Array<[string, unknown]> = [
       ['action not a string', { r: 10, a: JSON.parse(deep(40)), b: {} }],
@@ -46,6 +49,8 @@ test('structures of any depth or shape are refused at the door; the connection k
       ['hash too long', { r: 16, a: 'p', b: { p: '/users/alice/x', d: 1, h: 'h'.repeat(1000) } }],
       ['path far too long', { r: 17, a: 'g', b: { p: '/a'.repeat(100_000), q: {} } }],
       ['stats not small', { r: 18, a: 's', b: { c: { x: 'y'.repeat(5000) } } }],
+      ['a long bad key in data', { r: 19, a: 'p', b: { p: '/users/alice/x', d: { ['a.' + '\u0001'.repeat(100_000)]: 1 } } }],
+      ['a long key too deep', { r: 20, a: 'p', b: { p: '/users/alice/x', d: JSON.parse(deep(0, '1').replace('1', Array.from({ length: 40 }, (_, i) => `{"${'k'.repeat(i === 29 ? 700 : 1)}":`).join('') + '1' + '}'.repeat(40))) } }],
     ];
     for (const [name, d] of wrong) {
       const answer = JSON.parse(await exchange(c, JSON.stringify({ t: 'd', d })));

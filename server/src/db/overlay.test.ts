@@ -34,9 +34,9 @@ test('a position report next to a long stored history is judged without copying 
     const entries = [{ path, value: normalize(value, path, ctx()) }];
     return access.canWrite(signedIn('u'), entries, readerOf(() => base), overlayReader(base, entries), 1).allowed;
   };
-  assert.equal(write([{ latitude: 52.3, longitude: 4.9, time: 5 }]), true);
-  assert.equal(write([{ latitude: 95, longitude: 4.9, time: 5 }]), false, 'validation still applies');
-  assert.equal(write([{ latitude: 52.3, longitude: 4.9, time: 5 }], 'k000001'), false, 'a stored report cannot be replaced');
+  assert.equal(write([{ latitude: 52.3, longitude: 4.9, time: 1_700_000_000_000 }]), true);
+  assert.equal(write([{ latitude: 95, longitude: 4.9, time: 1_700_000_000_000 }]), false, 'validation still applies');
+  assert.equal(write([{ latitude: 52.3, longitude: 4.9, time: 1_700_000_000_000 }], 'k000001'), false, 'a stored report cannot be replaced');
   assert.equal(listed(), 0);
 });
 

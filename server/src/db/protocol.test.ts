@@ -1,6 +1,7 @@
 // The socket protocol frame by frame, with a bare client: what the SDK relies on, and bad input.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import { startDb, testToken, testVerifier, eventually, RawClient } from './testing.ts';
 import { nodeHash } from './hash.ts';
 import { normalize } from './tree.ts';
@@ -215,6 +216,7 @@ test('server writes: onCommit sees every commit in order with its writer; close 
     if (closed) {
       h.http.closeAllConnections();
       await new Promise<void>((r) => h.http.close(() => r()));
+      rmSync(h.dataDir, { recursive: true, force: true });
     } else await h.stop();
   }
 });

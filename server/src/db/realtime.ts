@@ -384,7 +384,9 @@ class Connection implements ListenerOwner {
 
   private process(text: string): void {
     if (this.finished) return;
-    if (!nestsWithin(text, this.rt.maxNesting)) {
+    // A short message cannot nest deep enough to hurt (every field is checked for its type below, data
+    // for its depth), so only longer ones pay for the scan.
+    if (text.length > 1024 && !nestsWithin(text, this.rt.maxNesting)) {
       this.error(`a message may nest at most ${this.rt.maxNesting} levels`);
       return;
     }
@@ -405,8 +407,9 @@ class Connection implements ListenerOwner {
     }
     if (msg.t === 'c') {
       const c = msg.d;
-      if (typeof c.t !== 'string' || firstUnknown(c, ENVELOPE_FIELDS) !== null || !small(c.d)) this.error('malformed control message');
-      else if (c.t === 'p') this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
+      // The only control message a client sends over a socket is the ping.
+      if (c.t !== 'p' || firstUnknown(c, ENVELOPE_FIELDS) !== null || !small(c.d)) this.error('unknown control message');
+      else this.sendText('{"t":"c","d":{"t":"o","d":{}}}');
       return;
     }
     const d = msg.d;

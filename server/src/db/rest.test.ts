@@ -84,6 +84,7 @@ test('REST requests: methods, parameters, credentials and errors', async () => {
       else if (row.expect === '') assert.equal(text, '', row.name);
       else if (row.expect !== undefined) assert.deepEqual(JSON.parse(text), row.expect, row.name);
       if (row.stored) assert.deepEqual(h.db.get(row.stored[0]), row.stored[1], `${row.name}: stored`);
+      if (row.status === 413) assert.equal(res.headers.get('connection'), 'close', `${row.name}: the connection is not reused`);
     }
     const reports = h.db.get(['users', 'alice', 'location']) as Record<string, unknown>;
     assert.deepEqual(Object.values(reports), [{ '0': { latitude: 52.5, longitude: 13.4, time: 1700000000000 } }]);

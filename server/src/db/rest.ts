@@ -62,7 +62,7 @@ export class Rest implements HttpSurface {
         return true;
       }
       const ifMatch = header(req, 'if-match');
-      if (ifMatch !== undefined && method !== 'PUT' && method !== 'DELETE') {
+      if (ifMatch !== undefined && (method === 'POST' || method === 'PATCH')) {
         throw new DbError('invalid', 'if-match is supported only on PUT and DELETE');
       }
       let out: unknown;
@@ -147,8 +147,9 @@ export class Rest implements HttpSurface {
       } else if (e instanceof Stale) sendJson(res, 412, e.value, { ETag: e.etag });
       else if (e instanceof DbError) sendJson(res, STATUS[e.code], { error: e.message });
       else if (e instanceof HttpError) {
-        sendJson(res, e.status, { error: e.message });
-        // An over-long body is not read to its end: close rather than keep the connection in an unknown state.
+        // An over-long body is not read to its end: close rather than keep the connection in an unknown
+        // state, and say so, or a client would send its next request down a connection about to go.
+        sendJson(res, e.status, { error: e.message }, e.status === 413 ? { Connection: 'close' } : {});
         if (e.status === 413) res.once('finish', () => req.destroy());
       } else throw e;
     }

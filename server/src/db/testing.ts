@@ -11,6 +11,7 @@ import { interimAccess } from '../rules/interim.ts';
 import type { AuthClaims, TokenVerifier, VerifyResult } from '../types.ts';
 import { createDatabase, type Database, type DatabaseOptions } from './index.ts';
 import { createAuth } from '../auth/index.ts';
+import { requestUrl } from '../http.ts';
 import { eventually, sdkClient, TEST_PHONE_NUMBERS, type TestClient } from '../testkit.ts';
 
 export { PHONES, eventually } from '../testkit.ts';
@@ -74,7 +75,7 @@ export async function startDb(
   const verifier = auth ?? opts.verifier ?? testVerifier(config.now);
   const db = createDatabase(config, { access: opts.access ?? interimAccess, verifier }, opts.options);
   const http = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
     if (auth && (await auth.handle(req, res, url))) return;
     if (!(await db.rest.handle(req, res, url))) {
       res.writeHead(404);
@@ -82,7 +83,7 @@ export async function startDb(
     }
   });
   http.on('upgrade', (req, socket, head) => {
-    if (!db.realtime.handleUpgrade(req, socket, head, new URL(req.url ?? '/', 'http://localhost'))) socket.destroy();
+    if (!db.realtime.handleUpgrade(req, socket, head, requestUrl(req))) socket.destroy();
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const addr = http.address();

@@ -175,6 +175,8 @@ function norm(v: unknown, route: string[], pathBytes: number, ctx: NormalizeCont
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 function badKey(key: string): string | null {
+  // Too long before anything else: the other errors quote the key.
+  if (key.length > 768) return 'key is longer than 768 bytes';
   return keyError(key) ?? (LONE_SURROGATE.test(key) ? 'key is not well-formed Unicode' : null);
 }
 
@@ -185,7 +187,7 @@ function normChild(v: unknown, key: string, route: string[], pathBytes: number, 
   route.push(key);
   try {
     if (route.length > ctx.limits.maxDepth) {
-      throw new DbError('invalid', `path ${pathText(route)} is deeper than ${ctx.limits.maxDepth} levels`);
+      throw new DbError('invalid', `path ${pathText(route).slice(0, 100)} is deeper than ${ctx.limits.maxDepth} levels`);
     }
     if (bytes > 768) throw new DbError('invalid', `path ${pathText(route).slice(0, 80)}… is longer than 768 bytes`);
     return norm(v, route, bytes, ctx, 0);

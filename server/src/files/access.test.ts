@@ -3,7 +3,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { readdirSync } from 'node:fs';
-import { BUCKET, startFilesServer, type FilesServer } from './harness.ts';
+import { BUCKET, startFilesServer, type FilesServer } from '../testkit/files.ts';
 
 const LIMITS = { maxImageBytes: 1000, maxAudioBytes: 2000 };
 

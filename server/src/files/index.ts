@@ -1,13 +1,17 @@
 // The file store: profile photos and voice recordings, spoken to through the storage SDK's REST shapes.
 import type { ServerConfig } from '../config.ts';
-import type { Closable, HttpSurface, TokenVerifier } from '../types.ts';
-import { createRoutes } from './routes.ts';
+import type { Closable, HttpSurface, PathRule, TokenVerifier } from '../types.ts';
+import { pathIn } from '../http.ts';
+import { answer } from './routes.ts';
 import { ObjectStore } from './store.ts';
 
 export interface FileStore extends HttpSurface, Closable {
   /** Drops resumable uploads left idle too long, with their partial files (also runs on a timer). */
   sweep(): Promise<void>;
 }
+
+/** Every storage REST path starts so. */
+export const FILE_PATHS: readonly PathRule[] = [{ prefix: '/v0/' }];
 
 /** A resumable upload that makes no progress for this long is abandoned. */
 export const UPLOAD_IDLE_MS = 60 * 60 * 1000;
@@ -16,7 +20,7 @@ const SWEEP_EVERY_MS = 60 * 1000;
 export function createFileStore(config: ServerConfig, deps: { verifier: TokenVerifier }): FileStore {
   const store = new ObjectStore(config.dataDir, config.syncMode);
   const busy = new Set<string>();
-  const handle = createRoutes({ config, verifier: deps.verifier, store, busy });
+  const ctx = { config, verifier: deps.verifier, store, busy };
   let closed = false;
   const sweep = async () => {
     if (closed) return;
@@ -28,7 +32,12 @@ export function createFileStore(config: ServerConfig, deps: { verifier: TokenVer
   }, SWEEP_EVERY_MS);
   timer.unref();
   return {
-    handle,
+    async handle(req, res, url) {
+      const rawPath = (req.url ?? '/').split('?')[0];
+      if (!pathIn(FILE_PATHS, rawPath)) return false;
+      await answer(ctx, req, res, url, rawPath);
+      return true;
+    },
     sweep,
     close() {
       if (closed) return;

@@ -23,6 +23,7 @@ export interface Limits {
 const MAX_NAME_BYTES = 1024;
 const MAX_BUCKET_BYTES = 222;
 // Control characters never belong in an object name; they would also end up in log lines.
+// eslint-disable-next-line no-control-regex -- matching them is the point
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function decode(raw: string, what: string): string {

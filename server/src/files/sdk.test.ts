@@ -15,7 +15,7 @@ import {
   getBytes,
   type FirebaseStorage,
 } from 'firebase/storage';
-import { startFilesServer, type FilesServer } from './harness.ts';
+import { startFilesServer, type FilesServer } from '../testkit/files.ts';
 
 let srv: FilesServer;
 let ALICE: string;

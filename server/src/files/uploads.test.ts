@@ -4,11 +4,12 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BUCKET, startFilesServer, type FilesServer } from './harness.ts';
-import { UPLOAD_IDLE_MS } from './index.ts';
-import { eventually } from '../testkit.ts';
+import { BUCKET, startFilesServer, type FilesServer } from '../testkit/files.ts';
+import { eventually } from '../testkit/index.ts';
 
 const B = '4402874431279183';
+/** An upload session left alone this long is swept. */
+const UPLOAD_IDLE_MS = 60 * 60 * 1000;
 /** Alice's uid on the server the running test started. */
 let ALICE = '';
 

@@ -5,7 +5,7 @@ import { sendJson } from '../http.ts';
 import type { PushSender } from './sender.ts';
 import type { NotifyStore } from './store.ts';
 
-const DEV_PATH = '/dev/notifications';
+export const DEV_PATH = '/dev/notifications';
 const DEV_LIST_SIZE = 100;
 
 function isLoopback(address: string | undefined): boolean {

@@ -1,15 +1,13 @@
 // What the notifier reads of the tree: who counts in which family, the family's places, whom an arrival
 // is told to, and a member's position reports.
-import { isValidKey } from '@tovin/protocol';
+import { isJsonMap, isValidKey, listEntries, pathSegments as at, type Json } from '@tovin/protocol';
 import type { Database } from '../db/index.ts';
-import type { Json } from '../types.ts';
 import { parsePlaces, type Place } from './geo.ts';
 import type { NewNotification } from './store.ts';
 
-const isMap = (v: Json): v is { [key: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
 function keysOf(v: Json): string[] {
-  if (Array.isArray(v)) return v.flatMap((x, i) => (x === null ? [] : [String(i)]));
-  return isMap(v) ? Object.keys(v) : [];
+  if (Array.isArray(v)) return listEntries(v).map(([i]) => String(i));
+  return isJsonMap(v) ? Object.keys(v) : [];
 }
 
 export class FamilyTree {
@@ -17,48 +15,48 @@ export class FamilyTree {
 
   /** The family the member counts in, or null. */
   familyOf(uid: string): string | null {
-    const fid = this.db.get(['users', uid, 'familyId']);
+    const fid = this.db.get(at.familyIdOf(uid));
     // A member counts only when both sides agree: their `familyId` and the family's member list.
     if (typeof fid !== 'string' || !isValidKey(fid)) return null;
-    return this.db.get(['families', fid, 'members', uid]) === null ? null : fid;
+    return this.db.get(at.member(fid, uid)) === null ? null : fid;
   }
 
   /** Whether the user's own record still names this family: enough to go on telling them of it. */
   claims(uid: string, family: string): boolean {
-    return this.db.get(['users', uid, 'familyId']) === family;
+    return this.db.get(at.familyIdOf(uid)) === family;
   }
 
   places(family: string | null): Place[] {
-    return family ? parsePlaces(this.db.get(['families', family, 'favLocation'])) : [];
+    return family ? parsePlaces(this.db.get(at.favLocation(family))) : [];
   }
 
   /** The uids on the family's member list, valid or not. */
   listed(family: string): string[] {
-    return keysOf(this.db.get(['families', family, 'members']));
+    return keysOf(this.db.get(at.members(family)));
   }
 
   userIds(): string[] {
     // Only the keys: copying the whole of /users out would cost more than the rest of a start.
-    return this.db.keys(['users']);
+    return this.db.keys(at.users());
   }
 
   pushToken(uid: string): string | null {
-    const t = this.db.get(['users', uid, 'fcmToken']);
+    const t = this.db.get(at.pushTokenOf(uid));
     return typeof t === 'string' && t ? t : null;
   }
 
   /** What to tell the other members of the member's arrival at the place. */
   notificationsFor(uid: string, family: string, place: Place): NewNotification[] {
-    const name = this.db.get(['users', uid, 'name']);
+    const name = this.db.get(at.nameOf(uid));
     const who = typeof name === 'string' && name.trim() ? name.trim() : 'A family member';
-    const familyName = this.db.get(['families', family, 'familyName']);
+    const familyName = this.db.get(at.familyName(family));
     const title = typeof familyName === 'string' && familyName.trim() ? familyName.trim() : 'tovin';
     const body = `${who} arrived at ${place.type}`;
     const out: NewNotification[] = [];
     for (const member of this.listed(family)) {
       if (member === uid || !isValidKey(member)) continue;
       if (!this.claims(member, family)) continue;
-      if (this.db.get(['users', member, 'notifications', uid]) === false) continue;
+      if (this.db.get(at.notificationChoice(member, uid)) === false) continue;
       out.push({ recipient: member, subject: uid, family, placeType: place.type, title, body });
     }
     return out;
@@ -66,22 +64,22 @@ export class FamilyTree {
 
   /** Whether the member has a `location` at all. */
   hasReports(uid: string): boolean {
-    const at = ['users', uid, 'location'];
-    return this.db.keys(at, { limit: 1 }).length > 0 || this.db.get(at) !== null;
+    const location = at.locationOf(uid);
+    return this.db.keys(location, { limit: 1 }).length > 0 || this.db.get(location) !== null;
   }
 
   /** The keys of the member's reports (after `after`, when given), without reading the reports. */
   reportKeys(uid: string, after: string | null = null): string[] {
-    return this.db.keys(['users', uid, 'location'], after === null ? {} : { after });
+    return this.db.keys(at.locationOf(uid), after === null ? {} : { after });
   }
 
   /** The member's newest report alone, not the whole history. */
   newestReport(uid: string): { key: string; value: Json } | null {
-    const [last] = this.db.keys(['users', uid, 'location'], { reverse: true, limit: 1 });
+    const [last] = this.db.keys(at.locationOf(uid), { reverse: true, limit: 1 });
     return last === undefined ? null : { key: last, value: this.report(uid, last) };
   }
 
   report(uid: string, key: string): Json {
-    return this.db.get(['users', uid, 'location', key]);
+    return this.db.get(at.report(uid, key));
   }
 }

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parsePlaces, distanceM, type Place } from './geo.ts';
+import { distanceM } from '@tovin/protocol';
+import { parsePlaces, type Place } from './geo.ts';
 import { NOWHERE, dueAt, step, type GeofenceSettings, type Presence } from './geofence.ts';
 
 const SETTINGS: GeofenceSettings = { radiusM: 150, hysteresisM: 100, dwellMs: 120_000 };

@@ -10,7 +10,8 @@
 //    place neither flaps nor keeps the arrival from ever being confirmed;
 //  - with places close together, the nearest place whose radius holds the fix wins, but a member
 //    already at a place stays there while the fix is still within its radius.
-import { distanceM, type Fix, type Place } from './geo.ts';
+import { distanceM } from '@tovin/protocol';
+import type { Fix, Place } from './geo.ts';
 
 export interface GeofenceSettings {
   radiusM: number;

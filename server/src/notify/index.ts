@@ -5,12 +5,13 @@
 import { join } from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/index.ts';
-import type { Closable, HttpSurface, TokenVerifier } from '../types.ts';
-import { devNotifications } from './dev.ts';
+import type { Closable, HttpSurface, PathRule, TokenVerifier } from '../types.ts';
+import { sendJson } from '../http.ts';
+import { DEV_PATH, devNotifications } from './dev.ts';
 import { FamilyTree } from './family.ts';
 import type { GeofenceSettings } from './geofence.ts';
 import { MemberStates } from './members.ts';
-import { FIRST_RETRY_MS, MAX_ATTEMPTS, Outbox, backoffMs } from './outbox.ts';
+import { Outbox } from './outbox.ts';
 import { LATE_MS } from './presence.ts';
 import { createPushSender } from './push.ts';
 import { Scheduler } from './scheduler.ts';
@@ -21,12 +22,15 @@ import { NotifyStore, type OutboxRow } from './store.ts';
 import { NotificationStreams, STREAM_PATH, type StreamedNotification } from './stream.ts';
 import { catchUp, collect, doWork, relevant } from './work.ts';
 
-export { FIRST_RETRY_MS, LATE_MS, MAX_ATTEMPTS, backoffMs };
-
 export interface Notifier extends HttpSurface, Closable {
   /** Does what is due by the server clock: confirms stays whose dwell time is over, delivers the outbox. Timers call it; so can tests that move the clock. */
   runDue(): Promise<void>;
 }
+
+const NOTIFICATIONS = '/notifications/';
+
+/** What the notifier answers: its own namespace, where the stream lives, and the developer's list. */
+export const NOTIFY_PATHS: readonly PathRule[] = [{ prefix: NOTIFICATIONS }, { exact: DEV_PATH }];
 
 const KEEP_FINISHED_MS = 7 * 24 * 60 * 60_000;
 const STREAM_KEEP_ALIVE_MS = 25_000;
@@ -125,8 +129,12 @@ export function createNotifier(
   return {
     runDue,
     handle(req, res, url) {
-      if (url.pathname === STREAM_PATH) return streams.handle(req, res, url);
-      return dev(req, res, url);
+      const p = url.pathname;
+      if (p === STREAM_PATH) return streams.handle(req, res, url);
+      if (p === DEV_PATH) return dev(req, res, url);
+      if (!p.startsWith(NOTIFICATIONS)) return false;
+      sendJson(res, 404, { error: 'not_found', message: 'No such notifications resource' });
+      return true;
     },
     async close() {
       if (closed) return;

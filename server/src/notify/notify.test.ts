@@ -2,8 +2,8 @@
 // a clock the test moves, and the log sender's list of notifications.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestServer, PHONES, type TestServer } from '../testkit.ts';
-import { HOME, WORK, movableClock, near, options, report, seedFamily, signIn, typeOf, wait } from './testing.ts';
+import { startTestServer, PHONES, type TestServer } from '../testkit/index.ts';
+import { HOME, WORK, movableClock, near, options, report, seedFamily, signIn, typeOf, wait } from '../testkit/notify.ts';
 
 interface Listed {
   to: string;

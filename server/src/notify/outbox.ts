@@ -1,5 +1,6 @@
 // Delivering the outbox through the push sender: in batches, each notification retried with backoff
 // until it is sent, refused for good, or has used up its attempts.
+import { pathSegments } from '@tovin/protocol';
 import type { Database } from '../db/index.ts';
 import type { FamilyTree } from './family.ts';
 import { errorText, type PushMessage, type PushSender } from './sender.ts';
@@ -137,7 +138,7 @@ export class Outbox {
     // Only the token that was refused: the phone may have registered a new one since.
     if (this.o.tree.pushToken(uid) !== token) return;
     try {
-      await this.o.db.serverUpdate([{ path: ['users', uid, 'fcmToken'], value: null }]);
+      await this.o.db.serverUpdate([{ path: pathSegments.pushTokenOf(uid), value: null }]);
       this.o.log(`removed the push token of ${uid}: the push service no longer knows it`);
     } catch (e) {
       this.o.log(`could not remove the push token of ${uid}: ${errorText(e)}`);

@@ -2,7 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parsePlaces } from './geo.ts';
 import { NOWHERE, type GeofenceSettings, type Presence } from './geofence.ts';
-import { LATE_MS, decide } from './presence.ts';
+import { decide } from './presence.ts';
+
+// An arrival told more than 15 minutes after it happened is a late one.
+const LATE_MS = 15 * 60_000;
 
 const SETTINGS: GeofenceSettings = { radiusM: 150, hysteresisM: 100, dwellMs: 120_000 };
 const [HOME] = parsePlaces([{ name: 'Home', type: 'Home', lat: 52.52, lng: 13.405 }]);

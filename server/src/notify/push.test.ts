@@ -4,13 +4,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { jwtVerify } from 'jose';
-import { startTestServer, PHONES, type TestServer } from '../testkit.ts';
-import { MAX_ATTEMPTS, backoffMs } from './index.ts';
-import { HOME, movableClock, near, options, report, seedFamily, signIn, wait, type Person } from './testing.ts';
+import { startTestServer, PHONES, type TestServer } from '../testkit/index.ts';
+import { HOME, movableClock, near, options, report, seedFamily, signIn, wait, type Person } from '../testkit/notify.ts';
 
 interface Seen {
   path: string;
@@ -79,7 +78,7 @@ test('expo: a 5xx is retried from the outbox, across a restart; DeviceNotRegiste
     await ts.stop({ keepData: true });
     ts = await startTestServer(options(clock, lines, { env, dataDir: ts.dataDir }));
     down = false;
-    await wait(ts, clock, backoffMs(1) - 1);
+    await wait(ts, clock, 5_000 - 1);
     assert.equal(expo.seen.length, 1, 'not before the backoff');
     await wait(ts, clock, 1);
     assert.equal(expo.seen.length, 2);
@@ -115,9 +114,10 @@ test('expo: a service that stays down is given up on after a bounded number of a
   const ts = await startTestServer(options(clock, lines, { env: { TOVIN_PUSH_SENDER: 'expo', TOVIN_EXPO_PUSH_URL: expo.url } }));
   try {
     await aliceArrives(ts, clock, { bob: 'ExponentPushToken[bob]', carol: 'ExpoPushToken[carol]' });
-    for (let attempt = 1; attempt < MAX_ATTEMPTS + 3; attempt++) await wait(ts, clock, backoffMs(attempt));
-    assert.equal(expo.seen.length, MAX_ATTEMPTS);
-    assert.ok(lines.some((l) => l.includes(`failed after ${MAX_ATTEMPTS} attempts`)));
+    // Retries after 5 s, doubling; the eighth attempt is the last.
+    for (const ms of [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 320_000, 640_000, 1_280_000, 2_560_000]) await wait(ts, clock, ms);
+    assert.equal(expo.seen.length, 8);
+    assert.ok(lines.some((l) => l.includes('failed after 8 attempts')));
   } finally {
     await ts.stop();
     await expo.close();
@@ -194,8 +194,9 @@ test('fcm: signs in with the service account, sends, and removes an UNREGISTERED
   }
 });
 
-test('fcm: a server without a usable key file does not start', async () => {
+test('fcm: a server without a usable key file does not start', async (t) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovin-fcm-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   writeFileSync(join(dataDir, 'broken.json'), JSON.stringify({ project_id: 'p', client_email: 'e', private_key: 'not a key' }));
   for (const [file, message] of [
     [undefined, /TOVIN_FCM_KEY_FILE/],

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestServer, PHONES, type TestServer } from '../testkit.ts';
-import { HOME, WORK, movableClock, near, options, report, seedFamily, signIn, typeOf, wait } from './testing.ts';
+import { startTestServer, PHONES, type TestServer } from '../testkit/index.ts';
+import { HOME, WORK, movableClock, near, options, report, seedFamily, signIn, typeOf, wait } from '../testkit/notify.ts';
 
 test('a crash after a burst of reports neither repeats nor loses an arrival', async () => {
   const clock = movableClock();

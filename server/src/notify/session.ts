@@ -1,6 +1,6 @@
 // What one update of a member does to their state: follows them into and out of a family, takes their
 // position reports in order, and records what each event means, with the notifications it causes.
-import type { Json } from '../types.ts';
+import type { Json } from '@tovin/protocol';
 import type { FamilyTree } from './family.ts';
 import { compareKeys, newestFix } from './geo.ts';
 import type { GeofenceEvent, GeofenceSettings } from './geofence.ts';

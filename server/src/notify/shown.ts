@@ -1,5 +1,6 @@
 // Writing each member's place to show, `users/<uid>/typeOfFavLoc`, once it changed. Writes run one round
 // at a time; one that fails is tried again a little later.
+import { pathSegments } from '@tovin/protocol';
 import type { Database } from '../db/index.ts';
 import { shownType, type MemberStates } from './members.ts';
 import { FIRST_RETRY_MS } from './outbox.ts';
@@ -45,7 +46,7 @@ export class ShownPlaces {
         const row = this.o.members.get(uid);
         if (!row || row.version <= row.shownVersion) continue;
         try {
-          await this.o.db.serverUpdate([{ path: ['users', uid, 'typeOfFavLoc'], value: shownType(row) }]);
+          await this.o.db.serverUpdate([{ path: pathSegments.shownPlaceOf(uid), value: shownType(row) }]);
           this.o.store.markShown(uid, row.version);
           this.o.members.shown(uid, row.version);
         } catch (e) {

@@ -5,10 +5,9 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { testToken, testVerifier } from '../db/testing.ts';
-import { startTestServer, PHONES, eventually, type TestServer } from '../testkit.ts';
-import { FIRST_RETRY_MS } from './index.ts';
+import { startTestServer, PHONES, eventually, type TestServer } from '../testkit/index.ts';
 import { NotificationStreams } from './stream.ts';
-import { HOME, WORK, movableClock, near, options, report, seedFamily, signIn, wait, type Person } from './testing.ts';
+import { HOME, WORK, movableClock, near, options, report, seedFamily, signIn, wait, type Person } from '../testkit/notify.ts';
 
 interface SseEvent {
   event: string;
@@ -96,8 +95,9 @@ test('an arrival reaches the open streams of those to be told, once, whatever th
     // Carol chose not to hear of Alice, and Alice is not told of herself.
     assert.deepEqual([sa.notes(), sc.notes()], [[], []]);
 
-    await wait(ts, clock, FIRST_RETRY_MS + 1000);
-    await wait(ts, clock, 2 * FIRST_RETRY_MS + 1000);
+    // The first retry comes after 5 s, the second 10 s later.
+    await wait(ts, clock, 6_000);
+    await wait(ts, clock, 11_000);
     assert.equal(sd.notes().length, 1, 'a retried push is not streamed again');
   } finally {
     for (const s of streams) s.close();

@@ -1,7 +1,6 @@
 // Sorting committed writes into what the notifier must look at again, and looking at it.
-import { isValidKey } from '@tovin/protocol';
+import { isValidKey, type Json } from '@tovin/protocol';
 import type { CommittedChange } from '../db/index.ts';
-import type { Json } from '../types.ts';
 import type { FamilyTree } from './family.ts';
 import type { MemberStates } from './members.ts';
 import type { SessionSteps } from './session.ts';

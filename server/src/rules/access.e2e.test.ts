@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { setLogLevel } from 'firebase/app';
 import { ref, get, set, push, update, onValue, query, orderByKey, limitToLast, type DataSnapshot } from 'firebase/database';
-import { startTestServer, sdkClient, PHONES, eventually, type TestServer, type TestClient } from '../testkit.ts';
+import { startTestServer, sdkClient, PHONES, eventually, type TestServer, type TestClient } from '../testkit/index.ts';
 import type { Json } from '../types.ts';
 
 let srv: TestServer;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { AuthContext, WriteEntry } from '../access.ts';
 import type { Json } from '../types.ts';
 import { accessFromRules } from './index.ts';
-import { applyWrites, memoryTree, signedIn } from './memoryTree.ts';
+import { applyWrites, memoryTree, signedIn } from '../testkit/rules.ts';
 
 const alice = signedIn('alice');
 const NOW = 1000;

@@ -3,11 +3,11 @@
 // .read and .write cascade: a rule that grants at any level from the root down to the location grants,
 // and nothing deeper can take that back. .validate does not cascade: every written node that is not
 // deleted, its ancestors included, must pass its own .validate. A rule that fails at run time denies.
+import { isValidKey, type Json } from '@tovin/protocol';
 import type { Access, AuthContext, IndexTree, ReadDecision, WriteDecision, WriteEntry } from '../access.ts';
 import { compileExpression, ExprError, type AuthValue, type Compiled, type EvalContext, type RuleKind } from './expr.ts';
 import { parseJsonWithPositions, lineColumn, SourceError, type JsonNode } from './json.ts';
 import { childKeys, childOf, isPresent, Snapshot, TreeView } from './snapshot.ts';
-import type { Json } from '../types.ts';
 
 export interface RuleNode {
   read?: Compiled;
@@ -19,7 +19,6 @@ export interface RuleNode {
 }
 
 const VAR_NAME = /^\$[A-Za-z_][A-Za-z0-9_]*$/;
-const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 /** Parses and compiles a rules file; a mistake throws a SourceError naming the file, line and column. */
 export function compileRules(text: string, file: string): RuleNode {
@@ -79,7 +78,7 @@ export function compileRules(text: string, file: string): RuleNode {
         out.wildcard = { name: key, node: build(value, [...scope, key]) };
         continue;
       }
-      if (key === '' || BAD_KEY.test(key)) fail(keyAt, `"${key}" is not a valid key`);
+      if (!isValidKey(key)) fail(keyAt, `"${key}" is not a valid key`);
       out.children.set(key, build(value, scope));
     }
     return out;

@@ -146,6 +146,38 @@ type Node =
   | { t: 'binary'; op: string; l: Node; r: Node; at: number }
   | { t: 'cond'; c: Node; a: Node; b: Node; at: number };
 
+/** No rule needs more; compiling deeper ones would run out of stack. */
+const MAX_NESTING = 200;
+
+function children(n: Node): Node[] {
+  switch (n.t) {
+    case 'array':
+      return n.items;
+    case 'member':
+      return [n.obj];
+    case 'call':
+      return [n.obj, ...n.args];
+    case 'unary':
+      return [n.arg];
+    case 'binary':
+      return [n.l, n.r];
+    case 'cond':
+      return [n.c, n.a, n.b];
+    default:
+      return [];
+  }
+}
+
+/** Refuses a tree deeper than the bound; long chains (`a + b + …`, `.parent().parent()…`) are built without recursion, so they are measured here. */
+function checkNesting(root: Node): void {
+  const stack: Array<[Node, number]> = [[root, 1]];
+  while (stack.length > 0) {
+    const [n, d] = stack.pop() as [Node, number];
+    if (d > MAX_NESTING) throw new ExprError(`the expression nests more than ${MAX_NESTING} levels deep`, n.at);
+    for (const c of children(n)) stack.push([c, d + 1]);
+  }
+}
+
 const LEVELS: string[][] = [['||'], ['&&'], ['==', '===', '!=', '!=='], ['<', '<=', '>', '>='], ['+', '-'], ['*', '/', '%']];
 
 function parse(src: string): Node {
@@ -161,8 +193,18 @@ function parse(src: string): Node {
     return toks[p++];
   };
   const describe = (t: Token) => (t.k === 'eof' ? 'end of expression' : `"${src.slice(t.at, t.at + 12).split(/\s/)[0]}"`);
+  let depth = 0;
+  const nested = <T>(work: () => T): T => {
+    if (++depth > MAX_NESTING) throw new ExprError(`the expression nests more than ${MAX_NESTING} levels deep`, peek().at);
+    try {
+      return work();
+    } finally {
+      depth--;
+    }
+  };
 
-  const ternary = (): Node => {
+  const ternary = (): Node => nested(ternaryAt);
+  const ternaryAt = (): Node => {
     const c = binary(0);
     if (!isOp('?')) return c;
     const at = toks[p++].at;
@@ -186,7 +228,7 @@ function parse(src: string): Node {
     const t = peek();
     if (t.k === 'op' && (t.v === '!' || t.v === '-')) {
       p++;
-      return { t: 'unary', op: t.v, arg: unary(), at: t.at };
+      return { t: 'unary', op: t.v, arg: nested(unary), at: t.at };
     }
     return postfix(primary());
   };
@@ -259,6 +301,7 @@ function parse(src: string): Node {
 
   const e = ternary();
   if (peek().k !== 'eof') throw new ExprError(`unexpected ${describe(peek())}`, peek().at);
+  checkNesting(e);
   return e;
 }
 

@@ -99,7 +99,18 @@ export function parseJsonWithPositions(text: string, file: string): JsonNode {
     }
   };
 
+  // Far deeper than any rules file; reading deeper ones would run out of stack.
+  const MAX_NESTING = 256;
+  let depth = 0;
   const value = (): JsonNode => {
+    if (++depth > MAX_NESTING) fail(i, `the file nests more than ${MAX_NESTING} levels deep`);
+    try {
+      return valueAt();
+    } finally {
+      depth--;
+    }
+  };
+  const valueAt = (): JsonNode => {
     skip();
     const at = i;
     const c = text[i];

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { DEFAULT_RULES_FILE, loadConfig } from '../config.ts';
 import { accessFromRules, loadAccess, SourceError } from './index.ts';
 import { interimAccess } from './interim.ts';
-import { applyWrites, memoryTree, signedIn } from './memoryTree.ts';
+import { applyWrites, memoryTree, signedIn } from '../testkit/rules.ts';
 
 
 const alice = signedIn('alice', { phone_number: '+15555550100', admin: true, nested: { level: 2 } });
@@ -84,6 +84,7 @@ const cases: Array<[expr: string, expected: Outcome, auth?: AuthContext]> = [
   ["root.child('users/alice/bob').val().length == 0", 'error'],
   ["root.child('users/alice').val() + 'x' == 'x'", 'error'],
   ["root.child('a.b').exists()", 'error'],
+  [`root.child('${'k'.repeat(769)}').exists()`, 'error'],
   ["root.child(auth.uid).exists()", false],
   ["root.child('users').child(1).exists()", 'error'],
   ['data.val() == 1', false],

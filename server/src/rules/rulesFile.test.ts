@@ -6,7 +6,7 @@ import type { AuthContext, WriteEntry } from '../access.ts';
 import type { Json } from '../types.ts';
 import { DEFAULT_RULES_FILE } from '../config.ts';
 import { accessFromRules } from './index.ts';
-import { applyWrites, memoryTree, signedIn } from './memoryTree.ts';
+import { applyWrites, memoryTree, signedIn } from '../testkit/rules.ts';
 
 const access = accessFromRules(readFileSync(DEFAULT_RULES_FILE, 'utf8'), DEFAULT_RULES_FILE);
 const NOW = Date.parse('2025-03-05T12:00:00Z');
@@ -193,6 +193,20 @@ test('family data: name, chat, calendar, favourite places', () => {
     ['bob', 'message with an extra field', { write: { '/families/Smiths/messages/m2': { ...text('bob'), pinned: true } } }, false],
     ['bob', 'message without dateTime', { write: { '/families/Smiths/messages/m2': { uid: 'bob', type: 'text', data: 'x' } } }, false],
     ['bob', 'dateTime not in UTC with milliseconds', { write: { '/families/Smiths/messages/m2': { ...text('bob'), dateTime: '2025-03-05T12:00:00Z' } } }, false],
+    ...(
+      [
+        ['the last instant of a year', '2024-12-31T23:59:59.999Z', true],
+        ['29 February', '2024-02-29T00:00:00.000Z', true],
+        ['month 13', '2025-13-05T12:00:00.000Z', false],
+        ['month 00', '2025-00-05T12:00:00.000Z', false],
+        ['day 32', '2025-03-32T12:00:00.000Z', false],
+        ['day 00', '2025-03-00T12:00:00.000Z', false],
+        ['hour 24', '2025-03-05T24:00:00.000Z', false],
+        ['minute 60', '2025-03-05T12:60:00.000Z', false],
+        ['second 60', '2025-03-05T12:00:60.000Z', false],
+        ['a number', Date.parse('2025-03-05T12:00:00Z'), false],
+      ] as const
+    ).map(([what, dateTime, ok]): Row => ['bob', `dateTime: ${what}`, { write: { '/families/Smiths/messages/m2': { ...text('bob'), dateTime } } }, ok]),
     // calendar
     ['bob', 'adds an event with participants', { write: { '/families/Smiths/calendar/e2': { ...event, familyMembers: { alice: true } } } }, true],
     ['alice', 'changes an event (update of its fields)', {
@@ -238,6 +252,20 @@ test('user records and position reports', () => {
     ['bob', 'position with an extra field', { write: { '/users/bob/location/k2': [{ ...position(), speed: 3 }] } }, false],
     ['bob', 'report that is not a list', { write: { '/users/bob/location/k2': { a: position() } } }, false],
     ['bob', 'report without time', { write: { '/users/bob/location/k2': [{ latitude: 1, longitude: 1 }] } }, false],
+    ...(
+      [
+        ['1 January 2000, in ms', Date.UTC(2000, 0, 1), true],
+        ['the last ms before 2200', Date.UTC(2200, 0, 1) - 1, true],
+        ['a phone clock at 1970', 0, false],
+        ['just before 2000', Date.UTC(2000, 0, 1) - 1, false],
+        ['the year 2200', Date.UTC(2200, 0, 1), false],
+        ['seconds since the epoch', Math.floor(NOW / 1000), false],
+        ['nanoseconds since the epoch', NOW * 1e6, false],
+        ['a text', String(NOW), false],
+        ['negative', -NOW, false],
+      ] as const
+    ).map(([what, time, ok]): Row => ['bob', `position time: ${what}`, { write: { '/users/bob/location/k2': [{ ...position(), time }] } }, ok]),
+    ['bob', 'a report whose second position has a bad time', { write: { '/users/bob/location/k2': [position(), { ...position(), time: NOW * 1e6 }] } }, false],
     ['bob', 'overwrites an earlier report', { write: { '/users/bob/location/k1': [position()] } }, false],
     ['bob', 'posts into alice\'s reports', { write: { '/users/alice/location/k2': [position()] } }, false],
   ]);

@@ -1,7 +1,7 @@
 // The data that rule expressions see: `root`, `data` and `newData` are snapshots over one state of the
 // tree. Each decision gets its own cache, and a read decision records every path it looked at.
+import { isValidKey, type Json } from '@tovin/protocol';
 import { HAS_CHILDREN, type TreeReader } from '../access.ts';
-import type { Json } from '../types.ts';
 
 /** What `val()` gives for a node that has children: equal to nothing, usable in no operator. */
 export const COMPLEX: unique symbol = Symbol('complex value');
@@ -171,7 +171,7 @@ function splitSegments(relative: string): string[] {
   const parts = relative.split('/').filter((s) => s.length > 0);
   if (parts.length === 0) throw new RuleError('child() needs a non-empty path');
   for (const p of parts) {
-    if (/[.#$[\]\u0000-\u001f\u007f]/.test(p)) throw new RuleError(`child(): "${p}" is not a valid key`);
+    if (!isValidKey(p)) throw new RuleError(`child(): "${p}" is not a valid key`);
   }
   return parts;
 }

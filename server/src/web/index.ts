@@ -1,13 +1,12 @@
 // Serves the web app's build at "/": its static files, index.html for every other page path, and a small
-// generated script that tells the app the settings of this server. Answers nothing that belongs to the
-// database, sign-in or file surfaces.
+// generated script that tells the app the settings of this server. It is the server's fallback: the route
+// table hands it only the paths that no other surface owns.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { WEB_SETTINGS_GLOBAL, WEB_SETTINGS_PATH, type WebSettings } from '@tovin/protocol';
 import type { ServerConfig } from '../config.ts';
 import type { HttpSurface } from '../types.ts';
-
-export const CONFIG_SCRIPT_PATH = '/__tovin/config.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,19 +30,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** Paths that other surfaces own, whether or not they answer them. */
-export function isApiPath(pathname: string): boolean {
-  return (
-    pathname.startsWith('/.') || // /.ws, /.lp, /.settings/…
-    pathname.endsWith('.json') || // database REST
-    pathname.startsWith('/v0/') ||
-    pathname.startsWith('/identitytoolkit.googleapis.com/') ||
-    pathname.startsWith('/securetoken.googleapis.com/') ||
-    pathname.startsWith('/dev/') ||
-    pathname === '/dev'
-  );
-}
-
 /** The build-relative file for a request path, or null when the path tries to leave the build folder. */
 export function fileFor(root: string, pathname: string): string | null {
   let decoded: string;
@@ -62,7 +48,7 @@ export function fileFor(root: string, pathname: string): string | null {
 }
 
 function configScript(config: ServerConfig): string {
-  const settings = {
+  const settings: WebSettings = {
     origin: config.publicUrl,
     namespace: config.namespace,
     bucket: config.bucket,
@@ -73,11 +59,11 @@ function configScript(config: ServerConfig): string {
     ...(config.webMaps.tileUrl !== null ? { mapTileUrl: config.webMaps.tileUrl } : {}),
     ...(config.webMaps.tileAttribution !== null ? { mapTileAttribution: config.webMaps.tileAttribution } : {}),
   };
-  return `globalThis.__TOVIN_CONFIG__ = ${JSON.stringify(settings)};\n`;
+  return `globalThis.${WEB_SETTINGS_GLOBAL} = ${JSON.stringify(settings)};\n`;
 }
 
 function withConfigScript(html: string): string {
-  const tag = `<script src="${CONFIG_SCRIPT_PATH}"></script>`;
+  const tag = `<script src="${WEB_SETTINGS_PATH}"></script>`;
   // Ahead of the bundle, which is deferred, so the settings are there when the app starts.
   return html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : tag + html;
 }
@@ -121,8 +107,7 @@ export function createWebApp(config: ServerConfig): HttpSurface {
     async handle(req, res, url) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;
       const pathname = url.pathname;
-      if (isApiPath(pathname)) return false;
-      if (pathname === CONFIG_SCRIPT_PATH) {
+      if (pathname === WEB_SETTINGS_PATH) {
         send(req, res, 200, CONTENT_TYPES['.js'], configScript(config), 'no-cache');
         return true;
       }

@@ -5,8 +5,12 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../config.ts';
-import { createWebApp, CONFIG_SCRIPT_PATH } from './index.ts';
+import { ownerOf } from '../routes.ts';
+import { createWebApp } from './index.ts';
 import { buildIsStale } from './build.ts';
+
+/** Where the app's page loads the server's settings from. */
+const CONFIG_SCRIPT_PATH = '/__tovin/config.js';
 
 // A tiny build: an index page, a bundle, an asset, and a file beside the build that must stay out of reach.
 function fixture() {
@@ -26,7 +30,8 @@ async function serve(webDir: string | null, publicUrl: string | null = null): Pr
   const web = createWebApp(loadConfig({}, { webDir, publicUrl, log: () => {} }));
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (!(await web.handle(req, res, url))) {
+    // Mounted as the server mounts it: behind the route table, which keeps the other surfaces' paths.
+    if (ownerOf(req, url) !== null || !(await web.handle(req, res, url))) {
       res.writeHead(418).end('not mine');
     }
   });
@@ -109,6 +114,7 @@ test('web app: the settings script names the public origin when one is set', asy
   });
   const a = await get(withOrigin.base, CONFIG_SCRIPT_PATH);
   assert.match(a.type, /^text\/javascript/);
+  assert.match(a.body, /^globalThis\.__TOVIN_CONFIG__ = \{/);
   assert.match(a.body, /"origin":"https:\/\/family\.example\.com"/);
   assert.match(a.body, /"namespace":"tovin"/);
   assert.match((await get(without.base, CONFIG_SCRIPT_PATH)).body, /"origin":null/);

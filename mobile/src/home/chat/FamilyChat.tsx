@@ -15,10 +15,10 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { useFamily } from '../../data/FamilyProvider';
+import { useFamily, useSession } from '../../session';
 import { markChatVisited } from '../../data/updates';
-import { auth, db, files } from '../../services';
-import { DialogFrame, Text, colors, fonts, images } from '../../ui';
+import { db, files } from '../../services';
+import { MessageDialog, Text, colors, fonts, images } from '../../ui';
 import { COLLAPSED_HEIGHT } from '../panel/panelGeometry';
 import { player } from '../voice/player';
 import { postVoice } from '../voice/postVoice';
@@ -35,16 +35,10 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export const FIRST_USE_TIP = 'Tip: Tap the arrow above to reveal your family members!';
 export const RECORD_TIP = 'Tip: Hold down the record button to start recording a message!';
 
-function useSignedInUid(): string | null {
-  const [uid, setUid] = useState<string | null>(() => auth.currentUser()?.uid ?? null);
-  useEffect(() => auth.onAuthStateChanged((u) => setUid(u?.uid ?? null)), []);
-  return uid;
-}
-
 /** The family's conversation: the newest messages as bubbles, and a row to type or record. */
 export function FamilyChat() {
-  const { familyId, familyData } = useFamily();
-  const uid = useSignedInUid();
+  const { uid, familyId } = useSession();
+  const { familyData } = useFamily();
   const [inputText, setInputText] = useState('');
   const [messageList, setMessageList] = useState<StoredMessage[]>([]);
   const [atBottom, setAtBottom] = useState(true);
@@ -203,8 +197,8 @@ export function FamilyChat() {
           )}
         </View>
       </View>
-      <DialogFrame isModalVisible={firstUseTip} setModalVisible={setFirstUseTip} message={FIRST_USE_TIP} buttonMessage="Cool!" />
-      <DialogFrame isModalVisible={recordTip} setModalVisible={setRecordTip} message={RECORD_TIP} buttonMessage="Got it!" />
+      <MessageDialog isModalVisible={firstUseTip} setModalVisible={setFirstUseTip} message={FIRST_USE_TIP} buttonMessage="Cool!" />
+      <MessageDialog isModalVisible={recordTip} setModalVisible={setRecordTip} message={RECORD_TIP} buttonMessage="Got it!" />
     </KeyboardAvoidingView>
   );
 }

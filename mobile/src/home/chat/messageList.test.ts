@@ -1,6 +1,6 @@
+import type { Json } from '@tovin/protocol';
 import { describe, expect, it } from '@jest/globals';
-import type { DbValue } from '../../services';
-import { DELETED_MEMBER, buildDrawnList, sortMessages, type DrawnItem } from './messageList';
+import { buildDrawnList, sortMessages, type DrawnItem } from './messageList';
 
 // Days and times are shown in the device's zone: the instants are built from local times, so the table holds
 // in whatever zone the tests run.
@@ -9,7 +9,7 @@ const at = (d: number, h: number, m: number, month = 2) => new Date(2021, month,
 const ME = 'me';
 const family = { me: { isAdmin: true, name: 'Ann', img: 'http://x/ann' }, bob: { isAdmin: false, name: 'Bob', img: null } };
 
-const msg = (uid: string, dateTime: string | undefined, data = 'hi'): DbValue => (dateTime === undefined ? { uid, type: 'text', data } : { uid, dateTime, type: 'text', data });
+const msg = (uid: string, dateTime: string | undefined, data = 'hi'): Json => (dateTime === undefined ? { uid, type: 'text', data } : { uid, dateTime, type: 'text', data });
 
 /** The drawn list in a short form: "[day]" for a label, "<uid name|avatar>" for a message (incoming names only). */
 function shape(items: DrawnItem[]): string[] {
@@ -20,10 +20,10 @@ function shape(items: DrawnItem[]): string[] {
   );
 }
 
-const draw = (value: DbValue) => shape(buildDrawnList(sortMessages(value), ME, family));
+const draw = (value: Json) => shape(buildDrawnList(sortMessages(value), ME, family));
 
 describe('the drawn chat list', () => {
-  it.each<[string, DbValue, string[]]>([
+  it.each<[string, Json, string[]]>([
     ['an empty chat', null, []],
     ['a single message gets its day and both name and avatar', { a: msg('bob', at(5, 9, 7)) }, ['[5 March 21]', 'in:hi name=Bob avatar 09:07']],
     [
@@ -54,7 +54,7 @@ describe('the drawn chat list', () => {
     [
       'a sender who left the family is a Deleted Member',
       { a: msg('gone', at(1, 12, 0, 6)) },
-      ['[1 July 21]', `in:hi name=${DELETED_MEMBER} avatar 12:00`],
+      ['[1 July 21]', 'in:hi name=Deleted Member avatar 12:00'],
     ],
     [
       'a record without dateTime has no time and no label, and comes first',

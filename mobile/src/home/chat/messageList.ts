@@ -1,9 +1,9 @@
 // What the chat draws, built afresh from the subscription's value: messages in `dateTime` order, a date label
 // before each new day, and for each message whether it opens or closes a run of one sender.
 import dayjs from 'dayjs';
-import type { ChatMessage, AudioMessage } from '@tovin/protocol';
-import type { DbValue } from '../../services';
-import type { FamilyData } from '../../data/FamilyProvider';
+import { isJsonMap, type AudioMessage, type ChatMessage, type Json } from '@tovin/protocol';
+import type { FamilyData } from '../../session';
+import { isoMs, photoUrl, textOrNull } from '../../data/safeValues';
 
 export const DELETED_MEMBER = 'Deleted Member';
 const DAY_PATTERN = 'D MMMM YY';
@@ -35,28 +35,25 @@ export type DrawnItem =
       time: string | null;
     };
 
-const isMap = (v: DbValue): v is { [key: string]: DbValue } => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function parseOne(key: string, v: DbValue): StoredMessage | null {
-  if (!isMap(v) || typeof v.uid !== 'string') return null;
+function parseOne(key: string, v: Json): StoredMessage | null {
+  if (!isJsonMap(v) || typeof v.uid !== 'string') return null;
   const m: StoredMessage = { key, uid: v.uid, type: typeof v.type === 'string' ? v.type : 'text', data: typeof v.data === 'string' ? v.data : '' };
   if (typeof v.dateTime === 'string') m.dateTime = v.dateTime;
   const md = v.metadata;
-  if (isMap(md) && typeof md.url === 'string') m.metadata = { url: md.url, filename: typeof md.filename === 'string' ? md.filename : '' };
+  if (isJsonMap(md) && typeof md.url === 'string') m.metadata = { url: md.url, filename: typeof md.filename === 'string' ? md.filename : '' };
   return m;
 }
 
 function instantOf(m: StoredMessage): number {
-  const t = m.dateTime === undefined ? NaN : Date.parse(m.dateTime);
-  return Number.isNaN(t) ? -Infinity : t;
+  return isoMs(m.dateTime) ?? -Infinity;
 }
 
 /**
  * The children of the messages node in reading order: ascending `dateTime`, equal instants in key order.
  * Records without a readable instant come first, in key order; children that are not messages are skipped.
  */
-export function sortMessages(value: DbValue): StoredMessage[] {
-  if (!isMap(value)) return [];
+export function sortMessages(value: Json): StoredMessage[] {
+  if (!isJsonMap(value)) return [];
   const keys = Object.keys(value).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const list = keys.map((k) => parseOne(k, value[k])).filter((m): m is StoredMessage => m !== null);
   const at = new Map(list.map((m) => [m, instantOf(m)]));
@@ -66,9 +63,10 @@ export function sortMessages(value: DbValue): StoredMessage[] {
 
 /** Day label and time of day in the device's time zone; null for a missing or unreadable `dateTime`. */
 export function dayAndTime(dateTime: string | undefined): { day: string; time: string } | null {
-  if (dateTime === undefined || Number.isNaN(Date.parse(dateTime))) return null;
-  const d = dayjs(dateTime);
-  return { day: d.format(DAY_PATTERN), time: d.format(TIME_PATTERN) };
+  const ms = isoMs(dateTime);
+  if (ms === null) return null;
+  const d = dayjs(ms);
+  return d.isValid() ? { day: d.format(DAY_PATTERN), time: d.format(TIME_PATTERN) } : null;
 }
 
 export function buildDrawnList(messages: StoredMessage[], myUid: string | null, familyData: FamilyData | undefined): DrawnItem[] {
@@ -88,8 +86,8 @@ export function buildDrawnList(messages: StoredMessage[], myUid: string | null, 
       outgoing: myUid !== null && m.uid === myUid,
       firstOfRun: false,
       lastOfRun: false,
-      senderName: member?.name ?? DELETED_MEMBER,
-      senderImg: member?.img ?? null,
+      senderName: textOrNull(member?.name) ?? DELETED_MEMBER,
+      senderImg: photoUrl(member?.img),
       time: when?.time ?? null,
     });
   }

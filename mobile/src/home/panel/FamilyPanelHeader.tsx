@@ -2,8 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { paths } from '@tovin/protocol';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useFamily } from '../../data/FamilyProvider';
-import { auth, db } from '../../services';
+import { useFamily, useSession } from '../../session';
+import { db } from '../../services';
 import { Text, colors, fonts } from '../../ui';
 import { requestCount } from './panelGeometry';
 
@@ -26,10 +26,10 @@ export function SettingsButton({ badgeCount, onPress }: { badgeCount: number; on
  * admin reads them, so an ordinary member's count stays 0.
  */
 function useBadgeCount(): number {
-  const { familyId, familyData } = useFamily();
+  const { uid, familyId } = useSession();
+  const { familyData } = useFamily();
   const [badgeCount, setBadgeCount] = useState(0);
   useEffect(() => {
-    const uid = auth.currentUser()?.uid;
     if (!uid || !familyId || familyData?.[uid]?.isAdmin !== true) return;
     let live = true;
     db.get(db.ref(paths.requests(familyId))).then(
@@ -41,7 +41,7 @@ function useBadgeCount(): number {
     return () => {
       live = false;
     };
-  }, [familyId, familyData]);
+  }, [uid, familyId, familyData]);
   return badgeCount;
 }
 

@@ -1,7 +1,7 @@
 import { paths } from '@tovin/protocol';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { useFamily } from '../../data/FamilyProvider';
+import { useFamily, useSession } from '../../session';
 import { db } from '../../services';
 import { PERSON_CARD_MARGIN, colors } from '../../ui';
 import { FamilyPanelHeader } from './FamilyPanelHeader';
@@ -17,7 +17,8 @@ export interface MemberCardEntry {
 
 /** The open panel: the header, then every member as a card, two to a row. */
 export function FamilyPanelMembers({ navigateToSettings, navigateToMap }: { navigateToSettings: () => void; navigateToMap: (uid: string) => void }) {
-  const { familyId, familyData } = useFamily();
+  const { familyId } = useSession();
+  const { familyData } = useFamily();
   const [members, setMembers] = useState<MemberCardEntry[]>([]);
   const [loaded, setLoaded] = useState(false);
   const generation = useRef(0);
@@ -30,7 +31,7 @@ export function FamilyPanelMembers({ navigateToSettings, navigateToMap }: { navi
       try {
         // One read after the other, in the members' order.
         for (const uid of Object.keys(table)) {
-          const location = placeOf(await db.get(db.ref(paths.userField(uid, 'typeOfFavLoc'))));
+          const location = placeOf(await db.get(db.ref(paths.shownPlaceOf(uid))));
           list.push({ id: uid, name: table[uid].name, image: table[uid].img, location });
         }
       } catch (e) {

@@ -1,10 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Avatar, Text, colors, fonts } from '../../ui';
-import { PERSON_CARD_WIDTH, placeIcon } from './panelGeometry';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Avatar, Text, colors, fonts, placeIcon } from '../../ui';
+import { PERSON_CARD_WIDTH } from './panelGeometry';
 
 /** One member: name, photo and the kind of favourite place where they are now. */
 export function PersonCard({ name, image, location, onPress }: { name?: string | null; image?: string | null; location: string | null; onPress: () => void }) {
@@ -18,7 +15,7 @@ export function PersonCard({ name, image, location, onPress }: { name?: string |
         <View style={styles.place}>
           {location ? (
             <>
-              <MaterialCommunityIcons testID={`place-icon-${placeIcon(location)}`} name={placeIcon(location) as IconName} size={24} color={colors.muted} style={styles.icon} />
+              <MaterialCommunityIcons testID={`place-icon-${placeIcon(location)}`} name={placeIcon(location)} size={24} color={colors.muted} style={styles.icon} />
               <Text testID="person-place" style={styles.placeText}>
                 {location}
               </Text>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from '@jest/globals';
-import { dragTo, isDrag, opensOnRelease, placeIcon, requestCount, restState, rowsOfTwo, type PanelState } from './panelGeometry';
+import { dragTo, isDrag, opensOnRelease, requestCount, restState, rowsOfTwo, type PanelState } from './panelGeometry';
 
 const SIZES = { collapsedHeight: 110, panelHeight: 564 };
 const OPEN = restState(true, SIZES);
@@ -49,14 +49,6 @@ describe('the member view', () => {
   it('puts members in rows of two, an odd one alone at the end', () => {
     expect(rowsOfTwo([1, 2, 3, 4, 5])).toEqual([[1, 2], [3, 4], [5]]);
     expect(rowsOfTwo([])).toEqual([]);
-  });
-
-  it.each([
-    ['Work', 'briefcase'],
-    ['School', 'school'],
-    ['Home', 'home'],
-  ])('shows %s with the icon %s', (type, icon) => {
-    expect(placeIcon(type)).toBe(icon);
   });
 
   it('counts pending requests by their keys alone', () => {

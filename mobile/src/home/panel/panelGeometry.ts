@@ -62,11 +62,6 @@ export function rowsOfTwo<T>(list: readonly T[]): T[][] {
   return rows;
 }
 
-/** The icon of a place type: a briefcase for work, else the type's own name. */
-export function placeIcon(location: string): string {
-  return location === 'Work' ? 'briefcase' : location.toLowerCase();
-}
-
 /** A stored `typeOfFavLoc`: a non-empty text, else absent. */
 export function placeOf(v: unknown): string | null {
   return typeof v === 'string' && v.length > 0 ? v : null;

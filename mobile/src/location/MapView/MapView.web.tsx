@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 import { MapContainer, Marker, TileLayer, ZoomControl, useMap } from 'react-leaflet';
-import { config } from '../../app/config';
+import { config } from '../../config/config';
 import { colors } from '../../ui/theme';
 import type { MapMarkerComponent, MapMarkerProps, MapViewComponent, MapViewProps, Region } from './types';
 

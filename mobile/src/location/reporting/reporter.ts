@@ -1,7 +1,8 @@
 // The reporting core: filters positions, queues them durably and posts each report to the database's REST
 // endpoint with a token fresh from the persisted sign-in. Phones run it in the background task, browsers
 // from the page's position watch.
-import { distanceM, isValidPosition, shouldReport } from './filter';
+import { distanceM } from '@tovin/protocol';
+import { isValidPosition, shouldReport } from './filter';
 import { DEFAULT_SETTINGS, reportBody, reportUrl } from './settings';
 import { ReportingStore, appendBounded } from './store';
 import type { Clock, FetchLike, KeyValueStore, Position, QueuedReport, ReportingSettings, TokenSource } from './types';

@@ -1,7 +1,8 @@
 import { describe, expect, it, jest } from '@jest/globals';
-import type { BackendConfig } from '../../app/config';
-import { distanceM, shouldReport } from './filter';
-import { createAuthorizationHandler, PERMISSION_ALERT_MESSAGE, PERMISSION_ALERT_TITLE, type AlertButton } from './permission';
+import type { BackendConfig } from '../../config/config';
+import { distanceM } from '@tovin/protocol';
+import { shouldReport } from './filter';
+import { createAuthorizationHandler, type AlertButton } from './permission';
 import { createReporter, type ReporterDeps } from './reporter';
 import { DEFAULT_SETTINGS, databaseUrlOf, reportBody, reportUrl } from './settings';
 import { KEYS, memoryStore } from './store';
@@ -197,10 +198,10 @@ describe('a fix that comes too soon', () => {
       await reporter.deliver([p]);
     }
     const rest = walk[walk.length - 1];
-    await time.until(rest.time + DEFAULT_SETTINGS.intervalMs);
+    await time.until(rest.time + 10_000);
     expect(db.posts[db.posts.length - 1].body[0]).toEqual(rest);
     const gaps = db.postedAt.slice(1).map((t, i) => t - db.postedAt[i]);
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(DEFAULT_SETTINGS.intervalMs);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(10_000);
   });
 
   it.each([
@@ -477,8 +478,10 @@ describe('the permission alert', () => {
     expect(shown).toHaveLength(0);
     jest.advanceTimersByTime(1);
     expect(shown).toHaveLength(1);
-    expect(shown[0].title).toBe(PERMISSION_ALERT_TITLE);
-    expect(shown[0].message).toBe(PERMISSION_ALERT_MESSAGE);
+    expect(shown[0].title).toBe('tovin requires location tracking permissions to work correctly');
+    expect(shown[0].message).toBe(
+      'Click yes to open app settings to enable location permissions and restart tovin once you have granted the permissions.',
+    );
     expect(shown[0].buttons.map((b) => [b.text, b.style])).toEqual([
       ['No', 'cancel'],
       ['Yes', undefined],

@@ -1,5 +1,6 @@
 // Reverse geocoding and place search over the Maps web services' JSON answers. Kept free of platform
 // modules so that it runs in Node against the local stand-in of the services as well as in the app.
+import { isJsonMap } from '@tovin/protocol';
 import type { GeocodeResult, MapsProblem, MapsProblemCode, MapsService, PlaceResult, PlaceSearchResult } from './types';
 
 export interface MapsSettings {
@@ -73,16 +74,15 @@ function statusProblem(status: string, service: Service): MapsProblem {
   return problem(KNOWN_STATUSES.has(status) ? (status as MapsProblemCode) : 'UNKNOWN_ERROR', service);
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The geocoder's answer: the first result's formatted address, or the coordinates with the reason. */
 export function readGeocodeAnswer(body: unknown, latitude: number, longitude: number): GeocodeResult {
   const coordinates = coordinatesText(latitude, longitude);
-  if (!isObject(body)) return { kind: 'none', coordinates, problem: problem('BAD_ANSWER', 'geocode', new Error('the answer is not a JSON object')) };
+  if (!isJsonMap(body)) return { kind: 'none', coordinates, problem: problem('BAD_ANSWER', 'geocode', new Error('the answer is not a JSON object')) };
   const first = Array.isArray(body.results) ? body.results[0] : undefined;
-  const address = isObject(first) ? text(first.formatted_address) : '';
+  const address = isJsonMap(first) ? text(first.formatted_address) : '';
   if (address) return { kind: 'address', address };
   const status = body.status;
   return {
@@ -93,7 +93,7 @@ export function readGeocodeAnswer(body: unknown, latitude: number, longitude: nu
 }
 
 function place(v: unknown): PlaceResult | null {
-  if (!isObject(v) || !isObject(v.geometry) || !isObject(v.geometry.location)) return null;
+  if (!isJsonMap(v) || !isJsonMap(v.geometry) || !isJsonMap(v.geometry.location)) return null;
   const { lat, lng } = v.geometry.location;
   // A place without a position cannot be kept as a favourite or drawn.
   if (!finite(lat) || !finite(lng)) return null;
@@ -102,8 +102,8 @@ function place(v: unknown): PlaceResult | null {
 
 /** The place search's answer: its results list when there is one (a refusal brings an empty one). */
 export function readPlacesAnswer(body: unknown): PlaceSearchResult {
-  if (!isObject(body) || !Array.isArray(body.results)) {
-    const status = isObject(body) && typeof body.status === 'string' ? body.status : null;
+  if (!isJsonMap(body) || !Array.isArray(body.results)) {
+    const status = isJsonMap(body) && typeof body.status === 'string' ? body.status : null;
     return { kind: 'failed', problem: status && status !== 'OK' ? statusProblem(status, 'search') : problem('BAD_ANSWER', 'search', new Error('place search answer without results')) };
   }
   const places = body.results.map(place).filter((p): p is PlaceResult => p !== null);
@@ -137,7 +137,7 @@ async function fetchJson(s: MapsSettings, url: string): Promise<Fetched> {
   try {
     const body: unknown = JSON.parse(raw);
     // The services report refusals inside a 200 answer; an HTTP error with a readable status is read the same way.
-    if (ok || (isObject(body) && typeof body.status === 'string')) return { kind: 'json', body };
+    if (ok || (isJsonMap(body) && typeof body.status === 'string')) return { kind: 'json', body };
   } catch {
     if (ok) return { kind: 'failed', code: 'BAD_ANSWER', cause: new Error('the answer is not JSON') };
   }

@@ -1,5 +1,5 @@
 // The Maps web services with this build's settings.
-import { config } from '../../app/config';
+import { config } from '../../config/config';
 import { createMapsService } from './client';
 
 export const maps = createMapsService({

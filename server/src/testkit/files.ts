@@ -1,11 +1,11 @@
-// Test harness for the file store: the whole server on a loopback port with its data in a temporary
+// The file store's tests: the whole server on a loopback port with its data in a temporary
 // folder, two people signed in by phone through the official SDK, and a signed-out client.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { ServerConfig } from '../config.ts';
-import { PHONES, sdkClient, startTestServer, type TestClient, type TestServer } from '../testkit.ts';
-import type { FileStore } from './index.ts';
+import { PHONES, sdkClient, startTestServer, type TestClient, type TestServer } from './index.ts';
+import type { FileStore } from '../files/index.ts';
 
 export const BUCKET = 'tovin.appspot.com';
 

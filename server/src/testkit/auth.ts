@@ -1,5 +1,5 @@
 // Small helpers shared by the auth tests: raw calls in the SDK's request shapes, the dev outbox, a movable clock.
-import type { SentSms } from './sms.ts';
+import type { SentSms } from '../auth/sms.ts';
 
 export const IDENTITY = '/identitytoolkit.googleapis.com/v1/accounts';
 

@@ -1,5 +1,6 @@
-// The photo choice, shared with the settings screen: log what the picker did, hand back a resized photo or nothing.
-import { photos, type PickedPhoto } from '../services';
+// The profile photo choice of onboarding and settings: log what the picker did, hand back a resized photo or nothing.
+import { photos } from './photos';
+import type { PickedPhoto } from './types';
 
 export async function choosePhoto(): Promise<PickedPhoto | null> {
   console.log('select image');

@@ -1,6 +1,7 @@
 // Every setting of the app, read in this one place.
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
+import { WEB_SETTINGS_GLOBAL, type WebSettings } from '@tovin/protocol';
 
 export const APP_NAME = 'tovin';
 
@@ -58,23 +59,8 @@ interface Extra {
   easProjectId?: string | null;
 }
 
-/** What our server tells the web app it serves (a script it generates ahead of the bundle). */
-interface ServedSettings {
-  origin?: string | null;
-  namespace?: string;
-  bucket?: string;
-  apiKey?: string;
-  projectId?: string;
-  mapsBaseUrl?: string;
-  mapsApiKey?: string;
-  mapTileUrl?: string;
-  mapTileAttribution?: string;
-}
-
-declare global {
-  // eslint-disable-next-line no-var
-  var __TOVIN_CONFIG__: ServedSettings | undefined;
-}
+/** What our server tells the web app it serves; any of it may be missing (an older server, or none). */
+type ServedSettings = Partial<WebSettings>;
 
 const DEFAULTS = { namespace: 'tovin', bucket: 'tovin.appspot.com', apiKey: 'tovin-local', projectId: 'tovin' };
 const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -144,9 +130,9 @@ function pageOrigin(): string | null {
   return window.location.origin;
 }
 
-export const config: AppConfig = resolveConfig(
-  (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>,
-  Platform.OS,
-  typeof globalThis.__TOVIN_CONFIG__ === 'object' ? globalThis.__TOVIN_CONFIG__ : undefined,
-  pageOrigin(),
-);
+function servedSettings(): ServedSettings | undefined {
+  const v: unknown = (globalThis as Record<string, unknown>)[WEB_SETTINGS_GLOBAL];
+  return typeof v === 'object' && v !== null ? (v as ServedSettings) : undefined;
+}
+
+export const config: AppConfig = resolveConfig((Constants.expoConfig?.extra ?? {}) as Record<string, unknown>, Platform.OS, servedSettings(), pageOrigin());

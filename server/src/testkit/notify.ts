@@ -1,8 +1,8 @@
 // Helpers for the notifier's tests: a family seeded on a real server, reports posted as the phone posts them.
 import assert from 'node:assert/strict';
-import { requestCode, type TestServer } from '../testkit.ts';
+import { paths, pathSegments as at, type Json } from '@tovin/protocol';
 import type { ServerConfig } from '../config.ts';
-import type { Json } from '../types.ts';
+import { requestCode, type TestServer } from './index.ts';
 
 export const HOME = { name: 'Maple Street 4', address: 'Maple Street 4, Springfield', lat: 52.52, lng: 13.405, type: 'Home', id: 0 };
 export const WORK = { name: 'Harbour Office', address: 'Quay 1, Springfield', lat: 52.54, lng: 13.43, type: 'Work', id: 1 };
@@ -35,15 +35,15 @@ export async function signIn(url: string, who: { phone: string; code: string }):
 /** A family "Parkers" of the given people, with names and the given places. */
 export async function seedFamily(ts: TestServer, people: Record<string, Person>, places: Json[], extra: Record<string, Json> = {}) {
   const entries: Array<{ path: string[]; value: Json }> = [
-    { path: ['existingFamilyIds', 'parkers'], value: true },
-    { path: ['families', 'parkers', 'familyName'], value: 'Parkers' },
-    { path: ['families', 'parkers', 'favLocation'], value: places },
+    { path: at.existingFamilyId('parkers'), value: true },
+    { path: at.familyName('parkers'), value: 'Parkers' },
+    { path: at.favLocation('parkers'), value: places },
   ];
   let first = true;
   for (const [name, p] of Object.entries(people)) {
-    entries.push({ path: ['families', 'parkers', 'members', p.uid], value: first });
-    entries.push({ path: ['users', p.uid, 'name'], value: name });
-    entries.push({ path: ['users', p.uid, 'familyId'], value: 'parkers' });
+    entries.push({ path: at.member('parkers', p.uid), value: first });
+    entries.push({ path: at.nameOf(p.uid), value: name });
+    entries.push({ path: at.familyIdOf(p.uid), value: 'parkers' });
     first = false;
   }
   for (const [path, value] of Object.entries(extra)) entries.push({ path: path.split('/'), value });
@@ -52,7 +52,7 @@ export async function seedFamily(ts: TestServer, people: Record<string, Person>,
 
 /** Posts one report as the phone's background service does; `ago` for a fix that it could only post later. */
 export async function report(ts: TestServer, clock: { now: () => number }, p: Person, at: { latitude: number; longitude: number }, ago = 0) {
-  const r = await fetch(`${ts.url}/users/${p.uid}/location.json?auth=${p.idToken}`, {
+  const r = await fetch(`${ts.url}/${paths.locationOf(p.uid)}.json?auth=${p.idToken}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify([{ ...at, time: clock.now() - ago }]),
@@ -66,7 +66,7 @@ export async function wait(ts: TestServer, clock: { advance(ms: number): void },
   await ts.server.notifier.runDue();
 }
 
-export const typeOf = (ts: TestServer, p: Person) => ts.server.db.get(['users', p.uid, 'typeOfFavLoc']);
+export const typeOf = (ts: TestServer, p: Person) => ts.server.db.get(at.shownPlaceOf(p.uid));
 
 /** Server options: the test's clock and log, ID tokens that outlive a long trace. */
 export function options(clock: { now: () => number }, lines: string[], more: { dataDir?: string; env?: Record<string, string> } = {}) {

@@ -1,6 +1,6 @@
-// The photo's last step, shared with the settings screen: upload as the object named by the uid, then its address.
+// The profile photo's last step, for onboarding and settings: upload as the object named by the uid, then its address.
 import { objectNames } from '@tovin/protocol';
-import { files } from '../services';
+import { files } from './files';
 
 export async function uploadProfilePhoto(uid: string, localUri: string): Promise<string> {
   // The iOS "file://" prefix is taken off inside the files service.

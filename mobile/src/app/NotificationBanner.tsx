@@ -4,8 +4,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { messaging, type AppNotification } from '../services';
-import { Text } from './Text';
-import { colors, fonts } from './theme';
+import { Text, colors, fonts } from '../ui';
 
 const SHOWN_MS = 6000;
 // A burst (several members arriving together) is shown one after another, within reason.

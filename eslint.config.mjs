@@ -32,7 +32,18 @@ export default tseslint.config(
   {
     files: ['mobile/**/*.{ts,tsx,js}'],
     extends: [...expo],
-    rules: { '@typescript-eslint/no-unused-vars': unusedVars },
+    rules: {
+      '@typescript-eslint/no-unused-vars': unusedVars,
+      // The app is not built with the React Compiler. These of its diagnostics refuse the latest-value ref, the
+      // Animated value held in a ref and the reset-on-open effect, which the screens use on purpose;
+      // rules-of-hooks and exhaustive-deps stay on.
+      'react-hooks/refs': 'off',
+      'react-hooks/set-state-in-effect': 'off',
+      'react-hooks/immutability': 'off',
+      // TypeScript checks what a module exports; this rule takes a native module's object (expo-audio's
+      // AudioModule) for a namespace and misses its members.
+      'import/namespace': 'off',
+    },
   },
   {
     // Expo, Metro, Babel and Jest load these as CommonJS under Node.

@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const suites = [
   { name: 'typecheck', cwd: '.', cmd: ['npm', 'run', 'typecheck', '--silent'] },
+  { name: 'lint', cwd: '.', cmd: ['npm', 'run', 'lint', '--silent'] },
+  { name: 'format', cwd: '.', cmd: ['npm', 'run', 'format:check', '--silent'] },
+  { name: 'boundaries', cwd: '.', cmd: ['npm', 'run', 'boundaries', '--silent'] },
   { name: 'scripts', cwd: '.', cmd: ['node', 'scripts/node-test.mjs', 'scripts', '.test.mjs'] },
   { name: 'protocol', cwd: 'protocol', cmd: ['npm', 'test', '--silent'] },
   { name: 'server', cwd: 'server', cmd: ['npm', 'test', '--silent'] },

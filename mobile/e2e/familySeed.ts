@@ -78,7 +78,7 @@ export async function seedFamily(
   server: AppServer,
   code: string,
   familyName: string,
-  members: Array<{ who: Person; name: string }>,
+  members: { who: Person; name: string }[],
   admins: number[] = [],
 ): Promise<Seeded[]> {
   const seeded: Seeded[] = [];

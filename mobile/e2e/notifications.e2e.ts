@@ -76,7 +76,7 @@ test("a member's arrival shows on the other members' open pages, unless they cho
     // As text: the test's compiler would add helpers to a function that the page does not have.
     before: (p) => p.addInitScript(RECORD_NOTIFICATIONS),
   });
-  const shownToCarol = () => c.page.evaluate(() => (window as unknown as { __shown: Array<{ title: string; body?: string }> }).__shown);
+  const shownToCarol = () => c.page.evaluate(() => (window as unknown as { __shown: { title: string; body?: string }[] }).__shown);
   const banner = (page: Page) => page.getByTestId('notification-banner');
   try {
     await signInWithStream(b.page, PHONES.bob);
@@ -106,7 +106,7 @@ test("a member's arrival shows on the other members' open pages, unless they cho
     await eventually(async () => (await shownToCarol()).length === 2, 20_000, 'the second arrival on Carol’s page');
     // Both pages are told in the same round: by now Bob's would have it.
     await eventually(async () => (await placeOfAlice()) === 'Home', 20_000, 'Alice home again');
-    const listed = (await (await fetch(`${server.url}/dev/notifications`)).json()) as { notifications: Array<{ to: string; body: string }> };
+    const listed = (await (await fetch(`${server.url}/dev/notifications`)).json()) as { notifications: { to: string; body: string }[] };
     const to = listed.notifications.map((n) => n.to);
     assert.deepEqual([to.slice(0, 2).sort(), to.slice(2)], [[bob.uid, carol.uid].sort(), [carol.uid]], 'the second arrival went to Carol alone');
     assert.equal(await banner(b.page).count(), 0, 'Bob chose not to hear of Alice');

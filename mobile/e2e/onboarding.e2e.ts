@@ -180,7 +180,7 @@ test('asking to join: refused codes, then the waiting screen moves on by itself 
   await waitForScreen(page, 'JoinFamilyGroup');
   const join = page.getByTestId('screen-JoinFamilyGroup');
   const button = join.getByRole('button', { name: 'Join Family Group' });
-  const tries: Array<[code: string, shown: string]> = [
+  const tries: [code: string, shown: string][] = [
     ['', 'Family Code cannot be empty!'],
     ['a/b', INVALID_CODE_TEXT],
     ['nosuch', 'Family Code does not exists, make sure you enterred it correctly!'],
@@ -234,7 +234,7 @@ test('cancelling a request clears it and leads to the chooser without a back arr
 
 test('two people creating the same code at once: one family, and the other is told it failed', async () => {
   // Both pages pass the free-code check before either update reaches the server.
-  const held: Array<() => void> = [];
+  const held: (() => void)[] = [];
   const holdCreate = (p: Page) =>
     p.routeWebSocket(/\/\.ws/, (ws) => {
       const upstream = ws.connectToServer();

@@ -39,7 +39,7 @@ async function settingsOf(who: Seeded): Promise<Page> {
   return a.page;
 }
 
-type Stored = Array<{ name: string; address: string; lat: number; lng: number; type: string; id: number }> | null;
+type Stored = { name: string; address: string; lat: number; lng: number; type: string; id: number }[] | null;
 const stored = (who: Seeded, code: string) => dbGet(server, who, `families/${code}/favLocation`) as Promise<Stored>;
 const summary = (list: Stored) => (list ?? []).map((p) => `${p.id}:${p.type}:${p.name}`);
 

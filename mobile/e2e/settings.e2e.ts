@@ -203,7 +203,7 @@ test('the members node may be written whole only by an admin giving up the role,
   const [alice, bob, carol] = await seedFamily(server, CODE, 'Whole', [{ who: a, name: 'Alice' }, { who: b, name: 'Bob' }, { who: c, name: 'Carol' }], [1]);
   const stranger = await withProfile(server, d, 'Dave');
   const put = (who: Seeded, value: Record<string, boolean> | null) => rest(server, 'PUT', `families/${CODE}/members`, who.idToken, value);
-  const rows: Array<[string, () => ReturnType<typeof put>, number]> = [
+  const rows: [string, () => ReturnType<typeof put>, number][] = [
     ['an ordinary member promotes themself', () => put(carol, { [alice.uid]: true, [bob.uid]: true, [carol.uid]: true }), 401],
     ['an ordinary member leaves by writing the rest', () => put(carol, { [alice.uid]: true, [bob.uid]: true }), 401],
     ['an admin who keeps the role', () => put(alice, { [alice.uid]: true, [bob.uid]: true, [carol.uid]: true }), 401],

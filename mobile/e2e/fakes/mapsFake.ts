@@ -5,22 +5,7 @@
 // `html_attributions`. Tests choose refusals per latlng or query text; every request is recorded.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { GEOCODE_FIXTURES, PLACE_FIXTURES } from './mapsFixtures.ts';
-
-export interface GeocodeFixture {
-  lat: number;
-  lng: number;
-  formatted_address: string;
-  place_id: string;
-}
-
-export interface PlaceFixture {
-  name: string;
-  formatted_address: string;
-  lat: number;
-  lng: number;
-  types: string[];
-}
+import { GEOCODE_FIXTURES, PLACE_FIXTURES, type GeocodeFixture, type PlaceFixture } from './mapsFixtures.ts';
 
 export type Endpoint = 'geocode' | 'textsearch';
 /** A documented refusal, or a broken answer: a 200 page that is not JSON, or an HTTP error. */

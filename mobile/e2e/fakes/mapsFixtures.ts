@@ -1,6 +1,20 @@
 // A few answers for the Maps stand-in: addresses near a handful of spots in Singapore (inside the map's
 // default region) and places to search for.
-import type { GeocodeFixture, PlaceFixture } from './mapsFake.ts';
+
+export interface GeocodeFixture {
+  lat: number;
+  lng: number;
+  formatted_address: string;
+  place_id: string;
+}
+
+export interface PlaceFixture {
+  name: string;
+  formatted_address: string;
+  lat: number;
+  lng: number;
+  types: string[];
+}
 
 export const GEOCODE_FIXTURES: GeocodeFixture[] = [
   { lat: 1.2868, lng: 103.8545, formatted_address: '1 Fullerton Square, Singapore 049178', place_id: 'fake-fullerton' },

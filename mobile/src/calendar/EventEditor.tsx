@@ -68,10 +68,10 @@ export function EventEditor({ currentDate, currentlyEditingEvent, isModalVisible
               onChangeText={(title) => set({ title })}
               testID="event-name"
             />
-            <Text style={styles.heading}>When's it going to be?</Text>
+            <Text style={styles.heading}>{"When's it going to be?"}</Text>
             {timeRow('from', fields.start, 'start')}
             {timeRow('to', fields.end, 'end')}
-            <Text style={styles.heading}>Where's it going to be?</Text>
+            <Text style={styles.heading}>{"Where's it going to be?"}</Text>
             <TextInput
               style={[styles.input, Platform.OS === 'web' && styles.noOutline]}
               placeholder="Event Location"
@@ -80,7 +80,7 @@ export function EventEditor({ currentDate, currentlyEditingEvent, isModalVisible
               onChangeText={(location) => set({ location })}
               testID="event-location-input"
             />
-            <Text style={styles.heading}>Who's going?</Text>
+            <Text style={styles.heading}>{"Who's going?"}</Text>
             <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.members}>
               {Object.entries(family).map(([uid, member]) => {
                 const isSelected = fields.participants.includes(uid);

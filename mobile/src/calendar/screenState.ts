@@ -15,7 +15,7 @@ export function moveSelection(marks: MarkedDates, from: Dayjs, to: string): Mark
 }
 
 /** Events starting after `now`, grouped by their start's day, earliest day first. */
-export function upcomingGroups(events: readonly CalendarItem[], now: DateInput): Array<[label: string, events: CalendarItem[]]> {
+export function upcomingGroups(events: readonly CalendarItem[], now: DateInput): [label: string, events: CalendarItem[]][] {
   const from = dayjs(now);
   const upcoming = events.filter((e) => dayjs(e.eventStart).isAfter(from));
   // Every event of a group starts on the group's day, so its first event gives the day to sort by.

@@ -101,7 +101,8 @@ export function MapScreen({ navigation, route }: Props) {
     const region = focusRegion(live.current.positions, focusedMemberUid, myUid);
     live.current.focusPending = focusedMemberUid !== null && region === null;
     if (region) setTargetRegion(region);
-    // From the positions of that instant only: later arrivals do not re-run it.
+    // From the positions of that instant only: later arrivals do not re-run it, nor does a new own uid.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [focusedMemberUid]);
 
   useEffect(() => {

@@ -1,4 +1,5 @@
 // How old a reported position is, in words a family reads at a glance, and whether it still counts as current.
+import { dateMs } from '@tovin/protocol';
 
 export interface PositionAge {
   /** "just now", "5 minutes ago", "today at 14:05", "yesterday at 18:04", "Monday at 09:30", "3 March at 18:04". */
@@ -6,8 +7,6 @@ export interface PositionAge {
   /** Older than the limit: the member may well be somewhere else by now. */
   stale: boolean;
 }
-
-import { dateMs } from '@tovin/protocol';
 
 const MINUTE = 60_000;
 

@@ -68,7 +68,7 @@ describe('push tokens on phones', () => {
     const m = createNativeMessaging(d.api, { easProjectId: null, platform: 'android' });
     const h = d.handler() as { handleNotification: () => Promise<Record<string, boolean>> };
     expect(await h.handleNotification()).toMatchObject({ shouldShowBanner: true, shouldShowList: true });
-    const cases: Array<[object, string]> = [
+    const cases: [object, string][] = [
       [{ granted: false, canAskAgain: true, ios: { status: 3 } }, 'provisional'],
       [{ granted: false, canAskAgain: true }, 'not-determined'],
       [{ granted: false, canAskAgain: false }, 'denied'],

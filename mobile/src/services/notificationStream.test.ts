@@ -4,9 +4,9 @@ import type { AppNotification } from './types';
 
 /** Event sources opened by the code under test, which the test then drives as the server would. */
 class Sources {
-  opened: Array<{ url: string; closed: boolean; emit(type: string, data?: unknown): void }> = [];
+  opened: { url: string; closed: boolean; emit(type: string, data?: unknown): void }[] = [];
   open = (url: string): EventSourceLike => {
-    const listeners = new Map<string, Array<(e: { data?: unknown }) => void>>();
+    const listeners = new Map<string, ((e: { data?: unknown }) => void)[]>();
     const entry = {
       url,
       closed: false,
@@ -27,7 +27,7 @@ class Sources {
 
 function setup() {
   const sources = new Sources();
-  const timers: Array<{ fn: () => void; ms: number; cancelled: boolean }> = [];
+  const timers: { fn: () => void; ms: number; cancelled: boolean }[] = [];
   const shown: AppNotification[] = [];
   const tokens: boolean[] = [];
   let n = 0;

@@ -49,6 +49,8 @@ export function FavouriteLocationDialog({ isModalVisible, setModalVisible, isEdi
     setType(existingLocation.type);
     setPlaceChosen(true);
     setChosen(existingLocation);
+    // Keyed by the place's content, not by the fresh copy each value brings.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [existingKey, isModalVisible]);
 
   const reset = () => {

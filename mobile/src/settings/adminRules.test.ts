@@ -5,7 +5,7 @@ import { leavePlan, stepDownPlan } from './adminRules';
 const me = 'me';
 
 describe('stepping down as admin, decided on the stored members', () => {
-  const cases: Array<[string, Json, ReturnType<typeof stepDownPlan>]> = [
+  const cases: [string, Json, ReturnType<typeof stepDownPlan>][] = [
     ['the only admin is refused', { me: true, b: false }, { kind: 'refused' }],
     ['the only admin and only member is refused too', { me: true }, { kind: 'refused' }],
     ['one of two admins becomes an ordinary member', { me: true, b: true, c: false }, { kind: 'commit', next: { me: false, b: true, c: false } }],
@@ -27,7 +27,7 @@ describe('stepping down as admin, decided on the stored members', () => {
 });
 
 describe('leaving, decided on the stored members', () => {
-  const cases: Array<[string, Json, ReturnType<typeof leavePlan>]> = [
+  const cases: [string, Json, ReturnType<typeof leavePlan>][] = [
     ['the only admin with other members is refused', { me: true, b: false }, { kind: 'refused' }],
     ['the only admin who is the only member leaves the node empty', { me: true }, { kind: 'commit', next: null }],
     ['an admin while another admin remains', { me: true, b: true, c: false }, { kind: 'commit', next: { b: true, c: false } }],

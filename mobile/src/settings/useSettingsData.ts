@@ -84,6 +84,8 @@ export function useSettingsData(): SettingsData {
     ];
     return () => {
       open = false;
+      // Ends the members read in flight, whichever run it is by then.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       membersRun.current++;
       for (const stop of stops) stop();
     };

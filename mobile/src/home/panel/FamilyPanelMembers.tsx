@@ -43,7 +43,8 @@ export function FamilyPanelMembers({ navigateToSettings, navigateToMap }: { navi
       setLoaded(true);
     })();
     return () => {
-      // A newer load, or the panel closing, drops this one's result.
+      // A newer load, or the panel closing, drops this one's result. The counter is read as it is by then.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       if (generation.current === mine) generation.current++;
     };
   }, [familyId, familyData]);

@@ -98,7 +98,7 @@ describe('holding the record button', () => {
 /** A player whose starts the test answers one by one. */
 function fakePlayer() {
   const calls: string[] = [];
-  const pending: Array<{ url: string; ok: () => void; fail: () => void; report: (r: PlaybackReport) => void }> = [];
+  const pending: { url: string; ok: () => void; fail: () => void; report: (r: PlaybackReport) => void }[] = [];
   const player: VoicePlayer = {
     play(url, onReport) {
       calls.push(`play ${url}`);

@@ -6,7 +6,7 @@ export const LOCATION_TASK = 'tovin-location-reporting';
 
 /** One delivery as the background location service hands it to the task. */
 export interface LocationTaskBody {
-  data?: { locations?: ReadonlyArray<{ coords: { latitude: number; longitude: number }; timestamp: number }> } | null;
+  data?: { locations?: readonly { coords: { latitude: number; longitude: number }; timestamp: number }[] } | null;
   error: { code: string | number; message: string } | null;
 }
 

@@ -2,11 +2,9 @@
 // seeded straight into SQLite in bulk (in the store's own layout, with the index the rules declare),
 // then the figures that must not grow with what is stored: memory, restart, window reads and writes
 // next to big nodes, and many connections listening as the app listens.
-import Database from 'better-sqlite3';
 import { createPushIdGenerator } from '@tovin/protocol';
+import { BulkWriter } from '../src/db/index.ts';
 import { accessFromRules } from '../src/rules/index.ts';
-import { pathBytes, segBytes, valueBytes } from '../src/db/keys.ts';
-import { Store } from '../src/db/store.ts';
 import { http, Wire } from './clients.ts';
 import { now, pool, quantile, sleep, within } from './stats.ts';
 
@@ -31,84 +29,52 @@ export interface Seeded {
   bigDates: string[];
 }
 
-const enc = JSON.stringify;
-
 /** Writes the plan into a new database file through bulk inserts in key order. */
 export function seedScale(file: string, rulesText: string, uids: string[], plan: ScalePlan): Seeded {
   const t = now();
-  // The store creates its tables and records the indexes of these rules; the rows come after.
-  new Store(file, 'NORMAL', { indexes: accessFromRules(rulesText).indexes }).close();
-  const db = new Database(file);
-  db.pragma('journal_mode = DELETE');
-  db.pragma('synchronous = OFF');
-  db.pragma('cache_size = -1000000');
-  const put = db.prepare<[Buffer, string]>('INSERT INTO nodes (k, v) VALUES (?, ?)');
-  const idx = db.prepare<[Buffer, string, Buffer]>('INSERT INTO idx (p, c, s) VALUES (?, ?, ?)');
+  const w = new BulkWriter(file, accessFromRules(rulesText).indexes);
   const codes = Array.from({ length: plan.families }, (_, i) => `S${String(i).padStart(4, '0')}`);
   const members: string[][] = codes.map((_, f) => uids.slice(f * plan.perFamily, (f + 1) * plan.perFamily).sort());
   const familyOf = new Map<string, string>();
   members.forEach((ms, f) => ms.forEach((u) => familyOf.set(u, codes[f])));
-  let leaves = 0;
-  let batch = 0;
-  const row = (k: Buffer, v: string) => {
-    put.run(k, v);
-    leaves++;
-    if (++batch >= 200_000) {
-      db.exec('COMMIT; BEGIN');
-      batch = 0;
-    }
-  };
-  const seg = (k: string) => segBytes(k);
   const bigDates: string[] = [];
   const yearAgo = Date.now() - 365 * 86_400_000;
-  db.exec('BEGIN');
-  const fields = ['data', 'dateTime', 'type', 'uid'].map(seg);
-  const latLonTime = ['latitude', 'longitude', 'time'].map(seg);
-  const zero = seg('0');
   for (const [f, code] of codes.entries()) {
-    const fam = pathBytes(['families', code]);
-    row(Buffer.concat([fam, seg('familyName')]), enc(`Family ${f}`));
-    for (const u of members[f]) row(Buffer.concat([fam, seg('members'), seg(u)]), 'true');
-    const at = Buffer.concat([fam, seg('messages')]);
+    w.leaf(['families', code, 'familyName'], `Family ${f}`);
+    for (const u of members[f]) w.leaf(['families', code, 'members', u], true);
+    const at = ['families', code, 'messages'];
     const n = f === 0 ? plan.bigChat : plan.messages;
     const pushId = createPushIdGenerator();
     const step = (365 * 86_400_000) / Math.max(1, n);
     for (let i = 0; i < n; i++) {
       const time = yearAgo + Math.floor(i * step);
       const key = pushId(time);
-      const k = Buffer.concat([at, seg(key)]);
       const dateTime = new Date(time).toISOString();
-      const uid = members[f][i % members[f].length];
-      row(Buffer.concat([k, fields[0]]), enc(`message ${i} of a long family chat`));
-      row(Buffer.concat([k, fields[1]]), enc(dateTime));
-      row(Buffer.concat([k, fields[2]]), '"text"');
-      row(Buffer.concat([k, fields[3]]), enc(uid));
-      idx.run(at, 'dateTime', Buffer.concat([valueBytes(dateTime), seg(key)]));
+      w.leaf([...at, key, 'data'], `message ${i} of a long family chat`);
+      w.leaf([...at, key, 'dateTime'], dateTime);
+      w.leaf([...at, key, 'type'], 'text');
+      w.leaf([...at, key, 'uid'], members[f][i % members[f].length]);
+      w.indexEntry(at, ['dateTime'], dateTime, key);
       if (f === 0 && i % Math.max(1, Math.floor(n / 50)) === 7) bigDates.push(dateTime);
     }
   }
-  const all = [...uids].sort();
-  for (const u of all) {
-    const user = pathBytes(['users', u]);
+  for (const u of [...uids].sort()) {
     const code = familyOf.get(u);
-    if (code) row(Buffer.concat([user, seg('familyId')]), enc(code));
+    if (code) w.leaf(['users', u, 'familyId'], code);
     const n = u === uids[0] ? plan.bigReports : u === uids[uids.length - 1] ? 0 : plan.reports;
-    const at = Buffer.concat([user, seg('location')]);
     const pushId = createPushIdGenerator();
     const step = (365 * 86_400_000) / Math.max(1, n);
     for (let i = 0; i < n; i++) {
       const time = yearAgo + Math.floor(i * step);
-      const k = Buffer.concat([at, seg(pushId(time)), zero]);
-      row(Buffer.concat([k, latLonTime[0]]), String(52 + (i % 1000) * 1e-3));
-      row(Buffer.concat([k, latLonTime[1]]), String(4 + (i % 997) * 1e-3));
-      row(Buffer.concat([k, latLonTime[2]]), String(time));
+      const report = ['users', u, 'location', pushId(time), '0'];
+      w.leaf([...report, 'latitude'], 52 + (i % 1000) * 1e-3);
+      w.leaf([...report, 'longitude'], 4 + (i % 997) * 1e-3);
+      w.leaf([...report, 'time'], time);
     }
-    row(Buffer.concat([user, seg('name')]), enc(`P${u.slice(0, 4)}`));
+    w.leaf(['users', u, 'name'], `P${u.slice(0, 4)}`);
   }
-  db.exec('COMMIT');
-  db.pragma('journal_mode = WAL');
-  db.close();
-  return { leaves, ms: now() - t, codes, members, bigDates };
+  w.close();
+  return { leaves: w.leaves, ms: now() - t, codes, members, bigDates };
 }
 
 /** ms of one GET, sequential, for each url; answers the quantiles. */
@@ -128,12 +94,19 @@ export async function timedGets(urls: string[]): Promise<{ p50: number; p99: num
  * One socket listens at a chat with the app's window (last 500 by key); another posts messages:
  * ms from the post until the listener has the new child, per round.
  */
-export async function windowArrival(url: string, code: string, listener: { uid: string; token: string }, writer: { uid: string; token: string }, rounds: number): Promise<{ p50: number; p99: number; firstMs: number }> {
+export async function windowArrival(
+  url: string,
+  code: string,
+  listener: { uid: string; token: string },
+  writer: { uid: string; token: string },
+  rounds: number,
+): Promise<{ p50: number; p99: number; firstMs: number }> {
   const a = await Wire.open(url);
   const b = await Wire.open(url);
   try {
     const path = `/families/${code}/messages`;
-    if ((await a.request('auth', { cred: listener.token })).s !== 'ok' || (await b.request('auth', { cred: writer.token })).s !== 'ok') throw new Error('auth');
+    if ((await a.request('auth', { cred: listener.token })).s !== 'ok' || (await b.request('auth', { cred: writer.token })).s !== 'ok')
+      throw new Error('auth');
     const t0 = now();
     const l = await a.request('q', { p: path, q: { i: '.key', l: 500, vf: 'r' }, t: 1, h: '' });
     const firstMs = now() - t0;
@@ -150,7 +123,10 @@ export async function windowArrival(url: string, code: string, listener: { uid: 
       want = key;
       const got = new Promise<void>((r) => (arrived = r));
       const t = now();
-      const w = b.request('p', { p: `${path}/${key}`, d: { uid: writer.uid, dateTime: new Date().toISOString(), type: 'text', data: `round ${i}` } });
+      const w = b.request('p', {
+        p: `${path}/${key}`,
+        d: { uid: writer.uid, dateTime: new Date().toISOString(), type: 'text', data: `round ${i}` },
+      });
       await within(15_000, 'window push', () => got);
       if (i >= 10) times.push(now() - t);
       const r = await w;
@@ -164,7 +140,11 @@ export async function windowArrival(url: string, code: string, listener: { uid: 
 }
 
 /** `count` sockets, each signed in as a member and listening as the app does: chat window, members, every member's position. */
-export async function appListeners(url: string, families: Array<{ code: string; members: Array<{ uid: string; token: string }> }>, count: number): Promise<{ wires: Wire[]; ms: number; failed: number }> {
+export async function appListeners(
+  url: string,
+  families: Array<{ code: string; members: Array<{ uid: string; token: string }> }>,
+  count: number,
+): Promise<{ wires: Wire[]; ms: number; failed: number }> {
   const wires: Wire[] = [];
   let failed = 0;
   const t = now();
@@ -222,7 +202,9 @@ export async function soak(
     while (now() < end) {
       const f = pick(families);
       const m = pick(f.members);
-      const r = await http('POST', `${url}/users/${m.uid}/location.json?auth=${m.token}&print=silent`, [{ latitude: 52 + Math.random(), longitude: 4 + Math.random(), time: Date.now() }]);
+      const r = await http('POST', `${url}/users/${m.uid}/location.json?auth=${m.token}&print=silent`, [
+        { latitude: 52 + Math.random(), longitude: 4 + Math.random(), time: Date.now() },
+      ]);
       if (r.status !== 204) failed++;
       posts++;
       await sleep(40);
@@ -281,7 +263,10 @@ export async function soak(
         want = pushId(Date.now());
         const got = new Promise<void>((r) => (arrived = r));
         const t = now();
-        void b.request('p', { p: `/families/${f.code}/messages/${want}`, d: { uid: writer.uid, dateTime: new Date().toISOString(), type: 'text', data: 'soak' } });
+        void b.request('p', {
+          p: `/families/${f.code}/messages/${want}`,
+          d: { uid: writer.uid, dateTime: new Date().toISOString(), type: 'text', data: 'soak' },
+        });
         await within(15_000, 'chat arrival', () => got);
         arrivals.push(now() - t);
         await sleep(20);
@@ -302,7 +287,14 @@ export async function soak(
       const t = now();
       const sec = (t - last) / 1000;
       if (sec < intervalMs / 2000) break;
-      const s: SoakSample = { s: (t - t0) / 1000, rssMb: rss() / 2 ** 20, postsPerSec: (posts - lastPosts) / sec, readsPerSec: (reads - lastReads) / sec, opensPerSec: (opens - lastOpens) / sec, arrivalP50: quantile(arrivals, 0.5) };
+      const s: SoakSample = {
+        s: (t - t0) / 1000,
+        rssMb: rss() / 2 ** 20,
+        postsPerSec: (posts - lastPosts) / sec,
+        readsPerSec: (reads - lastReads) / sec,
+        opensPerSec: (opens - lastOpens) / sec,
+        arrivalP50: quantile(arrivals, 0.5),
+      };
       arrivals = [];
       lastPosts = posts;
       lastReads = reads;

@@ -16,7 +16,9 @@ if (process.env.TOVIN_BENCH_MEMLOG) {
     const m = process.memoryUsage();
     const c = server.db.cacheStats();
     const mb = (n: number) => (n / 2 ** 20).toFixed(1);
-    console.log(`memory: rss ${mb(m.rss)} heap ${mb(m.heapUsed)}/${mb(m.heapTotal)} external ${mb(m.external)} MB; cache ${mb(c.bytes)} MB in ${c.entries} entries`);
+    console.log(
+      `memory: rss ${mb(m.rss)} heap ${mb(m.heapUsed)}/${mb(m.heapTotal)} external ${mb(m.external)} MB; cache ${mb(c.bytes)} MB in ${c.entries} entries`,
+    );
   }, 5000).unref();
 } else await import('../src/main.ts');
 process.send?.({ ready: true });

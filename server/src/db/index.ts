@@ -35,6 +35,7 @@ export interface Database extends Closable {
 }
 
 export type { KeyRange };
+export { BulkWriter } from './store.ts';
 
 export interface DatabaseOptions {
   /** Interval of socket pings; a socket that misses one is taken as dropped. */

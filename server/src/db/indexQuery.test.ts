@@ -15,7 +15,31 @@ const ctx = { limits: { maxDepth: 32, maxStringBytes: 1_000_000 }, now: 0, exist
 
 // Keys around every ordering edge: integer-like ones (signs, leading zeros, beyond 32 bits), ones
 // that share prefixes, sort next to "/" or "-", and need more than one UTF-16 unit.
-const KEYS = ['0', '1', '2', '10', '-5', '007', '7', '2147483648', 'a', 'b', 'B', 'ab', 'a b', 'a-b', 'a!', 'é', '\uffee', '🙂', 'z-1', '-', 'zz', 'k9', 'k10'];
+const KEYS = [
+  '0',
+  '1',
+  '2',
+  '10',
+  '-5',
+  '007',
+  '7',
+  '2147483648',
+  'a',
+  'b',
+  'B',
+  'ab',
+  'a b',
+  'a-b',
+  'a!',
+  'é',
+  '\uffee',
+  '🙂',
+  'z-1',
+  '-',
+  'zz',
+  'k9',
+  'k10',
+];
 const XS: unknown[] = [undefined, false, true, -1, 0, 2.5, 10, 'a', 'B', '10', '', { q: 1 }, 10, 'a'];
 
 /** A fixed pseudo-random fixture: every child has some of x, a/b, y; some children are leaves. */
@@ -51,7 +75,18 @@ const FORMS: Param[][] = [];
 for (const orderBy of ['$key', '$value', 'x', 'a/b', 'y']) {
   const isKey = orderBy === '$key';
   const bounds: Param[][] = isKey
-    ? [[], [['startAt', j('a')]], [['startAfter', j('10')]], [['endAt', j('b')]], [['endBefore', j('7')]], [['equalTo', j('ab')]], [['startAt', j('1')], ['endAt', j('a')]]]
+    ? [
+        [],
+        [['startAt', j('a')]],
+        [['startAfter', j('10')]],
+        [['endAt', j('b')]],
+        [['endBefore', j('7')]],
+        [['equalTo', j('ab')]],
+        [
+          ['startAt', j('1')],
+          ['endAt', j('a')],
+        ],
+      ]
     : [
         [],
         [['startAt', j(0)]],
@@ -62,7 +97,10 @@ for (const orderBy of ['$key', '$value', 'x', 'a/b', 'y']) {
         [['equalTo', j(10)]],
         [['equalTo', j('a')]],
         [['equalTo', j(null)]],
-        [['startAt', j(false)], ['endAt', j('B')]],
+        [
+          ['startAt', j(false)],
+          ['endAt', j('B')],
+        ],
         [['startAfter', '"a","k9"']],
       ];
   for (const b of bounds) {
@@ -142,13 +180,37 @@ test('live windows of every order stay equal to the in-memory evaluation as chil
   try {
     await h.db.serverUpdate([{ path: ['items'], value: fixture() as never }]);
     const forms: Param[][] = [
-      [['orderBy', j('$key')], ['limitToLast', '4']],
-      [['orderBy', j('$key')], ['startAt', j('a')], ['limitToFirst', '3']],
-      [['orderBy', j('x')], ['limitToLast', '3']],
-      [['orderBy', j('x')], ['startAt', j(0)], ['limitToFirst', '4']],
-      [['orderBy', j('a/b')], ['endAt', j('a')], ['limitToLast', '3']],
-      [['orderBy', j('$value')], ['limitToFirst', '3']],
-      [['orderBy', j('y')], ['limitToLast', '2']],
+      [
+        ['orderBy', j('$key')],
+        ['limitToLast', '4'],
+      ],
+      [
+        ['orderBy', j('$key')],
+        ['startAt', j('a')],
+        ['limitToFirst', '3'],
+      ],
+      [
+        ['orderBy', j('x')],
+        ['limitToLast', '3'],
+      ],
+      [
+        ['orderBy', j('x')],
+        ['startAt', j(0)],
+        ['limitToFirst', '4'],
+      ],
+      [
+        ['orderBy', j('a/b')],
+        ['endAt', j('a')],
+        ['limitToLast', '3'],
+      ],
+      [
+        ['orderBy', j('$value')],
+        ['limitToFirst', '3'],
+      ],
+      [
+        ['orderBy', j('y')],
+        ['limitToLast', '2'],
+      ],
     ];
     const c = await RawClient.open(h.url);
     const windows = new Map<number, Record<string, unknown>>();
@@ -203,7 +265,7 @@ test('live windows of every order stay equal to the in-memory evaluation as chil
     for (const [step, path, value] of steps) {
       const r =
         value === undefined
-          ? await c.request('m', { p: path, d: { '0': { x: 11 }, a: null, 'new1': { x: 2.5, a: { b: 'a' } }, '🙂': 'leaf' } })
+          ? await c.request('m', { p: path, d: { '0': { x: 11 }, a: null, new1: { x: 2.5, a: { b: 'a' } }, '🙂': 'leaf' } })
           : await c.request('p', { p: path, d: value });
       assert.equal(r.s, 'ok', step);
       await check(step);

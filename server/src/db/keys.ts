@@ -33,7 +33,7 @@ function fromCesu8(b: Buffer, start: number, end: number): string {
   }
   if (plain) return b.toString('utf8', start, end);
   let s = '';
-  for (let i = start; i < end; ) {
+  for (let i = start; i < end;) {
     const c = b[i];
     if (c < 0x80) {
       s += String.fromCharCode(c);

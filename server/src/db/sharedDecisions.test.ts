@@ -7,7 +7,9 @@ import type { Access } from '../access.ts';
 import { accessFromRules } from '../rules/index.ts';
 import { startDb, testToken, RawClient, eventually } from './testing.ts';
 
-const RULES = JSON.stringify({ rules: { docs: { $d: { '.read': "auth != null && root.child('allowed').child(auth.uid).val() === true" } } } });
+const RULES = JSON.stringify({
+  rules: { docs: { $d: { '.read': "auth != null && root.child('allowed').child(auth.uid).val() === true" } } },
+});
 
 test('one evaluation per credential and path when a dependency changes; a refusal revokes all who share it', async () => {
   const rules = accessFromRules(RULES);
@@ -24,7 +26,8 @@ test('one evaluation per credential and path when a dependency changes; a refusa
     for (let s = 0; s < 2; s++) {
       const c = await RawClient.open(h.url);
       assert.equal((await c.request('auth', { cred: alice })).s, 'ok');
-      for (let t = 1; t <= 10; t++) assert.equal((await c.request('q', { p: '/docs/d1', q: { i: '.key', l: t, vf: 'l' }, t, h: '' })).s, 'ok');
+      for (let t = 1; t <= 10; t++)
+        assert.equal((await c.request('q', { p: '/docs/d1', q: { i: '.key', l: t, vf: 'l' }, t, h: '' })).s, 'ok');
       sockets.push(c);
     }
     const bob = await RawClient.open(h.url);

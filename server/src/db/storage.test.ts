@@ -31,9 +31,27 @@ function writeEarlierLayout(file: string, tree: Record<string, unknown>): void {
 }
 
 const EARLIER = {
-  users: { u1: { name: 'Zoë', familyId: 'F1', location: { '-Nb1': { '0': { latitude: 52.5, longitude: 13.4, time: 1 } }, '-Nb2': { '0': { latitude: -1.25, longitude: 0, time: 2 } } } } },
-  families: { F1: { familyName: 'Home "1"', members: { u1: true, u2: false }, messages: { m1: { uid: 'u1', dateTime: '2026-01-01T00:00:00.000Z', type: 'text', data: 'hi\nthere' }, m2: { uid: 'u2', dateTime: '2026-01-02T00:00:00.000Z', type: 'text', data: '🙂' } } } },
-  'a b': { 'ключ': [1, 'two', false] },
+  users: {
+    u1: {
+      name: 'Zoë',
+      familyId: 'F1',
+      location: {
+        '-Nb1': { '0': { latitude: 52.5, longitude: 13.4, time: 1 } },
+        '-Nb2': { '0': { latitude: -1.25, longitude: 0, time: 2 } },
+      },
+    },
+  },
+  families: {
+    F1: {
+      familyName: 'Home "1"',
+      members: { u1: true, u2: false },
+      messages: {
+        m1: { uid: 'u1', dateTime: '2026-01-01T00:00:00.000Z', type: 'text', data: 'hi\nthere' },
+        m2: { uid: 'u2', dateTime: '2026-01-02T00:00:00.000Z', type: 'text', data: '🙂' },
+      },
+    },
+  },
+  'a b': { ключ: [1, 'two', false] },
   numbers: { '10': 10, '9': 9, '-3': -3, '007': 0.5 },
 };
 
@@ -42,20 +60,34 @@ test('a data directory of the earlier layout is copied aside, converted at first
   const logs: string[] = [];
   try {
     writeEarlierLayout(join(dir, 'database.sqlite'), EARLIER);
-    const rules = JSON.stringify({ rules: { '.read': true, '.write': true, families: { $code: { messages: { '.indexOn': ['dateTime'] } } } } });
+    const rules = JSON.stringify({
+      rules: { '.read': true, '.write': true, families: { $code: { messages: { '.indexOn': ['dateTime'] } } } },
+    });
     const h = await startDb({ dataDir: dir, access: accessFromRules(rules), overrides: { log: (l: string) => logs.push(l) } });
     try {
       assert.deepEqual(plain(h.db.get([])), plain(normalize(EARLIER, [], ctx)));
-      for (const path of [['users', 'u1', 'name'], ['numbers', '007'], ['a b', 'ключ', '1'], ['families', 'F1', 'messages', 'm2', 'data']]) {
+      for (const path of [
+        ['users', 'u1', 'name'],
+        ['numbers', '007'],
+        ['a b', 'ключ', '1'],
+        ['families', 'F1', 'messages', 'm2', 'data'],
+      ]) {
         const res = await fetch(`${h.url}/${path.map(encodeURIComponent).join('/')}.json`);
-        assert.deepEqual(await res.json(), path.reduce<unknown>((v, k) => (v as Record<string, unknown>)[k], EARLIER), path.join('/'));
+        assert.deepEqual(
+          await res.json(),
+          path.reduce<unknown>((v, k) => (v as Record<string, unknown>)[k], EARLIER),
+          path.join('/'),
+        );
       }
       // Orders that the conversion must keep: keys by number first, and the index it built.
       const byKey = await (await fetch(`${h.url}/numbers.json?orderBy="$key"&limitToFirst=2`)).json();
       assert.deepEqual(Object.keys(byKey as object).sort(), ['-3', '007']);
       const byDate = await (await fetch(`${h.url}/families/F1/messages.json?orderBy="dateTime"&limitToLast=1`)).json();
       assert.deepEqual(Object.keys(byDate as object), ['m2']);
-      assert.ok(logs.some((l) => /converting .*database\.sqlite .*kept as .*database\.sqlite\.before-layout-2/.test(l)), logs.join('\n'));
+      assert.ok(
+        logs.some((l) => /converting .*database\.sqlite .*kept as .*database\.sqlite\.before-layout-2/.test(l)),
+        logs.join('\n'),
+      );
       assert.ok(!logs.some((l) => l.includes('without an index')));
     } finally {
       await h.stop({ keepData: true });
@@ -108,7 +140,12 @@ test('the cache evicts least recently used entries past its bound, keeps pinned 
   const dir = mkdtempSync(join(tmpdir(), 'tovin-cache-'));
   const store = new Store(join(dir, 'db.sqlite'), 'NORMAL');
   try {
-    const big = (i: number) => normalize(Object.fromEntries(Array.from({ length: 20 }, (_, k) => [`k${k}`, { v: i * 100 + k, s: 'x'.repeat(20) }])), [], ctx) as Node;
+    const big = (i: number) =>
+      normalize(
+        Object.fromEntries(Array.from({ length: 20 }, (_, k) => [`k${k}`, { v: i * 100 + k, s: 'x'.repeat(20) }])),
+        [],
+        ctx,
+      ) as Node;
     const one = sizeOf(big(0));
     for (let i = 0; i < 40; i++) store.commit([{ path: ['s', `n${i}`], value: big(i) }]);
     const tree = new CachedTree(store, one * 5);
@@ -148,11 +185,17 @@ test('the cache evicts least recently used entries past its bound, keeps pinned 
 });
 
 test('with a tiny cache, live listeners of whole nodes and of windows follow every write', async () => {
-  const h = await startDb({ access: accessFromRules(JSON.stringify({ rules: { '.read': true, '.write': true } })), overrides: { cacheMb: 0.01 } });
+  const h = await startDb({
+    access: accessFromRules(JSON.stringify({ rules: { '.read': true, '.write': true } })),
+    overrides: { cacheMb: 0.01 },
+  });
   try {
     const filler = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`f${i}`, 'y'.repeat(200)]));
     for (let i = 0; i < 10; i++) await h.db.serverUpdate([{ path: ['other', `o${i}`], value: filler }]);
-    await h.db.serverUpdate([{ path: ['chat'], value: { m1: 'a', m2: 'b', m3: 'c' } }, { path: ['profile'], value: { name: 'P' } }]);
+    await h.db.serverUpdate([
+      { path: ['chat'], value: { m1: 'a', m2: 'b', m3: 'c' } },
+      { path: ['profile'], value: { name: 'P' } },
+    ]);
     const c = await RawClient.open(h.url);
     assert.equal((await c.request('q', { p: '/profile', h: '' })).s, 'ok');
     assert.equal((await c.request('q', { p: '/chat', q: { i: '.key', l: 2, vf: 'r' }, t: 1, h: '' })).s, 'ok');
@@ -164,11 +207,21 @@ test('with a tiny cache, live listeners of whole nodes and of windows follow eve
     await c.request('p', { p: '/chat/m4', d: 'd' });
     await c.request('p', { p: '/chat/m4', d: null });
     const pushes = c.pushes();
-    assert.deepEqual(pushes.filter((p) => p.b.t === undefined).map((p) => [p.b.p, p.b.d]), [
-      ['/profile', { name: 'P' }],
-      ['/profile/name', 'Q'],
-    ]);
-    assert.deepEqual(pushes.filter((p) => p.b.t === 1).map((p) => p.b.d), [{ m2: 'b', m3: 'c' }, { m2: null, m4: 'd' }, { m2: 'b', m4: null }]);
+    assert.deepEqual(
+      pushes.filter((p) => p.b.t === undefined).map((p) => [p.b.p, p.b.d]),
+      [
+        ['/profile', { name: 'P' }],
+        ['/profile/name', 'Q'],
+      ],
+    );
+    assert.deepEqual(
+      pushes.filter((p) => p.b.t === 1).map((p) => p.b.d),
+      [
+        { m2: 'b', m3: 'c' },
+        { m2: null, m4: 'd' },
+        { m2: 'b', m4: null },
+      ],
+    );
     await eventually(async () => (await (await fetch(`${h.url}/profile/name.json`)).json()) === 'Q');
     await c.close();
   } finally {

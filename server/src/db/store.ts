@@ -122,7 +122,7 @@ export class Store {
     this.db.pragma(`synchronous = ${sync === 'FULL' ? 'FULL' : 'NORMAL'}`);
     // A bounded page cache (16 MB): the process's memory must not follow the file's size.
     this.db.pragma('cache_size = -16000');
-    const tables = new Set((this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]));
+    const tables = new Set(this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
     if (existed && tables.has('leaves') && !tables.has('nodes')) this.migrate();
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS nodes (k BLOB PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID;
@@ -146,15 +146,25 @@ export class Store {
       lastKey: db.prepare<[Buffer, Buffer]>('SELECT k FROM nodes WHERE k >= ? AND k < ? ORDER BY k DESC LIMIT 1').pluck(),
       // One text per row (key in hex, a space, the value): far cheaper to hand out than a Buffer and a string.
       asc: db.prepare<[Buffer, Buffer, number]>("SELECT hex(k) || ' ' || v FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT ?").pluck(),
-      desc: db.prepare<[Buffer, Buffer, number]>("SELECT hex(k) || ' ' || v FROM nodes WHERE k >= ? AND k < ? ORDER BY k DESC LIMIT ?").pluck(),
+      desc: db
+        .prepare<[Buffer, Buffer, number]>("SELECT hex(k) || ' ' || v FROM nodes WHERE k >= ? AND k < ? ORDER BY k DESC LIMIT ?")
+        .pluck(),
       del: db.prepare<[Buffer]>('DELETE FROM nodes WHERE k = ?'),
       delRange: db.prepare<[Buffer, Buffer]>('DELETE FROM nodes WHERE k >= ? AND k < ?'),
       put: db.prepare<[Buffer, string]>('INSERT OR REPLACE INTO nodes (k, v) VALUES (?, ?)'),
       idxPut: db.prepare<[Buffer, string, Buffer]>('INSERT OR REPLACE INTO idx (p, c, s) VALUES (?, ?, ?)'),
       idxDel: db.prepare<[Buffer, string, Buffer]>('DELETE FROM idx WHERE p = ? AND c = ? AND s = ?'),
       idxDelUnder: db.prepare<[Buffer, Buffer]>('DELETE FROM idx WHERE p >= ? AND p < ?'),
-      idxAsc: db.prepare<[Buffer, string, Buffer, Buffer, number]>('SELECT s FROM idx WHERE p = ? AND c = ? AND s >= ? AND s < ? ORDER BY s LIMIT ?').pluck(),
-      idxDesc: db.prepare<[Buffer, string, Buffer, Buffer, number]>('SELECT s FROM idx WHERE p = ? AND c = ? AND s >= ? AND s < ? ORDER BY s DESC LIMIT ?').pluck(),
+      idxAsc: db
+        .prepare<[Buffer, string, Buffer, Buffer, number]>(
+          'SELECT s FROM idx WHERE p = ? AND c = ? AND s >= ? AND s < ? ORDER BY s LIMIT ?',
+        )
+        .pluck(),
+      idxDesc: db
+        .prepare<[Buffer, string, Buffer, Buffer, number]>(
+          'SELECT s FROM idx WHERE p = ? AND c = ? AND s >= ? AND s < ? ORDER BY s DESC LIMIT ?',
+        )
+        .pluck(),
     };
   }
 
@@ -283,7 +293,13 @@ export class Store {
   /** Keys of the children in index order between byte bounds (value + key forms), from either end. */
   indexKeys(path: Path, child: readonly string[], lo: Buffer, hi: Buffer, reverse: boolean, limit: number): string[] {
     if (Buffer.compare(lo, hi) >= 0 || limit <= 0) return [];
-    const rows = (reverse ? this.st.idxDesc : this.st.idxAsc).all(pathBytes(path), child.join('/'), lo, hi, Math.min(limit, 1e9)) as Buffer[];
+    const rows = (reverse ? this.st.idxDesc : this.st.idxAsc).all(
+      pathBytes(path),
+      child.join('/'),
+      lo,
+      hi,
+      Math.min(limit, 1e9),
+    ) as Buffer[];
     return rows.map((s) => readSeg(s, valueEnd(s)).key);
   }
 
@@ -324,7 +340,8 @@ export class Store {
     if (w.value !== null) this.insert(k, w.value);
     touched.forEach((t, i) => {
       const now = this.indexEntry(t.parent, t.child, t.key);
-      if (before[i] !== null && (now === null || !before[i]!.equals(now))) this.st.idxDel.run(pathBytes(t.parent), t.child.join('/'), before[i]!);
+      if (before[i] !== null && (now === null || !before[i]!.equals(now)))
+        this.st.idxDel.run(pathBytes(t.parent), t.child.join('/'), before[i]!);
       if (now !== null) this.st.idxPut.run(pathBytes(t.parent), t.child.join('/'), now);
     });
     if (this.indexes.any) {
@@ -450,7 +467,8 @@ export class Store {
       // Reads child by child, so a big node is never held whole.
       for (const key of this.childKeys(path)) {
         const v = this.get([...path, key]);
-        if (v !== null) this.indexValue({ ...t, named: new Map(), wildcard: null, any: false }, path, Object.assign(newBranch(), { [key]: v }));
+        if (v !== null)
+          this.indexValue({ ...t, named: new Map(), wildcard: null, any: false }, path, Object.assign(newBranch(), { [key]: v }));
       }
     }
     for (const [key, next] of t.named) {
@@ -481,3 +499,61 @@ function describe(t: IndexTree): unknown {
 }
 
 export type { IndexTree };
+
+/**
+ * Rows written straight into a new database file in this layout, in big transactions and without the
+ * write path: for tools that seed big data sets. Leaves in key order go fastest; the index entries of
+ * the children that the rules index must be given too.
+ */
+export class BulkWriter {
+  private readonly db: Database.Database;
+  private readonly put: Database.Statement<[Buffer, string]>;
+  private readonly idx: Database.Statement<[Buffer, string, Buffer]>;
+  private parent: readonly string[] = [];
+  private parentBytes: Buffer = EMPTY;
+  private batch = 0;
+  leaves = 0;
+
+  constructor(file: string, indexes?: IndexTree) {
+    // The store makes its tables and records these indexes as built; the rows come after.
+    new Store(file, 'NORMAL', { indexes }).close();
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = DELETE');
+    this.db.pragma('synchronous = OFF');
+    this.db.pragma('cache_size = -1000000');
+    this.put = this.db.prepare('INSERT OR REPLACE INTO nodes (k, v) VALUES (?, ?)');
+    this.idx = this.db.prepare('INSERT OR REPLACE INTO idx (p, c, s) VALUES (?, ?, ?)');
+    this.db.exec('BEGIN');
+  }
+
+  private parentOf(path: readonly string[]): Buffer {
+    const n = path.length - 1;
+    let same = this.parent.length === n;
+    for (let i = 0; same && i < n; i++) same = this.parent[i] === path[i];
+    if (!same) {
+      this.parent = path.slice(0, n);
+      this.parentBytes = pathBytes(this.parent);
+    }
+    return this.parentBytes;
+  }
+
+  leaf(path: readonly string[], value: Leaf): void {
+    this.put.run(Buffer.concat([this.parentOf(path), segBytes(path[path.length - 1])]), JSON.stringify(value));
+    this.leaves++;
+    if (++this.batch >= 200_000) {
+      this.db.exec('COMMIT; BEGIN');
+      this.batch = 0;
+    }
+  }
+
+  /** The entry of child `key` of the node at `parent` in its index by `child` (whose value there is `value`). */
+  indexEntry(parent: readonly string[], child: readonly string[], value: Leaf | null, key: string): void {
+    this.idx.run(pathBytes(parent), child.join('/'), Buffer.concat([valueBytes(value), segBytes(key)]));
+  }
+
+  close(): void {
+    this.db.exec('COMMIT');
+    this.db.pragma('journal_mode = WAL');
+    this.db.close();
+  }
+}

@@ -3,17 +3,7 @@
 // without an index reads the whole node, and the log names the index to add.
 import type { CachedTree } from './cache.ts';
 import { after, pathBytes, segBytes, valueBytes } from './keys.ts';
-import {
-  MAX_NAME,
-  MIN_NAME,
-  comparePosts,
-  computeWindow,
-  inRange,
-  postOf,
-  type Bound,
-  type Post,
-  type QuerySpec,
-} from './query.ts';
+import { MAX_NAME, MIN_NAME, comparePosts, computeWindow, inRange, postOf, type Bound, type Post, type QuerySpec } from './query.ts';
 import { newBranch, type Branch, type Node, type Path } from './tree.ts';
 
 /** A live window: its children best first (ascending; descending for limitToLast) with their values. */
@@ -199,4 +189,3 @@ export function windowNode(w: Window): Node | null {
 export function queryNode(src: WindowSource, path: Path, q: QuerySpec): Node | null {
   return windowNode(readWindow(src, path, q));
 }
-

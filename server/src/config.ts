@@ -1,6 +1,8 @@
 import { resolve, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_PATH_DEPTH, MAX_REST_WRITE_BYTES, MAX_STRING_BYTES, MAX_WS_WRITE_BYTES } from '@tovin/protocol';
+import { parseTrustList, type TrustList } from './proxy.ts';
+import type { TlsFiles } from './tls.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -16,6 +18,10 @@ export interface ServerConfig {
   dataDir: string;
   /** Origin that devices reach this server at (download URLs, the web app's settings); null = the request's own. */
   publicUrl: string | null;
+  /** Certificate and key that every surface is served with (HTTPS and WSS on the one port); null = plain HTTP. */
+  tls: TlsFiles | null;
+  /** Reverse proxies whose X-Forwarded-For / -Proto / -Host are believed. */
+  trustProxy: TrustList;
   projectId: string;
   /** The database namespace that the web app is configured with; any `ns` is accepted. */
   namespace: string;
@@ -126,11 +132,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const sync = (env.TOVIN_SQLITE_SYNC ?? 'NORMAL').toUpperCase() as SyncMode;
   if (sync !== 'FULL' && sync !== 'NORMAL') throw new Error(`TOVIN_SQLITE_SYNC must be FULL or NORMAL, got "${sync}"`);
   const dataDir = resolve(base, env.TOVIN_DATA_DIR ?? 'data');
+  if (!env.TOVIN_TLS_CERT !== !env.TOVIN_TLS_KEY) throw new Error('TOVIN_TLS_CERT and TOVIN_TLS_KEY go together: set both (PEM files) or neither');
   const cfg: ServerConfig = {
     host: env.TOVIN_HOST ?? '127.0.0.1',
     port: port(env, 'PORT', 8080),
     dataDir,
     publicUrl: origin(env, 'TOVIN_PUBLIC_URL'),
+    tls: env.TOVIN_TLS_CERT && env.TOVIN_TLS_KEY ? { certFile: resolve(base, env.TOVIN_TLS_CERT), keyFile: resolve(base, env.TOVIN_TLS_KEY), checkMs: 5000 } : null,
+    trustProxy: parseTrustList(env.TOVIN_TRUST_PROXY),
     projectId: env.TOVIN_PROJECT_ID ?? 'tovin',
     namespace: env.TOVIN_NAMESPACE ?? 'tovin',
     bucket: env.TOVIN_BUCKET ?? 'tovin.appspot.com',

@@ -1,4 +1,5 @@
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type RequestListener, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import { applyCors, requestUrl, sendJson } from './http.ts';
@@ -10,15 +11,17 @@ import { createFileStore, type FileStore } from './files/index.ts';
 import { createWebApp } from './web/index.ts';
 import { createNotifier, type Notifier } from './notify/index.ts';
 import { lockDataDir } from './dataDir.ts';
+import { readTlsFiles, watchTlsFiles } from './tls.ts';
 
 export interface TovinServer {
   readonly config: ServerConfig;
-  readonly http: Server;
+  /** The one listener of every surface: HTTPS when a certificate is set. */
+  readonly http: HttpServer | HttpsServer;
   readonly auth: AuthService;
   readonly db: Database;
   readonly files: FileStore;
   readonly notifier: Notifier;
-  /** Base URL once listening, e.g. http://127.0.0.1:8080 */
+  /** Base URL once listening, e.g. http://127.0.0.1:8080 (https://… with a certificate) */
   readonly url: string;
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -26,6 +29,8 @@ export interface TovinServer {
 
 /** Builds the whole backend without starting it; `listen()` starts it. */
 export async function createServer(config: ServerConfig): Promise<TovinServer> {
+  // Before the data directory is taken: a certificate that cannot be used is a setting to fix, nothing else.
+  const tls = config.tls ? readTlsFiles(config.tls) : null;
   const lock = lockDataDir(config.dataDir);
   // A server that fails to start gives back what it took, so that the next attempt finds the directory free.
   const built: Array<{ close(): unknown }> = [];
@@ -63,7 +68,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
   );
   const sockets = new Set<Socket>();
 
-  const http = createHttpServer(async (req, res) => {
+  const onRequest: RequestListener = async (req, res) => {
     let url: URL;
     try {
       url = requestUrl(req);
@@ -81,7 +86,9 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
       if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
       else res.destroy();
     }
-  });
+  };
+  const http = tls ? createHttpsServer(tls, onRequest) : createHttpServer(onRequest);
+  const stopWatching = config.tls ? watchTlsFiles(config.tls, (options) => (http as HttpsServer).setSecureContext(options), config.log) : () => {};
   http.keepAliveTimeout = 65_000;
   http.on('connection', (s: Socket) => {
     sockets.add(s);
@@ -122,13 +129,14 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
           const addr = http.address();
           const port = typeof addr === 'object' && addr ? addr.port : config.port;
           const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-          url = `http://${host}:${port}`;
+          url = `${tls ? 'https' : 'http'}://${host}:${port}`;
           lock.setAddress(url);
           resolve(url);
         });
       });
     },
     async close() {
+      stopWatching();
       await notifier.close();
       await db.close();
       await new Promise<void>((resolve) => {

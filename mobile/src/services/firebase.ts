@@ -27,8 +27,15 @@ if (Platform.OS === 'web') forceWebSockets();
 export const database: Database = getDatabase(app);
 
 export const storage: FirebaseStorage = getStorage(app);
-if (backend.kind === 'own') {
-  const u = new URL(backend.origin);
-  const port = u.port ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
-  connectStorageEmulator(storage, u.hostname, port);
+if (backend.kind === 'own') pointStorageAt(storage, backend.origin);
+
+/**
+ * Sends the storage SDK to our server. Its emulator connection always speaks plain http, which would put
+ * photos and their tokens in the clear; for an https origin the instance's host is set instead, and its
+ * own protocol (https) stays.
+ */
+export function pointStorageAt(target: FirebaseStorage, origin: string): void {
+  const u = new URL(origin);
+  if (u.protocol === 'https:') (target as unknown as { host: string }).host = u.host;
+  else connectStorageEmulator(target, u.hostname, u.port ? Number(u.port) : 80);
 }

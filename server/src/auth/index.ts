@@ -5,6 +5,7 @@ import { isJsonMap } from '@tovin/protocol';
 import type { ServerConfig } from '../config.ts';
 import type { Closable, HttpSurface, PathRule, TokenVerifier } from '../types.ts';
 import { HttpError, pathIn, readBody, sendJson } from '../http.ts';
+import { isLocalRequest, requestOrigin } from '../proxy.ts';
 import { AuthError, sendAuthError } from './errors.ts';
 import { authDir, loadSigningKey } from './keys.ts';
 import { AuthStore, type Account } from './store.ts';
@@ -171,7 +172,7 @@ export async function createAuth(config: ServerConfig): Promise<AuthService> {
         throw new AuthError('METHOD_NOT_ALLOWED', `Use ${route.method}.`, 405, { Allow: route.method });
       }
       const body = route.method === 'POST' ? await readForm(req) : {};
-      sendJson(res, 200, await route.run({ body, address: addressKey(req.socket.remoteAddress) }));
+      sendJson(res, 200, await route.run({ body, address: addressKey(requestOrigin(req, config.trustProxy).address) }));
     } catch (e) {
       if (e instanceof AuthError) return sendAuthError(res, e);
       config.log(`auth: ${req.method} ${url.pathname} failed: ${(e as Error).message}`);
@@ -180,8 +181,8 @@ export async function createAuth(config: ServerConfig): Promise<AuthService> {
   }
 
   function devSms(req: IncomingMessage, res: ServerResponse): boolean {
-    // Outside this machine the dev codes would let anyone sign in as anyone.
-    if (!sms.recent || !isLoopback(req.socket.remoteAddress)) return false;
+    // Outside this machine the dev codes would let anyone sign in as anyone; a proxy here passes on others.
+    if (!sms.recent || !isLocalRequest(req, config.trustProxy)) return false;
     if (req.method !== 'GET') {
       sendJson(res, 405, { error: { code: 405, message: 'METHOD_NOT_ALLOWED : Use GET.' } }, { Allow: 'GET' });
       return true;
@@ -228,9 +229,4 @@ async function readForm(req: IncomingMessage): Promise<Body> {
   }
   if (!isJsonMap(body)) throw new AuthError('INVALID_ARGUMENT', 'The request body must be a JSON object.');
   return body;
-}
-
-function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || /^(::ffff:)?127\./i.test(address);
 }

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 import { HttpError, readBody, sendJson } from '../http.ts';
+import { publicOrigin } from '../proxy.ts';
 import { header, logWrite, MAX_META_BODY, OCTET, readContent, who, type BucketTarget, type FileContext } from './context.ts';
 import { boundaryOf, parseMultipart } from './multipart.ts';
 import { checkContent, mayWrite, maxBytes, parseObjectName, type OwnedKind } from './policy.ts';
@@ -113,12 +114,9 @@ async function simpleUpload(ctx: FileContext, req: IncomingMessage, res: ServerR
 
 /** Where the client reaches this server, for the session URL it is given. */
 function origin(ctx: FileContext, req: IncomingMessage): string {
-  if (ctx.config.publicUrl) return ctx.config.publicUrl;
-  const host = header(req, 'host') ?? '';
-  if (!/^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/.test(host)) {
-    throw new HttpError(400, 'bad_host', 'The request has no usable Host header.');
-  }
-  return `http://${host}`;
+  const o = publicOrigin(req, ctx.config);
+  if (o === null) throw new HttpError(400, 'bad_host', 'The request has no usable Host header.');
+  return o;
 }
 
 async function startResumable(ctx: FileContext, req: IncomingMessage, res: ServerResponse, { bucket, url }: BucketTarget): Promise<void> {

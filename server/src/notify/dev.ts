@@ -2,20 +2,21 @@
 // while pushes are only logged.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http.ts';
+import { isLocalRequest, type TrustList } from '../proxy.ts';
 import type { PushSender } from './sender.ts';
 import type { NotifyStore } from './store.ts';
 
 export const DEV_PATH = '/dev/notifications';
 const DEV_LIST_SIZE = 100;
 
-function isLoopback(address: string | undefined): boolean {
-  return !!address && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
-}
-
-export function devNotifications(store: NotifyStore, sender: PushSender): (req: IncomingMessage, res: ServerResponse, url: URL) => boolean {
+export function devNotifications(
+  store: NotifyStore,
+  sender: PushSender,
+  trustProxy: TrustList,
+): (req: IncomingMessage, res: ServerResponse, url: URL) => boolean {
   return (req, res, url) => {
-    // Names and whereabouts of every family: for the developer on this machine only.
-    if (url.pathname !== DEV_PATH || sender.kind !== 'log' || !isLoopback(req.socket.remoteAddress)) return false;
+    // Names and whereabouts of every family: for the developer on this machine only, not for whoever a proxy here passes on.
+    if (url.pathname !== DEV_PATH || sender.kind !== 'log' || !isLocalRequest(req, trustProxy)) return false;
     if (req.method !== 'GET') {
       sendJson(res, 405, { error: 'Use GET' }, { Allow: 'GET' });
       return true;

@@ -98,7 +98,7 @@ export function createNotifier(
     run: () => void runDue(),
   });
   const workers = { tree, members, steps };
-  const dev = devNotifications(store, sender);
+  const dev = devNotifications(store, sender, config.trustProxy);
 
   async function runDue(): Promise<void> {
     if (closed) return;

@@ -96,7 +96,9 @@ export function sdkClient(url: string, name = `client-${++clientCount}`): TestCl
   connectAuthEmulator(auth, url, { disableWarnings: true });
   const db = getDatabase(app);
   const storage = getStorage(app);
-  connectStorageEmulator(storage, '127.0.0.1', port);
+  // As the app does: the emulator connection is plain http only, so over TLS the instance's host is set.
+  if (url.startsWith('https:')) (storage as unknown as { host: string }).host = new URL(url).host;
+  else connectStorageEmulator(storage, '127.0.0.1', port);
   const client: TestClient = {
     app,
     auth,
@@ -162,3 +164,5 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 500
 
 /** Property runs per fuzz property: a few in `npm test`, many in `npm run fuzz` (TOVIN_FUZZ_RUNS). */
 export const FUZZ_RUNS = Number(process.env.TOVIN_FUZZ_RUNS) > 0 ? Number(process.env.TOVIN_FUZZ_RUNS) : 150;
+
+export { makeCertificate, type TestCertificate } from './tls.ts';

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WEB_SETTINGS_GLOBAL, WEB_SETTINGS_PATH, type WebSettings } from '@tovin/protocol';
 import type { ServerConfig } from '../config.ts';
 import type { HttpSurface } from '../types.ts';
+import { requestOrigin } from '../proxy.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,9 +48,19 @@ export function fileFor(root: string, pathname: string): string | null {
   return file;
 }
 
-function configScript(config: ServerConfig): string {
+/**
+ * The origin the app is to use: the setting; else, for a page that came over https, that origin, so the
+ * app's storage keeps to https too. Otherwise none: the app takes the page's own.
+ */
+function appOrigin(config: ServerConfig, req: IncomingMessage): string | null {
+  if (config.publicUrl) return config.publicUrl;
+  const o = requestOrigin(req, config.trustProxy);
+  return o.proto === 'https' && o.host !== null ? `https://${o.host}` : null;
+}
+
+function configScript(config: ServerConfig, req: IncomingMessage): string {
   const settings: WebSettings = {
-    origin: config.publicUrl,
+    origin: appOrigin(config, req),
     namespace: config.namespace,
     bucket: config.bucket,
     apiKey: config.apiKey,
@@ -108,7 +119,7 @@ export function createWebApp(config: ServerConfig): HttpSurface {
       if (req.method !== 'GET' && req.method !== 'HEAD') return false;
       const pathname = url.pathname;
       if (pathname === WEB_SETTINGS_PATH) {
-        send(req, res, 200, CONTENT_TYPES['.js'], configScript(config), 'no-cache');
+        send(req, res, 200, CONTENT_TYPES['.js'], configScript(config, req), 'no-cache');
         return true;
       }
       if (pathname === '/' || pathname === '/index.html') {

@@ -52,6 +52,12 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The phone tests run under jest, which loads the app and the fakes lazily with require.
+    files: ['mobile/phone/**/*.{ts,tsx,js}'],
+    languageOptions: { globals: { ...globals.node, ...globals.jest } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // The end-to-end tests run under Node, driving a browser.
     files: ['mobile/e2e/**/*.ts'],
     languageOptions: { globals: globals.node },

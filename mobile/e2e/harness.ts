@@ -54,7 +54,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<App
     const timer = setTimeout(() => reject(new Error(`server did not start in time:\n${out}`)), 240_000);
     const scan = (c: Buffer) => {
       out += c.toString();
-      const m = /tovin is running at (http:\/\/\S+)/.exec(out);
+      const m = /tovin is running at (https?:\/\/\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);

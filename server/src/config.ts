@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { MAX_PATH_DEPTH, MAX_REST_WRITE_BYTES, MAX_STRING_BYTES, MAX_WS_WRITE_BYTES } from '@tovin/protocol';
 import { parseTrustList, type TrustList } from './proxy.ts';
 import type { TlsFiles } from './tls.ts';
+import { createLogger, logSettings, silentLogger, type Logger } from './log.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -70,6 +71,10 @@ export interface ServerConfig {
   now: () => number;
   /** One line per event. Never passed secrets. */
   log: (line: string) => void;
+  /** Structured events (requests, shutdown); `log` lines arrive here as info events with that message. */
+  logger: Logger;
+  /** How long a stop may take (closing connections, finishing commits) before the process exits anyway. */
+  shutdownMs: number;
 }
 
 export const REPO_ROOT = repoRoot;
@@ -101,7 +106,8 @@ function origin(env: NodeJS.ProcessEnv, name: string): string | null {
   } catch {
     // reported below
   }
-  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) throw new Error(`${name} must be an http:// or https:// origin, got "${v}"`);
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:'))
+    throw new Error(`${name} must be an http:// or https:// origin, got "${v}"`);
   return v.replace(/\/+$/, '');
 }
 
@@ -122,6 +128,15 @@ export function parseTestPhoneNumbers(text: string | undefined): Map<string, str
   return map;
 }
 
+// One logger per setting, shared by every config made with it (tests make many).
+const loggers = new Map<string, Logger>();
+function defaultLogger(settings: ReturnType<typeof logSettings>): Logger {
+  const id = `${settings.level}/${settings.format}`;
+  let logger = loggers.get(id);
+  if (!logger) loggers.set(id, (logger = createLogger(settings)));
+  return logger;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const base = env.INIT_CWD ?? process.cwd();
   const sender = (env.TOVIN_SMS_SENDER ?? 'dev') as SmsSenderKind;
@@ -132,13 +147,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const sync = (env.TOVIN_SQLITE_SYNC ?? 'NORMAL').toUpperCase() as SyncMode;
   if (sync !== 'FULL' && sync !== 'NORMAL') throw new Error(`TOVIN_SQLITE_SYNC must be FULL or NORMAL, got "${sync}"`);
   const dataDir = resolve(base, env.TOVIN_DATA_DIR ?? 'data');
-  if (!env.TOVIN_TLS_CERT !== !env.TOVIN_TLS_KEY) throw new Error('TOVIN_TLS_CERT and TOVIN_TLS_KEY go together: set both (PEM files) or neither');
+  // A caller that takes the log lines over (the tests) takes the structured events too: they have no line form.
+  const logger = overrides.logger ?? (overrides.log ? silentLogger : defaultLogger(logSettings(env, process.stdout.isTTY === true)));
+  if (!env.TOVIN_TLS_CERT !== !env.TOVIN_TLS_KEY)
+    throw new Error('TOVIN_TLS_CERT and TOVIN_TLS_KEY go together: set both (PEM files) or neither');
   const cfg: ServerConfig = {
     host: env.TOVIN_HOST ?? '127.0.0.1',
     port: port(env, 'PORT', 8080),
     dataDir,
     publicUrl: origin(env, 'TOVIN_PUBLIC_URL'),
-    tls: env.TOVIN_TLS_CERT && env.TOVIN_TLS_KEY ? { certFile: resolve(base, env.TOVIN_TLS_CERT), keyFile: resolve(base, env.TOVIN_TLS_KEY), checkMs: 5000 } : null,
+    tls:
+      env.TOVIN_TLS_CERT && env.TOVIN_TLS_KEY
+        ? { certFile: resolve(base, env.TOVIN_TLS_CERT), keyFile: resolve(base, env.TOVIN_TLS_KEY), checkMs: 5000 }
+        : null,
     trustProxy: parseTrustList(env.TOVIN_TRUST_PROXY),
     projectId: env.TOVIN_PROJECT_ID ?? 'tovin',
     namespace: env.TOVIN_NAMESPACE ?? 'tovin',
@@ -183,7 +204,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       expoPushUrl: env.TOVIN_EXPO_PUSH_URL ?? 'https://exp.host/--/api/v2/push/send',
     },
     now: () => Date.now(),
-    log: (line: string) => console.log(`${new Date().toISOString()} ${line}`),
+    log: (line: string) => logger.info(line),
+    logger,
+    shutdownMs: int(env, 'TOVIN_SHUTDOWN_MS', 10_000),
   };
   return { ...cfg, ...overrides };
 }

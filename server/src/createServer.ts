@@ -27,6 +27,9 @@ export interface TovinServer {
   close(): Promise<void>;
 }
 
+/** How long a closing server waits for answers already in hand before it drops their connections. */
+const DRAIN_MS = 1000;
+
 /** Builds the whole backend without starting it; `listen()` starts it. */
 export async function createServer(config: ServerConfig): Promise<TovinServer> {
   // Before the data directory is taken: a certificate that cannot be used is a setting to fix, nothing else.
@@ -88,7 +91,9 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
     }
   };
   const http = tls ? createHttpsServer(tls, onRequest) : createHttpServer(onRequest);
-  const stopWatching = config.tls ? watchTlsFiles(config.tls, (options) => (http as HttpsServer).setSecureContext(options), config.log) : () => {};
+  const stopWatching = config.tls
+    ? watchTlsFiles(config.tls, (options) => (http as HttpsServer).setSecureContext(options), config.log)
+    : () => {};
   http.keepAliveTimeout = 65_000;
   http.on('connection', (s: Socket) => {
     sockets.add(s);
@@ -137,12 +142,21 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
     },
     async close() {
       stopWatching();
+      // No new connections from here on; the clients that are connected are told below by their connection ending.
+      const allClosed = new Promise<void>((resolve) => http.close(() => resolve()));
+      // Notification streams end and a delivery on its way settles (what is still queued stays in the outbox).
       await notifier.close();
+      // Sockets and event streams end (the SDK reconnects, here or elsewhere), queued commits are committed,
+      // and the store closes, which checkpoints its write-ahead log into the database file.
       await db.close();
-      await new Promise<void>((resolve) => {
-        http.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      });
+      // Answers to requests still in hand (writes just committed) go out; then every connection goes.
+      const deadline = Date.now() + DRAIN_MS;
+      while (sockets.size > 0 && Date.now() < deadline) {
+        http.closeIdleConnections();
+        await Promise.race([allClosed, new Promise((r) => setTimeout(r, 20))]);
+      }
+      for (const s of sockets) s.destroy();
+      await allClosed;
       await files.close();
       await auth.close();
       lock.release();

@@ -1,7 +1,18 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Animated, Image, Keyboard, PanResponder, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { images } from '../../ui';
-import { COLLAPSED_HEIGHT, HANDLE_HEIGHT, INITIAL_PANEL, PANEL_HEIGHT, dragTo, isDrag, opensOnRelease, restState, type PanelSizes, type PanelState } from './panelGeometry';
+import {
+  COLLAPSED_HEIGHT,
+  HANDLE_HEIGHT,
+  INITIAL_PANEL,
+  PANEL_HEIGHT,
+  dragTo,
+  isDrag,
+  opensOnRelease,
+  restState,
+  type PanelSizes,
+  type PanelState,
+} from './panelGeometry';
 
 export interface FamilyPanelProps {
   itemMini: ReactNode;
@@ -14,17 +25,28 @@ export interface FamilyPanelProps {
 const SIZES: PanelSizes = { collapsedHeight: COLLAPSED_HEIGHT, panelHeight: PANEL_HEIGHT };
 
 /** The strip at the panel's lower edge: a tap opens or closes, a drag pulls the panel. */
-function PanelHandle({ up, panHandlers }: { up: boolean; panHandlers: object }) {
+function PanelHandle({ up, panHandlers, onActivate }: { up: boolean; panHandlers: object; onActivate: () => void }) {
   return (
+    // A screen reader reaches only an accessible view, and activates it through the action, not a touch.
     <View
       testID="panel-handle"
+      accessible
       accessibilityRole="button"
       accessibilityLabel={up ? 'Hide the family members' : 'Show the family members'}
+      accessibilityActions={[{ name: 'activate' }]}
+      onAccessibilityAction={(e) => {
+        if (e.nativeEvent.actionName === 'activate') onActivate();
+      }}
       style={styles.handle}
       {...panHandlers}
     >
       {/* The open panel's handle is the down arrow turned over. */}
-      <Image testID={up ? 'handle-up' : 'handle-down'} source={images.downArrow} style={[styles.arrow, up ? styles.flipped : null]} resizeMode="contain" />
+      <Image
+        testID={up ? 'handle-up' : 'handle-down'}
+        source={images.downArrow}
+        style={[styles.arrow, up ? styles.flipped : null]}
+        resizeMode="contain"
+      />
     </View>
   );
 }
@@ -94,7 +116,7 @@ export function FamilyPanel({ itemMini, itemFull, animation = 'spring', backgrou
   return (
     <Animated.View testID="family-panel" style={[styles.panel, { height, backgroundColor }]}>
       <View style={styles.content}>{collapsed ? itemMini : itemFull}</View>
-      <PanelHandle up={handleUp} panHandlers={pan.panHandlers} />
+      <PanelHandle up={handleUp} panHandlers={pan.panHandlers} onActivate={() => (state.current.collapsed ? showFull() : showMini())} />
     </Animated.View>
   );
 }
@@ -117,7 +139,12 @@ const styles = StyleSheet.create({
   },
   content: { flex: 1, overflow: 'hidden' },
   // In a browser the finger drags the panel instead of scrolling the page.
-  handle: { height: HANDLE_HEIGHT, alignItems: 'center', justifyContent: 'center', ...(Platform.OS === 'web' ? { touchAction: 'none', cursor: 'grab' } : null) } as ViewStyle,
+  handle: {
+    height: HANDLE_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...(Platform.OS === 'web' ? { touchAction: 'none', cursor: 'grab' } : null),
+  } as ViewStyle,
   arrow: { width: 50, height: 11 },
   flipped: { transform: [{ rotate: '180deg' }] },
 });

@@ -1,0 +1,134 @@
+// The server's log as an operator sees it: one JSON object per line, a line per request with its id, surface,
+// status, time and uid, and never a token, a code (outside the dev sender's line), a key or what members write.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { confirmCode, devCode, sendCode } from './testkit/auth.ts';
+import { runTool, toolResult } from './testkit/tool.ts';
+import { logSettings, prettyLine } from './log.ts';
+
+type Event = Record<string, unknown> & { level: string; time: string; msg: string };
+
+test('requests are logged with id, surface, status, time and uid, and no secret reaches the log', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovin-log-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const s = runTool(['start', '--no-web'], { TOVIN_DATA_DIR: dataDir, TOVIN_RULES_FILE: '' });
+  t.after(() => s.child.kill('SIGKILL'));
+  const url = await s.url;
+  assert.ok(url, s.stderr() + s.stdout());
+
+  const phone = '+61412345678';
+  const sent = await sendCode(url, phone);
+  const sessionInfo = sent.body.sessionInfo as string;
+  const code = await devCode(url, phone);
+  const signedIn = (await confirmCode(url, sessionInfo, code)).body as { idToken: string; refreshToken: string; localId: string };
+  const uid = signedIn.localId;
+  const message = 'meet me at the old oak at noon';
+  const put = await fetch(`${url}/users/${uid}/note.json?auth=${signedIn.idToken}`, { method: 'PUT', body: JSON.stringify(message) });
+  assert.equal(put.status, 200);
+  const refresh = await fetch(`${url}/securetoken.googleapis.com/v1/token?key=test-api-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: signedIn.refreshToken }).toString(),
+  });
+  const refreshed = (await refresh.json()) as { id_token: string; refresh_token: string };
+  assert.equal((await fetch(`${url}/users/${uid}.json?auth=not-a-token`)).status, 401);
+  s.child.kill('SIGTERM');
+  assert.equal(await s.exit, 0, s.stderr());
+
+  const lines = s.stdout().trimEnd().split('\n');
+  const events = lines.map((l) => JSON.parse(l) as Event);
+  for (const e of events) {
+    assert.match(e.time, /^\d{4}-\d\d-\d\dT/);
+    assert.ok(['info', 'warn', 'error'].includes(e.level), e.level);
+    assert.equal(typeof e.msg, 'string');
+  }
+  // Lines of the modules' own log calls are info events.
+  assert.ok(events.some((e) => e.level === 'info' && e.msg.startsWith('auth: SMS sender is "dev"')));
+
+  const requests = events.filter((e) => e.msg === 'request');
+  const ids = new Set(requests.map((e) => e.reqId));
+  assert.equal(ids.size, requests.length, 'one id per request');
+  assert.ok(ids.has(put.headers.get('x-request-id')), 'the answer names its line');
+  const line = (path: string, status: number) => requests.find((e) => e.path === path && e.status === status);
+  const written = line(`/users/${uid}/note.json`, 200);
+  assert.ok(written, 'the write has its line');
+  const pick = (e: Event, keys: string[]) => Object.fromEntries(keys.map((k) => [k, e[k]]));
+  assert.deepEqual(pick(written, ['level', 'msg', 'method', 'surface', 'path', 'status', 'uid']), {
+    level: 'info',
+    msg: 'request',
+    method: 'PUT',
+    surface: 'database',
+    path: `/users/${uid}/note.json`,
+    status: 200,
+    uid,
+  });
+  assert.equal(typeof written.ms, 'number');
+  assert.equal(line('/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode', 200)?.surface, 'auth');
+  assert.equal(line(`/users/${uid}.json`, 401)?.uid, undefined, 'no uid for a refused token');
+  assert.equal(line('/dev/sms', 200)?.surface, 'auth', 'the dev page of the surface that owns it');
+
+  const all = s.stdout() + s.stderr();
+  const secrets = {
+    idToken: signedIn.idToken,
+    refreshToken: signedIn.refreshToken,
+    sessionInfo,
+    message,
+    apiKey: 'test-api-key',
+    newIdToken: refreshed.id_token,
+    newRefreshToken: refreshed.refresh_token,
+  };
+  for (const [what, secret] of Object.entries(secrets)) assert.ok(!all.includes(secret), `${what} is in the log`);
+  // The dev sender's line is the code's one place: printing it is that sender's job.
+  assert.deepEqual(
+    lines.filter((l) => l.includes(code)).map((l) => (JSON.parse(l) as Event).msg),
+    [`sms(dev): code for ${phone} is ${code}`],
+  );
+});
+
+test('the readable form, and log settings that are wrong stop the start in one line', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovin-log-pretty-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const s = runTool(['start', '--no-web'], { TOVIN_DATA_DIR: dataDir, TOVIN_RULES_FILE: '', TOVIN_LOG_FORMAT: 'pretty' });
+  t.after(() => s.child.kill('SIGKILL'));
+  const url = await s.url;
+  assert.ok(url, s.stderr());
+  s.child.kill('SIGTERM');
+  await s.exit;
+  assert.match(
+    s.stdout(),
+    new RegExp(`^\\d\\d:\\d\\d:\\d\\d\\.\\d{3} INFO  tovin is running at ${url}  \\(data: .*\\) url=${url} dataDir=`, 'm'),
+  );
+  assert.doesNotMatch(s.stdout(), /^\{/m);
+
+  for (const [name, value] of [
+    ['TOVIN_LOG_LEVEL', 'loud'],
+    ['TOVIN_LOG_FORMAT', 'xml'],
+  ]) {
+    const r = await toolResult(['start', '--no-web'], { TOVIN_DATA_DIR: dataDir, [name]: value });
+    assert.equal(r.code, 1);
+    assert.match(r.stderr, new RegExp(`^tovin: cannot start: ${name} must be .*"${value}"\\n$`));
+  }
+});
+
+test('log settings and the readable line', () => {
+  const settings: Array<[env: Record<string, string>, terminal: boolean, expected: ReturnType<typeof logSettings>]> = [
+    [{}, false, { level: 'info', format: 'json' }],
+    [{}, true, { level: 'info', format: 'pretty' }],
+    [{ TOVIN_LOG_LEVEL: 'WARN', TOVIN_LOG_FORMAT: 'json' }, true, { level: 'warn', format: 'json' }],
+    [{ TOVIN_LOG_LEVEL: 'silent' }, false, { level: 'silent', format: 'json' }],
+  ];
+  for (const [env, terminal, expected] of settings) assert.deepEqual(logSettings(env, terminal), expected);
+
+  const lines: Array<[json: string, readable: string]> = [
+    ['{"level":"info","time":"2026-01-02T03:04:05.678Z","msg":"stopped","ms":12}', '03:04:05.678 INFO  stopped ms=12\n'],
+    [
+      '{"level":"warn","time":"2026-01-02T03:04:05.678Z","msg":"request","path":"/a b","aborted":true}',
+      '03:04:05.678 WARN  request path="/a b" aborted=true\n',
+    ],
+    ['not json\n', 'not json\n'],
+  ];
+  for (const [json, readable] of lines) assert.equal(prettyLine(json), readable);
+});

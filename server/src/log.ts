@@ -1,0 +1,79 @@
+// The server's log: one JSON object per line on stdout (for whatever collects it), or one readable line
+// per event when a person watches it in a terminal. Events carry ids, names, statuses and times; what
+// would let someone act as a member (tokens, codes, keys) and what members write never goes in.
+import { pino, stdTimeFunctions, type DestinationStream, type Logger } from 'pino';
+
+export type { Logger };
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const LOG_FORMATS = ['json', 'pretty'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
+
+// A field of one of these names is blanked whoever logs it: a slip in a new log call must not leak one.
+const SECRET_FIELDS = [
+  'token',
+  'idToken',
+  'refreshToken',
+  'sessionInfo',
+  'smsCode',
+  'key',
+  'apiKey',
+  'authorization',
+  'password',
+  'text',
+  'body',
+];
+
+export interface LoggerOptions {
+  level: LogLevel;
+  format: LogFormat;
+  /** Where the lines go; stdout when absent. Each call gets one whole line, newline included. */
+  write?: (line: string) => void;
+}
+
+export function createLogger(opts: LoggerOptions): Logger {
+  const lineSink = opts.write;
+  // Synchronous: a line written just before the process exits (a failed start, the end of a shutdown) is not lost.
+  const json: DestinationStream = lineSink ? { write: lineSink } : pino.destination({ dest: 1, sync: true });
+  const out: DestinationStream = opts.format === 'pretty' ? { write: (line) => json.write(prettyLine(line)) } : json;
+  return pino(
+    {
+      level: opts.level,
+      base: null,
+      timestamp: stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      redact: { paths: SECRET_FIELDS, censor: '[redacted]' },
+    },
+    out,
+  );
+}
+
+/** A logger that writes nothing (for callers that take the log lines over themselves). */
+export const silentLogger: Logger = pino({ level: 'silent' });
+
+const LEVEL_TAGS: Record<string, string> = { trace: 'TRACE', debug: 'DEBUG', info: 'INFO ', warn: 'WARN ', error: 'ERROR', fatal: 'FATAL' };
+
+/** One JSON log line as a person reads it: "12:03:04.005 INFO  message key=value …". */
+export function prettyLine(jsonLine: string): string {
+  let event: Record<string, unknown>;
+  try {
+    event = JSON.parse(jsonLine) as Record<string, unknown>;
+  } catch {
+    return jsonLine;
+  }
+  const { time, level, msg, ...fields } = event;
+  const clock = typeof time === 'string' ? time.slice(11, 23) : '';
+  const tag = LEVEL_TAGS[String(level)] ?? String(level).toUpperCase();
+  const rest = Object.entries(fields).map(([k, v]) => `${k}=${typeof v === 'string' && !/[\s"=]/.test(v) ? v : JSON.stringify(v)}`);
+  return `${[clock, tag, msg ?? '', ...rest].filter((s) => s !== '').join(' ')}\n`;
+}
+
+/** TOVIN_LOG_LEVEL and TOVIN_LOG_FORMAT; the format follows stdout (a terminal reads better than JSON) unless set. */
+export function logSettings(env: NodeJS.ProcessEnv, stdoutIsTerminal: boolean): { level: LogLevel; format: LogFormat } {
+  const level = (env.TOVIN_LOG_LEVEL || 'info').toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(level)) throw new Error(`TOVIN_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.TOVIN_LOG_LEVEL}"`);
+  const format = (env.TOVIN_LOG_FORMAT || (stdoutIsTerminal ? 'pretty' : 'json')).toLowerCase() as LogFormat;
+  if (!LOG_FORMATS.includes(format)) throw new Error(`TOVIN_LOG_FORMAT must be json or pretty, got "${env.TOVIN_LOG_FORMAT}"`);
+  return { level, format };
+}

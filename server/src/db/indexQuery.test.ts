@@ -4,7 +4,7 @@
 // children enter, change and leave.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { accessFromRules } from '../rules/index.ts';
+import { accessFromRules } from '../testkit/rules.ts';
 import { applyQuery, parseRestQuery, parseWireQuery, MAX_NAME, MIN_NAME } from './query.ts';
 import { normalize, type Node } from './tree.ts';
 import { startDb, RawClient } from './testing.ts';

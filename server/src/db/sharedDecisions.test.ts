@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Access } from '../access.ts';
-import { accessFromRules } from '../rules/index.ts';
+import { accessFromRules } from '../testkit/rules.ts';
 import { startDb, testToken, RawClient, eventually } from './testing.ts';
 
 const RULES = JSON.stringify({

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { accessFromRules } from '../rules/index.ts';
+import { accessFromRules } from '../testkit/rules.ts';
 import { CachedTree, sizeOf } from './cache.ts';
 import { Store } from './store.ts';
 import { normalize, type Node } from './tree.ts';

@@ -17,6 +17,12 @@ import { ask, cpuSeconds, freePort, startHelper, startRelay, startServer, stop, 
 import { bareSpread, bulkPatch, fillThroughCore, openListeners, parallelUpdates, restPositions, sdkSpread, toggleWrites } from './scenarios.ts';
 import { reportingCorePositions } from './phones.ts';
 import { seedFamily, type Family, type Member } from './seed.ts';
+import { appListeners, seedScale, soak, timedGets, windowArrival, type ScalePlan, type SoakSample } from './scale.ts';
+
+const TOVIN_CACHE_MB = 128;
+import { readFileSync, writeFileSync } from 'node:fs';
+import { restSignIn } from './clients.ts';
+import { DEFAULT_RULES_FILE } from '../src/config.ts';
 import { fmt, now, pool, sleep } from './stats.ts';
 
 const quick = process.argv.includes('--quick');
@@ -25,7 +31,14 @@ const SIZE = quick
   : { people: 101, latency: 300, fanRounds: 40, updates: 3000, posts: 20_000, recheckN: 1000, toggles: 4000, idle: 10_000, leaves: 1_000_000, historyPosts: 320 };
 const WARM = quick ? 10 : 30;
 
-type Mode = 'rules' | 'interim';
+type Mode = 'rules' | 'interim' | 'scale-small' | 'scale-big';
+
+const TITLES: Record<Mode, string> = {
+  rules: 'Rules on (database.rules.json)',
+  interim: 'Interim access (TOVIN_RULES_FILE=)',
+  'scale-small': 'Stored data: families with chat and position history, seeded in bulk (small)',
+  'scale-big': 'Stored data: years of use by many families, seeded in bulk (big)',
+};
 
 /** One figure: the server's value, the baseline's (if any), what is better and the target. */
 interface Row {
@@ -63,7 +76,7 @@ function printMode(mode: Mode, rows: Row[]): void {
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  console.log(`\n${mode === 'rules' ? 'Rules on (database.rules.json)' : 'Interim access (TOVIN_RULES_FILE=)'}`);
+  console.log(`\n${TITLES[mode]}`);
   console.log(line(head));
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const b of body) console.log(line(b));
@@ -241,6 +254,126 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
 
 let emptyStart = NaN;
 
+// 200 families of 5 with a year of chat and positions: about 1 M leaves, and about 20 M with one
+// family whose chat has 1 M messages and one person with 1 M reports.
+const SCALE: Record<string, ScalePlan> = {
+  small: { families: 200, perFamily: 5, messages: 250, bigChat: 250, reports: 260, bigReports: 260 },
+  big: { families: 200, perFamily: 5, messages: 5000, bigChat: 1_000_000, reports: 3000, bigReports: 1_000_000 },
+  quickSmall: { families: 20, perFamily: 5, messages: 250, bigChat: 250, reports: 260, bigReports: 260 },
+  quickBig: { families: 40, perFamily: 5, messages: 1000, bigChat: 100_000, reports: 1000, bigReports: 100_000 },
+};
+
+/** The project's rules with the child index that the ordered-by-child figure reads. */
+function scaleRules(): string {
+  const rules = JSON.parse(readFileSync(DEFAULT_RULES_FILE, 'utf8')) as { rules: { families: { $code: { messages: Record<string, unknown> } } } };
+  rules.rules.families.$code.messages['.indexOn'] = ['dateTime'];
+  return JSON.stringify(rules, null, 2);
+}
+
+async function runScale(mode: 'scale-small' | 'scale-big', plan: ScalePlan): Promise<void> {
+  const rows: Row[] = [];
+  results.set(mode, rows);
+  const add = (r: Row) => {
+    rows.push(r);
+    log(`  ${r.name}: ${fmt(r.value)} ${r.unit}${r.floor === undefined ? '' : ` (baseline ${fmt(r.floor)}, ${ratio(r)})`}${r.note ? ` — ${r.note}` : ''}`);
+  };
+  const dataDir = mkdtempSync(join(tmpdir(), `tovin-bench-${mode}-`));
+  const logFile = join(dataDir, '..', `${dataDir.split('/').pop()}.log`);
+  const rulesFile = join(dataDir, '..', `${dataDir.split('/').pop()}.rules.json`);
+  const rulesText = scaleRules();
+  writeFileSync(rulesFile, rulesText);
+  const { people, setting } = benchPeople(plan.families * plan.perFamily);
+  const env: Record<string, string> = { PORT: String(await freePort()), TOVIN_DATA_DIR: dataDir, TOVIN_TEST_PHONE_NUMBERS: setting, TOVIN_RULES_FILE: rulesFile };
+  let server: ServerProcess | null = null;
+  let wires: Array<{ close(): void }> = [];
+  try {
+    log(`${mode}: signing in ${people.length} people`);
+    server = await startServer(env, logFile);
+    const signed: Array<{ uid: string; token: string }> = [];
+    await pool(people.length, 20, async (i) => {
+      signed[i] = await restSignIn(server!.url, people[i]);
+    });
+    await server.stop();
+    server = null;
+    const uids = signed.map((s) => s.uid);
+    const byUid = new Map(signed.map((s) => [s.uid, s]));
+    log(`${mode}: seeding the database file`);
+    const seeded = seedScale(join(dataDir, 'database.sqlite'), rulesText, uids, plan);
+    const M = `${fmt(seeded.leaves / 1e6, 1)}M leaves`;
+    log(`${mode}: ${M} seeded in ${fmt(seeded.ms / 1000, 1)} s`);
+    const first = byUid.get(seeded.members[1][0]) as { uid: string; token: string };
+    const probe = `${env.PORT && `http://127.0.0.1:${env.PORT}`}/users/${first.uid}/name.json?auth=${first.token}`;
+    const clean = await timedStart(env, logFile, probe);
+    server = clean.server;
+    await sleep(300);
+    const afterStart = server.memory();
+    add({ name: `restart → first read, ${M}`, unit: 'ms', value: clean.firstRead, floor: emptyStart, floorName: 'empty start', better: 'low', target: '≤ 1,000 ms', note: `RSS ${fmt(afterStart.rss / 2 ** 20)} MB after the first read` });
+    add({ name: `RSS after restart, ${M}`, unit: 'MB', value: afterStart.rss / 2 ** 20, better: 'low', target: '≤ 150 MB' });
+    const url = server.url;
+    if (mode === 'scale-big') {
+      const big = seeded.codes[0];
+      const ordinary = seeded.codes[1];
+      const tok = (code: number) => (byUid.get(seeded.members[code][0]) as { token: string }).token;
+      const last500 = (code: string, t: string) => `${url}/families/${code}/messages.json?orderBy=%22$key%22&limitToLast=500&auth=${t}`;
+      const small = await timedGets(Array.from({ length: 20 }, () => last500(ordinary, tok(1))));
+      const window = await timedGets(Array.from({ length: 30 }, () => last500(big, tok(0))));
+      add({ name: `limitToLast(500) read, ${fmt(plan.bigChat / 1e6, 1)}M children`, unit: 'ms', value: window.p50, floor: small.p50, floorName: `${plan.messages} children`, better: 'low', target: '≤ 10 ms', note: `p99 ${fmt(window.p99)} ms; REST, no listener${window.failed ? `; ${window.failed} FAILED` : ''}` });
+      const eq = await timedGets(seeded.bigDates.map((d) => `${url}/families/${big}/messages.json?orderBy=%22dateTime%22&equalTo=${encodeURIComponent(JSON.stringify(d))}&auth=${tok(0)}`));
+      add({ name: `orderByChild().equalTo() with .indexOn, ${fmt(plan.bigChat / 1e6, 1)}M children`, unit: 'ms', value: eq.p50, better: 'low', target: '≤ 5 ms', note: `p99 ${fmt(eq.p99)} ms over ${seeded.bigDates.length} values${eq.failed ? `; ${eq.failed} FAILED` : ''}` });
+      const member = (f: number, i: number) => byUid.get(seeded.members[f][i]) as { uid: string; token: string };
+      const arrivalSmall = await windowArrival(url, ordinary, member(1, 0), member(1, 1), 200);
+      const arrival = await windowArrival(url, big, member(0, 0), member(0, 1), 200);
+      add({ name: `new child → limitToLast(500) listener p50, ${fmt(plan.bigChat / 1e6, 1)}M children`, unit: 'ms', value: arrival.p50, floor: arrivalSmall.p50, floorName: `${plan.messages} children`, better: 'low', target: '≤ 2 ms', note: `p99 ${fmt(arrival.p99)} ms; the listen itself answered in ${fmt(arrival.firstMs)} ms` });
+      const asMember = (u: { uid: string; token: string }): Member => ({ ...u, person: people[0] });
+      const bigUser = asMember(byUid.get(uids[0]) as { uid: string; token: string });
+      const emptyUser = asMember(byUid.get(uids[uids.length - 1]) as { uid: string; token: string });
+      const posts = quick ? 4000 : 20_000;
+      await restPositions(url, [emptyUser], posts / 4, 32);
+      const emptyRate = await restPositions(url, [emptyUser], posts, 32);
+      const bigRate = await restPositions(url, [bigUser], posts, 32);
+      add({ name: `REST position POSTs, ${fmt(plan.bigReports / 1e6, 1)}M reports stored under the node`, unit: '/s', value: bigRate.perSec, floor: emptyRate.perSec, floorName: 'empty node', better: 'high', target: '≥ 0.9× empty', note: `${posts} posts on 32 connections; p50 ${fmt(bigRate.p50)} vs ${fmt(emptyRate.p50)} ms${bigRate.failed + emptyRate.failed ? `; ${bigRate.failed + emptyRate.failed} FAILED` : ''}` });
+      const families = seeded.codes.map((code, f) => ({ code, members: seeded.members[f].map((u) => byUid.get(u) as { uid: string; token: string }) }));
+      const before = server.memory();
+      const conns = quick ? 400 : 2000;
+      const opened = await appListeners(url, families, conns);
+      wires = opened.wires;
+      const during = server.memory();
+      add({ name: `${conns} connections listening as the app does: RSS`, unit: 'MB', value: during.rss / 2 ** 20, better: 'low', target: '≤ 400 MB', note: `${fmt(before.rss / 2 ** 20)} MB before; chat window of 500, members, every member's last position (${3 + plan.perFamily} listens each); opened in ${fmt(opened.ms / 1000, 1)} s${opened.failed ? `; ${opened.failed} FAILED` : ''}` });
+      // The soak runs with those connections open: they see the chat and the positions as they grow.
+      const soakMs = Number(process.env.TOVIN_BENCH_SOAK_S ?? (quick ? 30 : 180)) * 1000;
+      log(`${mode}: soak of ${fmt(soakMs / 1000, 0)} s (a 30-minute mixed load compressed; TOVIN_BENCH_SOAK_S sets it), a sample every ${fmt(soakMs / 30000, 0)} s`);
+      const proc = server;
+      const samples = await soak(url, families, soakMs, soakMs / 30, () => proc.memory().rss, (x) =>
+        log(`  soak ${fmt(x.s, 0)} s: RSS ${fmt(x.rssMb)} MB, ${fmt(x.postsPerSec, 0)} posts/s, ${fmt(x.readsPerSec, 0)} window reads/s, ${fmt(x.opensPerSec, 1)} app opens/s, chat → window p50 ${fmt(x.arrivalP50)} ms`),
+      );
+      if (samples.length >= 4) {
+        const head = samples.slice(1, 4);
+        const tail = samples.slice(-3);
+        const avg = (xs: SoakSample[], f: (x: SoakSample) => number) => xs.reduce((a, x) => a + f(x), 0) / xs.length;
+        const maxRss = Math.max(...samples.map((x) => x.rssMb));
+        add({ name: 'soak: RSS at the end', unit: 'MB', value: samples[samples.length - 1].rssMb, floor: samples[0].rssMb, floorName: 'at the start', better: 'low', target: `≤ ${TOVIN_CACHE_MB} MB cache + listeners`, note: `highest ${fmt(maxRss)} MB over ${fmt(soakMs / 1000, 0)} s with ${conns} connections open` });
+        add({ name: 'soak: chat → window p50, last vs first samples', unit: 'ms', value: avg(tail, (x) => x.arrivalP50), floor: avg(head, (x) => x.arrivalP50), floorName: 'first samples', better: 'low', target: 'no drift' });
+        add({ name: 'soak: position posts, last vs first samples', unit: '/s', value: avg(tail, (x) => x.postsPerSec), floor: avg(head, (x) => x.postsPerSec), floorName: 'first samples', better: 'high', target: 'no drift', note: `window reads ${fmt(avg(tail, (x) => x.readsPerSec), 0)} vs ${fmt(avg(head, (x) => x.readsPerSec), 0)} /s` });
+      }
+      for (const w of wires) w.close();
+      wires = [];
+    }
+    await server.stop('SIGKILL');
+    server = null;
+    const crash = await timedStart(env, logFile, probe);
+    server = crash.server;
+    add({ name: `restart after a crash → first read, ${M}`, unit: 'ms', value: crash.firstRead, floor: emptyStart, floorName: 'empty start', better: 'low', target: '≤ 1,000 ms', note: `RSS ${fmt(server.memory().rss / 2 ** 20)} MB` });
+  } catch (e) {
+    log(`${mode}: stopped early: ${(e as Error).stack ?? e}`);
+  } finally {
+    for (const w of wires) w.close();
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(logFile, { force: true });
+    rmSync(rulesFile, { force: true });
+  }
+}
+
 /** Starts the server and times, from the spawn, its first answer to a small authenticated read. */
 async function timedStart(env: Record<string, string>, logFile: string, probe: string): Promise<{ server: ServerProcess; firstRead: number }> {
   const t = now();
@@ -285,7 +418,11 @@ const bare = await startRelay('bare');
 const floor = await startRelay('floor');
 try {
   await measureEmptyStart();
-  for (const mode of ['rules', 'interim'] as const) await runMode(mode, bare, floor);
+  if (!process.argv.includes('--scale-only')) for (const mode of ['rules', 'interim'] as const) await runMode(mode, bare, floor);
+  if (!process.argv.includes('--no-scale')) {
+    await runScale('scale-small', quick ? SCALE.quickSmall : SCALE.small);
+    await runScale('scale-big', quick ? SCALE.quickBig : SCALE.big);
+  }
 } finally {
   await bare.stop();
   await floor.stop();

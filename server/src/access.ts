@@ -39,6 +39,19 @@ export interface WriteEntry {
 }
 
 /**
+ * Where the rules declare child indexes (`.indexOn`), location by location: a named key first, else
+ * the location's `$` variable. The database keeps those children ordered by each such child path.
+ */
+export interface IndexTree {
+  /** Child paths indexed at this location ([] is the child's own value, `.value`). */
+  on: ReadonlyArray<readonly string[]>;
+  named: ReadonlyMap<string, IndexTree>;
+  wildcard: IndexTree | null;
+  /** Some location at or below declares an index. */
+  any: boolean;
+}
+
+/**
  * Who may read and write what. The database asks it on every read, listen, write and onDisconnect,
  * and again for live listeners when the data a decision depended on changes.
  */
@@ -55,4 +68,6 @@ export interface Access {
     after: TreeReader,
     now: number,
   ): WriteDecision;
+  /** The child indexes the rules declare; none when absent. */
+  readonly indexes?: IndexTree;
 }

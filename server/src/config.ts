@@ -43,6 +43,8 @@ export interface ServerConfig {
   };
   /** SQLite synchronous mode. FULL: an acknowledged write survives power loss too; NORMAL (WAL): it survives a crash of the process. */
   syncMode: SyncMode;
+  /** Memory for the database's cache of recently read subtrees, in MB; what live listeners watch is held beyond it. */
+  cacheMb: number;
   /** Phone numbers that sign in with fixed codes, send no SMS and are not rate-limited. */
   testPhoneNumbers: Map<string, string>;
   /** SMS codes: who sends them, and how many one number or one remote address may ask for within an hour. */
@@ -174,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxQueuedOutputBytes: int(env, 'TOVIN_MAX_QUEUED_OUTPUT_BYTES', 16 * 1024 * 1024),
     },
     syncMode: sync,
+    cacheMb: int(env, 'TOVIN_CACHE_MB', 128),
     testPhoneNumbers: parseTestPhoneNumbers(env.TOVIN_TEST_PHONE_NUMBERS),
     sms: {
       sender,

@@ -1,24 +1,13 @@
-// The database core: the tree in memory in front of the durable store, the write path (validate,
-// ask Access, commit, then tell every live listener) and the registry of live listeners.
+// The database core: the store (the source of every read) behind a bounded cache, the write path
+// (validate, ask Access, commit, then tell every live listener) and the registry of live listeners.
 import type { Access, AuthContext, ReadDecision, TreeReader } from '../access.ts';
 import type { Json } from '../types.ts';
 import { nodeHash } from './hash.ts';
-import { computeWindow, updateWindow, windowValue, type QuerySpec, type WindowState } from './query.ts';
+import { isFiltering, nameCompare, type QuerySpec } from './query.ts';
+import { CachedTree } from './cache.ts';
 import type { Store } from './store.ts';
-import {
-  DbError,
-  checkPath,
-  getAt,
-  isBranch,
-  normalize,
-  overlayReader,
-  readerOf,
-  setAt,
-  type Branch,
-  type Limits,
-  type Node,
-  type Path,
-} from './tree.ts';
+import { DbError, checkPath, isBranch, normalize, overlayReader, type BaseTree, type Limits, type Node, type Path } from './tree.ts';
+import { moveWindow, queryNode, readWindow, windowNode, type Window, type WindowSource } from './windows.ts';
 
 export interface Entry {
   path: string[];
@@ -42,6 +31,13 @@ export interface Expectation {
 export function errorText(err: unknown): string {
   const m = err instanceof Error ? err.message : null;
   return typeof m === 'string' ? m.slice(0, 300) : `a thrown ${err === null ? 'null' : typeof err}`;
+}
+
+/** Which child keys to list: after a key, how many, from which end. */
+export interface KeyRange {
+  after?: string;
+  limit?: number;
+  reverse?: boolean;
 }
 
 export interface CommitInfo {
@@ -75,7 +71,8 @@ export interface ListenerOwner {
 
 export class Subscriber {
   active = true;
-  deps: string[][] = [];
+  /** The listeners whose read decision this one shares (same reader, same path). */
+  group: Decision | null = null;
   constructor(
     readonly owner: ListenerOwner,
     readonly view: View,
@@ -91,8 +88,46 @@ export class View {
     readonly key: string,
     readonly path: string[],
     readonly spec: QuerySpec | null,
-    public window: WindowState | null,
+    public window: Window | null,
   ) {}
+}
+
+/**
+ * One read decision shared by every listener of one path whose reader has the same credential: the
+ * rules give them the same answer, so a change to what it depends on is judged once for all of them.
+ */
+export class Decision {
+  readonly subs = new Set<Subscriber>();
+  deps: string[][] = [];
+  constructor(
+    readonly key: string,
+    readonly auth: AuthContext,
+    readonly path: readonly string[],
+  ) {}
+}
+
+const credentialKeys = new WeakMap<object, string>();
+
+/** Equal for readers the rules cannot tell apart: the same claims. */
+function credentialKey(auth: AuthContext): string {
+  if (!auth) return '';
+  let k = credentialKeys.get(auth);
+  if (k === undefined) {
+    k = JSON.stringify([auth.uid, auth.token]);
+    credentialKeys.set(auth, k);
+  }
+  return k;
+}
+
+function sameDeps(a: readonly string[][], b: readonly string[][]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.length !== y.length) return false;
+    for (let j = 0; j < x.length; j++) if (x[j] !== y[j]) return false;
+  }
+  return true;
 }
 
 interface TrieNode<T> {
@@ -155,22 +190,9 @@ interface Effects {
   revoked: Subscriber[];
   deliveries: Array<[Subscriber, ViewUpdate]>;
   commit: CommitInfo | null;
-  /** Shared by a batch: the views whose windows it moved, the listens it re-checked. */
+  /** Shared by a batch: the views whose windows it moved, the decisions it re-checked. */
   views: Set<View>;
-  rechecked: Set<Subscriber>;
-}
-
-/** Where a write changes the tree, and what was there: setting it back undoes the write. */
-function undoPoint(root: Node | null, path: Path): { path: Path; old: Node | null } {
-  if (path.length === 0 || !isBranch(root)) return { path: [], old: root };
-  let n: Branch = root;
-  let i = 0;
-  for (; i < path.length - 1; i++) {
-    const next: Node | undefined = n[path[i]];
-    if (!isBranch(next)) break;
-    n = next;
-  }
-  return { path: path.slice(0, i + 1), old: n[path[i]] ?? null };
+  rechecked: Set<Decision>;
 }
 
 export interface CoreOptions {
@@ -179,27 +201,74 @@ export interface CoreOptions {
   limits: Limits;
   now: () => number;
   log: (line: string) => void;
+  /** Bound of the cache's bytes; what listeners watch stays beyond it. Default 128 MB. */
+  cacheBytes?: number;
 }
 
 export class Core {
-  private root: Node | null;
+  readonly tree: CachedTree;
   readonly reader: TreeReader;
+  private readonly windows: WindowSource;
   private readonly views = new Map<string, View>();
   private readonly viewTrie = new PathTrie<View>();
-  private readonly depTrie = new PathTrie<Subscriber>();
+  private readonly decisions = new Map<string, Decision>();
+  private readonly depTrie = new PathTrie<Decision>();
   private readonly commitListeners = new Set<(c: CommitInfo) => void>();
+  private readonly warned = new Set<string>();
 
   constructor(private readonly opts: CoreOptions) {
-    this.root = opts.store.load();
-    this.reader = readerOf(() => this.root);
+    this.tree = new CachedTree(opts.store, opts.cacheBytes ?? 128 * 2 ** 20);
+    const tree = this.tree;
+    this.reader = { get: (path) => tree.get(path) as Json, peek: (path) => tree.peek(path) };
+    this.windows = {
+      tree,
+      unindexed: (path, child) => {
+        const at = '/' + path.join('/');
+        const name = child.length === 0 ? '.value' : child.join('/');
+        if (this.warned.has(at + '\u0000' + name) || this.warned.size > 10_000) return;
+        this.warned.add(at + '\u0000' + name);
+        opts.log(`db: query orders ${at} by "${name}" without an index: every child is read; add ".indexOn": ["${name}"] at ${at} in the rules`);
+      },
+    };
   }
 
   get(path: Path): Node | null {
-    return getAt(this.root, path);
+    return this.tree.get(path);
+  }
+
+  /** The tree before a write, as the overlay of the write reads it. */
+  private readonly base: BaseTree = {
+    get: (path) => this.tree.get(path),
+    peek: (path) => this.tree.peek(path),
+    childKeys: (path, limit) => this.keys(path, { limit }),
+  };
+
+  /** The keys of the children in key order, without reading their values. */
+  keys(path: Path, range: KeyRange = {}): string[] {
+    const limit = range.limit ?? Infinity;
+    if (this.tree.holds(path) || range.reverse) {
+      if (!this.tree.holds(path) && range.after === undefined && limit === 1) {
+        const last = this.opts.store.lastChildKey(path);
+        return last === null ? [] : [last];
+      }
+      const n = this.tree.get(path);
+      if (!isBranch(n)) return [];
+      let keys = Object.keys(n).sort(nameCompare);
+      if (range.after !== undefined) keys = keys.filter((k) => nameCompare(k, range.after as string) > 0);
+      if (range.reverse) keys.reverse();
+      return keys.slice(0, limit);
+    }
+    return this.opts.store.childKeys(path, limit, range.after);
+  }
+
+  /** A one-time read under a query: only the window is read. */
+  query(path: Path, q: QuerySpec | null): Node | null {
+    if (q === null || !isFiltering(q)) return this.tree.get(path);
+    return queryNode(this.windows, path, q);
   }
 
   hash(path: Path): string {
-    return nodeHash(getAt(this.root, path));
+    return nodeHash(this.tree.get(path));
   }
 
   canRead(auth: AuthContext, path: Path): ReadDecision {
@@ -214,7 +283,7 @@ export class Core {
   // ---- writes ----
 
   private ctx(now: number) {
-    return { limits: this.opts.limits, now, existing: (p: Path) => getAt(this.root, p) };
+    return { limits: this.opts.limits, now, existing: (p: Path) => this.tree.get(p) };
   }
 
   planSet(path: string[], raw: unknown, now = this.opts.now()): Entry[] {
@@ -246,13 +315,13 @@ export class Core {
 
   /** Fails with permission_denied unless the rules allow all entries together. */
   checkWrite(auth: AuthContext, entries: readonly Entry[]): void {
-    const d = this.opts.access.canWrite(auth, entries, this.reader, overlayReader(this.root, entries), this.opts.now());
+    const d = this.opts.access.canWrite(auth, entries, this.reader, overlayReader(this.base, entries), this.opts.now());
     if (!d.allowed) throw new DbError('permission_denied', 'Permission denied');
   }
 
   /** Transaction puts: the client's hash of what it saw must match the stored value. Asks no rule: see `Expectation`. */
   checkHash(path: Path, hash: string): void {
-    if (nodeHash(getAt(this.root, path)) !== hash) throw new DbError('datastale', 'The transaction needs to be run again with current data');
+    if (nodeHash(this.tree.get(path)) !== hash) throw new DbError('datastale', 'The transaction needs to be run again with current data');
   }
 
   /**
@@ -322,7 +391,7 @@ export class Core {
     this.queue = [];
     this.waiting = [];
     const outcomes: Array<{ done: (err: unknown, result?: unknown) => void; err: unknown; result?: unknown; effects?: Effects }> = [];
-    const undo: Array<{ path: Path; old: Node | null }> = [];
+    const written: Path[] = [];
     const effects: Effects = { revoked: [], deliveries: [], commit: null, views: new Set(), rechecked: new Set() };
     let open = false;
     try {
@@ -344,7 +413,7 @@ export class Core {
               this.opts.store.begin();
               open = true;
             }
-            this.opts.store.commit(entries, this.root);
+            this.opts.store.commit(entries);
           }
         } catch (err) {
           outcomes.push({ done: w.done, err });
@@ -353,8 +422,8 @@ export class Core {
         const own: Effects = { revoked: [], deliveries: [], commit: null, views: effects.views, rechecked: effects.rechecked };
         if (entries.length > 0) {
           for (const e of entries) {
-            undo.push(undoPoint(this.root, e.path));
-            this.root = setAt(this.root, e.path, e.value);
+            written.push(e.path);
+            this.tree.applied(e.path, e.value);
           }
           this.changed(w.authority, entries, own);
         }
@@ -369,14 +438,14 @@ export class Core {
     } catch (err) {
       // The commit failed: nothing of this batch is durable, so nothing of it may stay or be shown.
       this.opts.store.abort();
-      for (let i = undo.length - 1; i >= 0; i--) this.root = setAt(this.root, undo[i].path, undo[i].old);
-      for (const v of effects.views) if (v.spec) v.window = computeWindow(getAt(this.root, v.path), v.spec);
+      this.tree.forget(written);
+      for (const v of effects.views) if (v.spec) v.window = readWindow(this.windows, v.path, v.spec);
       this.opts.log(`db: commit failed: ${errorText(err)}`);
       for (const o of outcomes) {
         for (const sub of o.effects?.revoked ?? []) this.tellRevoked(sub);
         this.report(o.done, o.err ?? err);
       }
-      this.recheck(effects.rechecked);
+      this.recheckAll(effects.rechecked);
       this.runWaiting(waiting);
       return;
     }
@@ -452,72 +521,141 @@ export class Core {
   // ---- listens ----
 
   listen(owner: ListenerOwner, path: string[], query: QuerySpec | null, tag: number | null, rawQuery: unknown): { sub: Subscriber; data: Node | null } | null {
+    // Judged afresh (a rule may name the time), then filed with the listeners it agrees with.
     const decision = this.canRead(owner.auth, path);
     if (!decision.allowed) return null;
+    const dkey = credentialKey(owner.auth) + '\u0000' + path.join('/');
+    let group = this.decisions.get(dkey);
+    if (!group) {
+      group = new Decision(dkey, owner.auth, path);
+      this.decisions.set(dkey, group);
+    }
+    this.setDeps(group, decision.deps);
     const key = path.join('/') + '\u0000' + (query ? JSON.stringify(query) : '');
     let view = this.views.get(key);
     if (!view) {
-      view = new View(key, path, query, query ? computeWindow(getAt(this.root, path), query) : null);
+      view = new View(key, path, query, query ? readWindow(this.windows, path, query) : null);
       this.views.set(key, view);
       this.viewTrie.add(path, view);
+      // A listener's subtree stays in memory while it is watched; a window keeps its own members.
+      if (!query) this.tree.pin(path);
     }
     const sub = new Subscriber(owner, view, tag, rawQuery);
     view.subs.add(sub);
-    this.setDeps(sub, decision.deps);
+    this.join(sub, group);
     return { sub, data: this.viewData(view) };
   }
 
   viewData(view: View): Node | null {
-    const node = getAt(this.root, view.path);
-    return view.window ? windowValue(node, view.window.keys) : node;
+    return view.window ? windowNode(view.window) : this.tree.get(view.path);
   }
 
   unlisten(sub: Subscriber): void {
     if (!sub.active) return;
     sub.active = false;
-    this.setDeps(sub, []);
+    this.leave(sub);
     const view = sub.view;
     view.subs.delete(sub);
     if (view.subs.size === 0) {
       this.views.delete(view.key);
       this.viewTrie.remove(view.path, view);
+      if (!view.spec) this.tree.unpin(view.path);
     }
   }
 
-  private setDeps(sub: Subscriber, deps: string[][]): void {
-    for (const d of sub.deps) this.depTrie.remove(d, sub);
-    sub.deps = sub.active ? deps.map((d) => [...d]) : [];
-    for (const d of sub.deps) this.depTrie.add(d, sub);
+  private join(sub: Subscriber, group: Decision): void {
+    sub.group = group;
+    group.subs.add(sub);
   }
 
-  /** Asks the rules again for each listen; revokes those no longer allowed. */
+  private leave(sub: Subscriber): void {
+    const g = sub.group;
+    if (!g) return;
+    sub.group = null;
+    g.subs.delete(sub);
+    if (g.subs.size === 0) this.dropDecision(g);
+  }
+
+  private dropDecision(g: Decision): void {
+    if (this.decisions.get(g.key) === g) this.decisions.delete(g.key);
+    this.setDeps(g, []);
+  }
+
+  private setDeps(g: Decision, deps: string[][]): void {
+    if (sameDeps(g.deps, deps)) return;
+    for (const d of g.deps) this.depTrie.remove(d, g);
+    g.deps = deps.map((d) => [...d]);
+    for (const d of g.deps) this.depTrie.add(d, g);
+  }
+
+  private decide(auth: AuthContext, path: readonly string[], now: number): ReadDecision {
+    try {
+      return this.opts.access.canRead(auth, path, this.reader, now);
+    } catch (err) {
+      // A rule that fails to evaluate grants nothing.
+      this.opts.log(`db: read rule failed at ${path.join('/')}: ${errorText(err)}`);
+      return { allowed: false, deps: [] };
+    }
+  }
+
+  /** Asks the rules again for each listen (its reader's credential may have changed); revokes those no longer allowed. */
   recheck(subs: Iterable<Subscriber>, fx?: Effects): void {
     const now = this.opts.now();
     for (const sub of [...subs]) {
       if (!sub.active) continue;
-      let d: ReadDecision;
-      try {
-        d = this.opts.access.canRead(sub.owner.auth, sub.view.path, this.reader, now);
-      } catch (err) {
-        // A rule that fails to evaluate grants nothing.
-        this.opts.log(`db: read rule failed at ${sub.view.path.join('/')}: ${errorText(err)}`);
-        d = { allowed: false, deps: [] };
+      const dkey = credentialKey(sub.owner.auth) + '\u0000' + sub.view.path.join('/');
+      if (sub.group?.key === dkey) {
+        this.recheckDecision(sub.group, now, fx);
+        continue;
       }
-      fx?.rechecked.add(sub);
-      if (d.allowed) {
-        this.setDeps(sub, d.deps);
-      } else {
-        this.unlisten(sub);
-        if (fx) fx.revoked.push(sub);
-        else this.tellRevoked(sub);
+      this.leave(sub);
+      let group = this.decisions.get(dkey);
+      if (!group) {
+        const d = this.decide(sub.owner.auth, sub.view.path, now);
+        if (!d.allowed) {
+          this.revoke(sub, fx);
+          continue;
+        }
+        group = new Decision(dkey, sub.owner.auth, sub.view.path);
+        this.decisions.set(dkey, group);
+        this.setDeps(group, d.deps);
       }
+      this.join(sub, group);
     }
   }
 
+  private revoke(sub: Subscriber, fx?: Effects): void {
+    this.unlisten(sub);
+    if (fx) fx.revoked.push(sub);
+    else this.tellRevoked(sub);
+  }
+
+  /** One evaluation for every listener that shares the decision. */
+  private recheckDecision(g: Decision, now: number, fx?: Effects): void {
+    if (g.subs.size === 0) return;
+    fx?.rechecked.add(g);
+    const d = this.decide(g.auth, g.path, now);
+    if (d.allowed) {
+      this.setDeps(g, d.deps);
+      return;
+    }
+    this.dropDecision(g);
+    for (const sub of [...g.subs]) {
+      sub.group = null;
+      g.subs.delete(sub);
+      this.revoke(sub, fx);
+    }
+  }
+
+  private recheckAll(groups: Iterable<Decision>, fx?: Effects): void {
+    const now = this.opts.now();
+    for (const g of [...groups]) this.recheckDecision(g, now, fx);
+  }
+
   private recheckRelated(changed: readonly Path[], fx: Effects): void {
-    const subs = new Set<Subscriber>();
-    for (const p of changed) this.depTrie.related(p, (s) => subs.add(s));
-    if (subs.size > 0) this.recheck(subs, fx);
+    const groups = new Set<Decision>();
+    for (const p of changed) this.depTrie.related(p, (g) => groups.add(g));
+    if (groups.size > 0) this.recheckAll(groups, fx);
   }
 
   private notify(changed: readonly Path[], fx: Effects): void {
@@ -541,36 +679,35 @@ export class Core {
 
   private viewUpdate(view: View, paths: readonly Path[]): ViewUpdate | null {
     const L = view.path;
-    const node = getAt(this.root, L);
     const whole = paths.some((p) => p.length <= L.length);
     if (!view.spec || !view.window) {
-      if (whole) return new ViewUpdate(false, L, node);
-      if (paths.length === 1) return new ViewUpdate(false, paths[0], getAt(this.root, paths[0]));
+      if (whole) return new ViewUpdate(false, L, this.tree.get(L));
+      if (paths.length === 1) return new ViewUpdate(false, paths[0], this.tree.get(paths[0]));
       const data: Record<string, Node | null> = Object.create(null) as Record<string, Node | null>;
-      for (const p of paths) data[p.slice(L.length).join('/')] = getAt(this.root, p);
+      for (const p of paths) data[p.slice(L.length).join('/')] = this.tree.get(p);
       return new ViewUpdate(true, L, data);
     }
     if (whole) {
-      view.window = computeWindow(node, view.spec);
-      return new ViewUpdate(false, L, windowValue(node, view.window.keys));
+      view.window = readWindow(this.windows, L, view.spec);
+      return new ViewUpdate(false, L, windowNode(view.window));
     }
     const changedKeys = new Set(paths.map((p) => p[L.length]));
     const old = view.window;
-    const next = updateWindow(node, view.spec, old, changedKeys);
+    const oldKeys = old.posts.map((p) => p.k);
+    const was = new Set(oldKeys);
+    const next = moveWindow(this.windows, L, view.spec, old, changedKeys);
     view.window = next;
-    const oldSet = new Set(old.keys);
-    const newSet = new Set(next.keys);
     const data: Record<string, Node | null> = Object.create(null) as Record<string, Node | null>;
     let any = false;
-    for (const k of old.keys) {
-      if (!newSet.has(k)) {
+    for (const k of oldKeys) {
+      if (!next.values.has(k)) {
         data[k] = null;
         any = true;
       }
     }
-    for (const k of next.keys) {
-      if (!oldSet.has(k) || changedKeys.has(k)) {
-        data[k] = isBranch(node) ? (node[k] ?? null) : null;
+    for (const p of next.posts) {
+      if (!was.has(p.k) || changedKeys.has(p.k)) {
+        data[p.k] = next.values.get(p.k) ?? null;
         any = true;
       }
     }

@@ -1,9 +1,9 @@
-// The realtime JSON database: tree in memory, durable SQLite store, socket and REST surfaces.
+// The realtime JSON database: the SQLite store with a bounded cache in front, socket and REST surfaces.
 import { join } from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import type { Access } from '../access.ts';
 import type { Closable, HttpSurface, Json, TokenVerifier, UpgradeSurface } from '../types.ts';
-import { Core } from './core.ts';
+import { Core, type KeyRange } from './core.ts';
 import { Realtime } from './realtime.ts';
 import { Rest } from './rest.ts';
 import { Store } from './store.ts';
@@ -21,13 +21,21 @@ export interface Database extends Closable {
   readonly realtime: UpgradeSurface;
   /** Current value at a path (plain JSON, null when absent). */
   get(path: readonly string[]): Json;
-  /** The keys of the children at a path, without copying them (empty for a leaf or nothing). */
-  keys(path: readonly string[]): string[];
+  /**
+   * The keys of the children at a path in key order, without reading their values (empty for a leaf
+   * or nothing): those after `after`, at most `limit`, from the last one back with `reverse`.
+   */
+  keys(path: readonly string[], opts?: KeyRange): string[];
   /** A multi-path write with the server's own authority (no access rules), committed before it resolves. */
   serverUpdate(entries: Array<{ path: string[]; value: Json }>): Promise<void>;
   /** Called after every committed write, in commit order. Returns the unsubscribe function. */
   onCommit(listener: (change: CommittedChange) => void): () => void;
+  /** What the cache holds now: its bytes (by estimate), entries, and the bound for what no listener watches. */
+  cacheStats(): { bytes: number; entries: number; bound: number };
 }
+
+export type { KeyRange };
+export { BulkWriter } from './store.ts';
 
 export interface DatabaseOptions {
   /** Interval of socket pings; a socket that misses one is taken as dropped. */
@@ -41,13 +49,14 @@ export function createDatabase(
   deps: { access: Access; verifier: TokenVerifier },
   options: DatabaseOptions = {},
 ): Database {
-  const store = new Store(join(config.dataDir, 'database.sqlite'), config.syncMode);
+  const store = new Store(join(config.dataDir, 'database.sqlite'), config.syncMode, { indexes: deps.access.indexes, log: config.log });
   const core = new Core({
     access: deps.access,
     store,
     limits: { maxDepth: config.limits.maxDepth, maxStringBytes: config.limits.maxStringBytes },
     now: config.now,
     log: config.log,
+    cacheBytes: config.cacheMb * 2 ** 20,
   });
   const common = { core, verifier: deps.verifier, maxDepth: config.limits.maxDepth, now: config.now, log: config.log };
   const realtime = new Realtime({
@@ -68,16 +77,14 @@ export function createDatabase(
     realtime,
     // A copy: callers must never hold on to (or change) the live tree.
     get: (path) => plainCopy(core.get(path)),
-    keys(path) {
-      const n = core.get(path);
-      return isBranch(n) ? Object.keys(n) : [];
-    },
+    keys: (path, opts) => core.keys(path, opts),
     async serverUpdate(entries) {
       for (const e of entries) checkPath(e.path, config.limits.maxDepth);
       const raw = Object.fromEntries(entries.map((e) => [e.path.join('/'), e.value]));
       await core.writeAsync('server', () => core.planUpdate([], raw));
     },
     onCommit: (fn) => core.onCommit(fn),
+    cacheStats: () => ({ bytes: core.tree.bytes, entries: core.tree.size, bound: core.tree.maxBytes }),
     close() {
       if (closed) return;
       closed = true;

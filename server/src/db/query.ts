@@ -8,7 +8,7 @@ export const MAX_NAME = '[MAX_NAME]';
 
 const INTEGER_RE = /^-?(0*)\d{1,10}$/;
 
-function tryParseInt(s: string): number | null {
+export function tryParseInt(s: string): number | null {
   if (INTEGER_RE.test(s)) {
     const n = Number(s);
     if (n >= -2147483648 && n <= 2147483647) return n;
@@ -211,6 +211,7 @@ function parseIndex(i: unknown): Index {
   if (i === '.value') return { kind: 'value' };
   if (typeof i === 'string') {
     const path = i.split('/').filter((s) => s.length > 0);
+    // eslint-disable-next-line no-control-regex -- an index path names no control character
     if (path.length === 0 || path.some((s) => /[.#$[\]\u0000-\u001f\u007f]/.test(s))) {
       throw new DbError('invalid', `invalid index "${i.slice(0, 100)}"`);
     }

@@ -7,7 +7,7 @@ import type { AuthContext } from '../access.ts';
 import type { TokenVerifier, UpgradeSurface } from '../types.ts';
 import { errorText, type Core, type Entry, type ListenerOwner, type Subscriber, type ViewUpdate } from './core.ts';
 import { nodeHash } from './hash.ts';
-import { applyQuery, copyWireQuery, isFiltering, parseWireQuery } from './query.ts';
+import { copyWireQuery, isFiltering, parseWireQuery } from './query.ts';
 import { DbError, isPrefix, parseWirePath, pathText } from './tree.ts';
 
 export interface RealtimeOptions {
@@ -499,7 +499,7 @@ class Connection implements ListenerOwner {
         core.afterWrites(() => {
           try {
             if (!core.canRead(auth, path).allowed) this.respond(r, STATUS.permission_denied, 'Permission denied');
-            else this.respond(r, 'ok', applyQuery(core.get(path), spec));
+            else this.respond(r, 'ok', core.query(path, spec));
           } catch (e) {
             this.written(r, a, e);
           }

@@ -6,7 +6,7 @@ import type { AuthContext } from '../access.ts';
 import { ClientGone, HttpError, rawPath, readBody, sendJson } from '../http.ts';
 import type { HttpSurface, TokenVerifier } from '../types.ts';
 import type { Core, Entry, ListenerOwner, Subscriber, ViewUpdate } from './core.ts';
-import { applyQuery, isFiltering, parseRestQuery } from './query.ts';
+import { isFiltering, parseRestQuery } from './query.ts';
 import { DbError, checkPath, isBranch, newBranch, type Node } from './tree.ts';
 
 export interface RestOptions {
@@ -71,11 +71,10 @@ export class Rest implements HttpSurface {
         case 'GET': {
           if (!core.canRead(auth, path).allowed) throw denied();
           const query = parseRestQuery(params);
-          const value = core.get(path);
           if (params.get('shallow') === 'true') {
             if (query) throw new DbError('invalid', "Mixing 'shallow' and querying parameters is not supported");
-            out = shallow(value);
-          } else out = asRestJson(query ? applyQuery(value, query) : value);
+            out = shallow(core, path);
+          } else out = asRestJson(query ? core.query(path, query) : core.get(path));
           if (header(req, 'x-firebase-etag') === 'true') headers.ETag = etagOf(core, path);
           break;
         }
@@ -284,10 +283,12 @@ export function asRestJson(v: Node | null): unknown {
   return out;
 }
 
-function shallow(v: Node | null): Node | null {
-  if (!isBranch(v)) return v;
+/** A leaf as it is, a branch as its keys (each `true`), without reading what is below them. */
+function shallow(core: Core, path: string[]): Node | null {
+  const keys = core.keys(path);
+  if (keys.length === 0) return core.get(path);
   const out = newBranch();
-  for (const k in v) out[k] = true;
+  for (const k of keys) out[k] = true;
   return out;
 }
 

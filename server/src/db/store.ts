@@ -1,20 +1,39 @@
-// Durable form of the tree: one row per leaf, keyed by its path ("a/b/c"; the root is ""). Paths of
-// one subtree are contiguous in key order ("p/" up to "p0", since "/" may not occur in a key), so a
-// subtree is removed with one range delete. The tree is read whole at start-up and served from memory.
+// The tree on disk, and the source of every read. One row per leaf, keyed by the byte form of its path
+// (keys.ts): a subtree is one key range, and the children of a node lie in that range in the order
+// clients give them, so key-ordered windows are a range scan from either end and cost what they
+// return. Children ordered by one of their own children (`.indexOn`) are kept in a second table, one
+// row per child of an indexed node, changed in the same transaction as the leaves.
+import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { HAS_CHILDREN, type IndexTree } from '../access.ts';
 import type { SyncMode } from '../config.ts';
-import { isBranch, newBranch, type Branch, type Node, type Path } from './tree.ts';
+import { EMPTY, after, pathBytes, readSeg, segBytes, segEnd, valueBytes, valueEnd } from './keys.ts';
+import { OBJECT, type IndexValue } from './query.ts';
+import { getAt, isBranch, newBranch, type Branch, type Leaf, type Node, type Path } from './tree.ts';
 
 export interface StoredWrite {
   path: Path;
   value: Node | null;
 }
 
+export const NO_INDEXES: IndexTree = { on: [], named: new Map(), wildcard: null, any: false };
+
+function descend(t: IndexTree, key: string): IndexTree | null {
+  return t.named.get(key) ?? t.wildcard;
+}
+
+/** The index trees along a path; null past where the rules have no location. */
+export function indexesAt(t: IndexTree, path: Path): IndexTree | null {
+  let n: IndexTree | null = t;
+  for (let i = 0; n && i < path.length; i++) n = descend(n, path[i]);
+  return n;
+}
+
 /**
  * A stored leaf from its JSON text. The texts were written by JSON.stringify, so numbers and strings
- * without escapes read the same without the parser, which is most of a start's leaves.
+ * without escapes read the same without the parser, which is most leaves.
  */
-function leafOf(text: string): Node {
+function leafOf(text: string): Leaf {
   const c = text.charCodeAt(0);
   if ((c >= 48 && c <= 57) || c === 45) {
     const v = Number(text);
@@ -22,78 +41,277 @@ function leafOf(text: string): Node {
   } else if (c === 34 && text.indexOf('\\') < 0 && text.charCodeAt(text.length - 1) === 34 && text.length > 1) {
     return text.slice(1, -1);
   }
-  return JSON.parse(text) as Node;
+  return JSON.parse(text) as Leaf;
+}
+
+const TOP = Buffer.from([0xff]);
+
+/** Where the segment that starts at hex offset `at` ends, in the hex form of a key. */
+function hexSegEnd(h: string, at: number): number {
+  // An integer-like key has 7 fixed bytes (type, number, length) before its text.
+  let i = h.charCodeAt(at + 1) === 49 ? at + 14 : at + 2;
+  for (;;) {
+    const j = h.indexOf('00', i);
+    if (j < 0) return h.length;
+    if (((j - at) & 1) === 0) return j + 2;
+    i = j + 1;
+  }
+}
+
+const hexKeys = new Map<string, string>();
+
+/** The key of one segment in hex form; the names under a node (fields of a message) repeat, so they are kept. */
+function hexSegKey(seg: string): string {
+  let k = hexKeys.get(seg);
+  if (k === undefined) {
+    k = readSeg(Buffer.from(seg, 'hex'), 0).key;
+    if (seg.length <= 48) {
+      if (hexKeys.size >= 4096) hexKeys.clear();
+      hexKeys.set(seg, k);
+    }
+  }
+  return k;
+}
+
+/** Puts a leaf into a branch at the segments of the hex key `h` from `at` up to `end`. */
+function placeHex(top: Branch, h: string, at: number, end: number, leaf: Leaf): void {
+  let n = top;
+  for (;;) {
+    const next = hexSegEnd(h, at);
+    const key = hexSegKey(h.slice(at, next));
+    if (next >= end) {
+      n[key] = leaf;
+      return;
+    }
+    let child = n[key];
+    if (!isBranch(child)) {
+      child = newBranch();
+      n[key] = child;
+    }
+    n = child;
+    at = next;
+  }
+}
+const PAGE = 2000;
+const LAYOUT = '2';
+
+type Row = [Buffer, string];
+
+export interface StoreOptions {
+  indexes?: IndexTree;
+  log?: (line: string) => void;
 }
 
 export class Store {
   private readonly db: Database.Database;
-  private readonly del: Database.Statement<[string]>;
-  private readonly delRange: Database.Statement<[string, string]>;
-  private readonly delAll: Database.Statement<[]>;
-  private readonly put: Database.Statement<[string, string]>;
-  private readonly commitTx: (writes: readonly StoredWrite[], before: Node | null) => void;
+  private readonly indexes: IndexTree;
+  private readonly log: (line: string) => void;
+  private readonly st: ReturnType<Store['prepare']>;
+  private readonly commitTx: (writes: readonly StoredWrite[]) => void;
 
-  constructor(file: string, sync: SyncMode) {
+  constructor(
+    readonly file: string,
+    sync: SyncMode,
+    opts: StoreOptions = {},
+  ) {
+    this.indexes = opts.indexes ?? NO_INDEXES;
+    this.log = opts.log ?? (() => {});
+    const existed = existsSync(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${sync === 'FULL' ? 'FULL' : 'NORMAL'}`);
-    this.db.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-    this.del = this.db.prepare('DELETE FROM leaves WHERE path = ?');
-    this.delRange = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
-    this.delAll = this.db.prepare('DELETE FROM leaves');
-    this.put = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
-    this.commitTx = this.db.transaction((writes: readonly StoredWrite[], before: Node | null) => {
-      for (const w of writes) this.writeOne(w, before);
+    // A bounded page cache (16 MB): the process's memory must not follow the file's size.
+    this.db.pragma('cache_size = -16000');
+    const tables = new Set(this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
+    if (existed && tables.has('leaves') && !tables.has('nodes')) this.migrate();
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS nodes (k BLOB PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS idx (p BLOB NOT NULL, c TEXT NOT NULL, s BLOB NOT NULL, PRIMARY KEY (p, c, s)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `);
+    this.db.prepare("INSERT OR IGNORE INTO meta (name, value) VALUES ('layout', ?)").run(LAYOUT);
+    this.st = this.prepare();
+    this.commitTx = this.db.transaction((writes: readonly StoredWrite[]) => {
+      for (const w of writes) this.writeOne(w);
     });
+    this.checkIndexes();
   }
 
-  load(): Node | null {
-    const first = this.db.prepare("SELECT value FROM leaves WHERE path = ''").pluck().get() as string | undefined;
-    if (first !== undefined) return JSON.parse(first) as Node;
-    // Read in key-ordered pages: much faster than stepping through one row at a time.
-    const page = this.db.prepare('SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT 4000').raw();
+  private prepare() {
+    const db = this.db;
+    return {
+      one: db.prepare<[Buffer]>('SELECT v FROM nodes WHERE k = ?').pluck(),
+      first: db.prepare<[Buffer, Buffer]>('SELECT k, v FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT 1').raw(),
+      firstKey: db.prepare<[Buffer, Buffer]>('SELECT k FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT 1').pluck(),
+      lastKey: db.prepare<[Buffer, Buffer]>('SELECT k FROM nodes WHERE k >= ? AND k < ? ORDER BY k DESC LIMIT 1').pluck(),
+      // One text per row (key in hex, a space, the value): far cheaper to hand out than a Buffer and a string.
+      asc: db.prepare<[Buffer, Buffer, number]>("SELECT hex(k) || ' ' || v FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT ?").pluck(),
+      desc: db
+        .prepare<[Buffer, Buffer, number]>("SELECT hex(k) || ' ' || v FROM nodes WHERE k >= ? AND k < ? ORDER BY k DESC LIMIT ?")
+        .pluck(),
+      del: db.prepare<[Buffer]>('DELETE FROM nodes WHERE k = ?'),
+      delRange: db.prepare<[Buffer, Buffer]>('DELETE FROM nodes WHERE k >= ? AND k < ?'),
+      put: db.prepare<[Buffer, string]>('INSERT OR REPLACE INTO nodes (k, v) VALUES (?, ?)'),
+      idxPut: db.prepare<[Buffer, string, Buffer]>('INSERT OR REPLACE INTO idx (p, c, s) VALUES (?, ?, ?)'),
+      idxDel: db.prepare<[Buffer, string, Buffer]>('DELETE FROM idx WHERE p = ? AND c = ? AND s = ?'),
+      idxDelUnder: db.prepare<[Buffer, Buffer]>('DELETE FROM idx WHERE p >= ? AND p < ?'),
+      idxAsc: db
+        .prepare<[Buffer, string, Buffer, Buffer, number]>(
+          'SELECT s FROM idx WHERE p = ? AND c = ? AND s >= ? AND s < ? ORDER BY s LIMIT ?',
+        )
+        .pluck(),
+      idxDesc: db
+        .prepare<[Buffer, string, Buffer, Buffer, number]>(
+          'SELECT s FROM idx WHERE p = ? AND c = ? AND s >= ? AND s < ? ORDER BY s DESC LIMIT ?',
+        )
+        .pluck(),
+    };
+  }
+
+  // ---- reads ----
+
+  /** The leaf at the path, null when nothing is there, HAS_CHILDREN for a branch; one index lookup. */
+  peek(path: Path): Leaf | null | typeof HAS_CHILDREN {
+    const k = pathBytes(path);
+    const row = this.st.first.get(k, after(k) ?? TOP) as Row | undefined;
+    if (!row) return null;
+    return row[0].length === k.length ? leafOf(row[1]) : HAS_CHILDREN;
+  }
+
+  get(path: Path): Node | null {
+    const k = pathBytes(path);
+    const leaf = this.st.one.get(k) as string | undefined;
+    if (leaf !== undefined) return leafOf(leaf);
     const top = newBranch();
-    // Rows come in key order, so a row mostly shares its route with the one before: keep that route.
-    // route[d] is the branch reached through the first d segments of the previous path, prefix[d] those
-    // segments with their slashes ("a/b/"), so that a shared route is found with one startsWith.
-    const route: Branch[] = [top];
-    const prefix: string[] = [''];
-    let depth = 0;
-    let after = '';
+    let lo = k;
+    const hi = after(k) ?? TOP;
+    const from = k.length * 2;
     for (;;) {
-      const rows = page.all(after) as Array<[string, string]>;
-      if (rows.length === 0) break;
-      for (let r = 0; r < rows.length; r++) {
-        const path = rows[r][0];
-        while (depth > 0 && !path.startsWith(prefix[depth])) depth--;
-        let n = route[depth];
-        let start = prefix[depth].length;
-        for (let end = path.indexOf('/', start); end >= 0; end = path.indexOf('/', start)) {
-          const seg = path.slice(start, end);
-          let next = n[seg];
-          if (!isBranch(next)) {
-            next = newBranch();
-            n[seg] = next;
-          }
-          n = next;
-          start = end + 1;
-          route[++depth] = n;
-          prefix[depth] = path.slice(0, start);
-        }
-        n[path.slice(start)] = leafOf(rows[r][1]);
+      const rows = this.st.asc.all(lo, hi, PAGE) as string[];
+      for (const r of rows) {
+        const sp = r.indexOf(' ');
+        placeHex(top, r, from, sp, leafOf(r.slice(sp + 1)));
       }
-      after = rows[rows.length - 1][0];
+      if (rows.length < PAGE) break;
+      const last = rows[rows.length - 1];
+      lo = Buffer.concat([Buffer.from(last.slice(0, last.indexOf(' ')), 'hex'), ZERO]);
     }
     for (const _ in top) return top;
     return null;
   }
 
+  /** The whole stored tree (tools and tests; the server never reads all of it). */
+  load(): Node | null {
+    return this.get([]);
+  }
+
+  /** The keys of the children, in key order; one index lookup per child, none for their subtrees. */
+  childKeys(path: Path, limit = Infinity, from?: string): string[] {
+    const base = pathBytes(path);
+    const hi = after(base) ?? TOP;
+    const out: string[] = [];
+    let lo = from === undefined ? base : (after(Buffer.concat([base, segBytes(from)])) as Buffer);
+    if (this.st.one.get(base) !== undefined) return out;
+    while (out.length < limit) {
+      const k = this.st.firstKey.get(lo, hi) as Buffer | undefined;
+      if (!k) break;
+      const end = segEnd(k, base.length);
+      out.push(readSeg(k, base.length).key);
+      lo = k.subarray(0, end);
+      lo = after(lo) as Buffer;
+    }
+    return out;
+  }
+
+  /** The last child's key in key order, or null. */
+  lastChildKey(path: Path): string | null {
+    const base = pathBytes(path);
+    const k = this.st.lastKey.get(base, after(base) ?? TOP) as Buffer | undefined;
+    if (!k || k.length === base.length) return null;
+    return readSeg(k, base.length).key;
+  }
+
   /**
-   * Writes all entries, all or none; `before` is the tree they apply to (not yet changed). Inside
-   * begin()…end() this is a savepoint of the one transaction, else a transaction of its own.
+   * Children in key order between two bounds (whole keys: `lo` inclusive, `hi` exclusive; null for
+   * the node's own ends), from the low end or the high end, at most `limit` of them, with their values.
    */
-  commit(writes: readonly StoredWrite[], before: Node | null): void {
-    this.commitTx(writes, before);
+  children(path: Path, lo: Buffer | null, hi: Buffer | null, reverse: boolean, limit: number): Array<[string, Node]> {
+    const base = pathBytes(path);
+    const from = lo ?? base;
+    const to = hi ?? after(base) ?? TOP;
+    const out: Array<[string, Node]> = [];
+    if (limit <= 0 || Buffer.compare(from, to) >= 0) return out;
+    if (this.st.one.get(base) !== undefined) return out;
+    let a = from;
+    let b = to;
+    const at = base.length * 2;
+    let curSeg: string | null = null;
+    let cur: Branch | null = null;
+    let curKey = '';
+    let curLeaf: Leaf | undefined;
+    const finish = () => {
+      if (curSeg === null) return;
+      out.push([curKey, curLeaf !== undefined ? curLeaf : (cur as Branch)]);
+      curSeg = null;
+    };
+    for (;;) {
+      const rows = (reverse ? this.st.desc : this.st.asc).all(a, b, PAGE) as string[];
+      for (const r of rows) {
+        const sp = r.indexOf(' ');
+        const end = hexSegEnd(r, at);
+        if (curSeg === null || r.length < end || !r.startsWith(curSeg, at) || curSeg.length !== end - at) {
+          finish();
+          if (out.length >= limit) return out;
+          curSeg = r.slice(at, end);
+          curKey = hexSegKey(curSeg);
+          cur = null;
+          curLeaf = undefined;
+        }
+        const leaf = leafOf(r.slice(sp + 1));
+        if (end === sp) curLeaf = leaf;
+        else {
+          cur ??= newBranch();
+          placeHex(cur, r, end, sp, leaf);
+        }
+      }
+      if (rows.length < PAGE) break;
+      const last = rows[rows.length - 1];
+      const lastKey = Buffer.from(last.slice(0, last.indexOf(' ')), 'hex');
+      if (reverse) b = lastKey;
+      else a = Buffer.concat([lastKey, ZERO]);
+    }
+    finish();
+    return out;
+  }
+
+  /** Whether the rules index this node's children by the child path. */
+  indexed(path: Path, child: readonly string[]): boolean {
+    const t = indexesAt(this.indexes, path);
+    return t !== null && t.on.some((c) => sameChild(c, child));
+  }
+
+  /** Keys of the children in index order between byte bounds (value + key forms), from either end. */
+  indexKeys(path: Path, child: readonly string[], lo: Buffer, hi: Buffer, reverse: boolean, limit: number): string[] {
+    if (Buffer.compare(lo, hi) >= 0 || limit <= 0) return [];
+    const rows = (reverse ? this.st.idxDesc : this.st.idxAsc).all(
+      pathBytes(path),
+      child.join('/'),
+      lo,
+      hi,
+      Math.min(limit, 1e9),
+    ) as Buffer[];
+    return rows.map((s) => readSeg(s, valueEnd(s)).key);
+  }
+
+  // ---- writes ----
+
+  /**
+   * Writes all entries, all or none, in order (later entries see the earlier ones). Inside
+   * begin()…end() this is a savepoint of the one transaction, else a transaction of its own.
+   * `_before` is not needed any more: the store knows what it holds.
+   */
+  commit(writes: readonly StoredWrite[], _before?: Node | null): void {
+    this.commitTx(writes);
   }
 
   /** Opens one transaction for a group of commits; end() makes them durable together. */
@@ -109,33 +327,233 @@ export class Store {
     if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
   }
 
-  private writeOne(w: StoredWrite, before: Node | null): void {
-    // A leaf on the way down is replaced by the branch that now holds the value.
-    let n: Node | null = before;
-    let i = 0;
-    for (; i < w.path.length && isBranch(n); i++) n = n[w.path[i]] ?? null;
-    const key = w.path.join('/');
-    if (i < w.path.length) {
-      if (n !== null) this.del.run(w.path.slice(0, i).join('/'));
-    } else if (isBranch(n)) {
-      if (key === '') this.delAll.run();
-      else this.delRange.run(key + '/', key + '0');
-    } else if (n !== null) {
-      this.del.run(key);
+  private writeOne(w: StoredWrite): void {
+    const touched = this.indexes.any ? this.indexedAbove(w.path) : [];
+    const before = touched.map((t) => this.indexEntry(t.parent, t.child, t.key));
+    const k = pathBytes(w.path);
+    if (w.value !== null) {
+      // A leaf on the way down is replaced by the branch that now holds the value.
+      for (let end = 0; end < k.length; end = segEnd(k, end)) this.st.del.run(k.subarray(0, end));
     }
-    if (w.value !== null) this.insert(w.path.length === 0 ? '' : key, w.value);
+    if (k.length === 0) this.db.exec('DELETE FROM nodes');
+    else this.st.delRange.run(k, after(k) as Buffer);
+    if (w.value !== null) this.insert(k, w.value);
+    touched.forEach((t, i) => {
+      const now = this.indexEntry(t.parent, t.child, t.key);
+      if (before[i] !== null && (now === null || !before[i]!.equals(now)))
+        this.st.idxDel.run(pathBytes(t.parent), t.child.join('/'), before[i]!);
+      if (now !== null) this.st.idxPut.run(pathBytes(t.parent), t.child.join('/'), now);
+    });
+    if (this.indexes.any) {
+      const at = indexesAt(this.indexes, w.path);
+      if (at?.any) {
+        // Indexed nodes at or below the written path: their children are all new.
+        if (k.length === 0) this.db.exec('DELETE FROM idx');
+        else this.st.idxDelUnder.run(k, after(k) as Buffer);
+        if (w.value !== null) this.indexValue(at, [...w.path], w.value);
+      }
+    }
   }
 
-  private insert(key: string, n: Node): void {
+  /** Indexed nodes strictly above the path whose child's index value the path may change. */
+  private indexedAbove(path: Path): Array<{ parent: Path; child: readonly string[]; key: string }> {
+    const out: Array<{ parent: Path; child: readonly string[]; key: string }> = [];
+    let t: IndexTree | null = this.indexes;
+    for (let d = 0; t && d < path.length; d++) {
+      if (t.on.length > 0) {
+        const rest = path.slice(d + 1);
+        for (const c of t.on) {
+          const n = Math.min(c.length, rest.length);
+          let related = true;
+          for (let i = 0; i < n; i++) if (c[i] !== rest[i]) related = false;
+          if (related) out.push({ parent: path.slice(0, d), child: c, key: path[d] });
+        }
+      }
+      if (!t.any) break;
+      t = descend(t, path[d]);
+    }
+    return out;
+  }
+
+  /** The index row of one child as it is stored now; null when the child does not exist. */
+  private indexEntry(parent: Path, child: readonly string[], key: string): Buffer | null {
+    const at = [...parent, key];
+    if (this.peek(at) === null) return null;
+    const p = this.peek([...at, ...child]);
+    const v: IndexValue = p === HAS_CHILDREN ? OBJECT : p;
+    return Buffer.concat([valueBytes(v), segBytes(key)]);
+  }
+
+  /** Index rows for every indexed node inside a value just written at `path`. */
+  private indexValue(t: IndexTree, path: string[], n: Node): void {
+    if (!isBranch(n)) return;
+    if (t.on.length > 0) {
+      const p = pathBytes(path);
+      for (const c of t.on) {
+        const name = c.join('/');
+        for (const key in n) {
+          const v = getAt(n[key], c);
+          this.st.idxPut.run(p, name, Buffer.concat([valueBytes(v === null ? null : isBranch(v) ? OBJECT : v), segBytes(key)]));
+        }
+      }
+    }
+    for (const key in n) {
+      const next = descend(t, key);
+      if (next?.any) {
+        path.push(key);
+        this.indexValue(next, path, n[key]);
+        path.pop();
+      }
+    }
+  }
+
+  private insert(key: Buffer, n: Node): void {
     if (!isBranch(n)) {
-      this.put.run(key, JSON.stringify(n));
+      this.st.put.run(key, JSON.stringify(n));
       return;
     }
-    const prefix = key === '' ? '' : key + '/';
-    for (const k in n) this.insert(prefix + k, n[k]);
+    for (const k in n) this.insert(Buffer.concat([key, segBytes(k)]), n[k]);
+  }
+
+  // ---- layout changes ----
+
+  /** Today's rows from the earlier layout (leaves by text path): copied aside, then converted in place. */
+  private migrate(): void {
+    const aside = `${this.file}.before-layout-${LAYOUT}`;
+    // A consistent copy, the write-ahead log included. One made by a start that stopped before the
+    // conversion committed is that same earlier file.
+    if (!existsSync(aside)) this.db.prepare('VACUUM INTO ?').run(aside);
+    this.log(`db: converting ${this.file} to storage layout ${LAYOUT}; the earlier file is kept as ${aside}`);
+    const t = Date.now();
+    let rows = 0;
+    this.db.transaction(() => {
+      this.db.exec('CREATE TABLE nodes (k BLOB PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID');
+      const page = this.db.prepare<[string]>('SELECT path, value FROM leaves WHERE path > ? ORDER BY path LIMIT 4000').raw();
+      const rootRow = this.db.prepare("SELECT value FROM leaves WHERE path = ''").pluck().get() as string | undefined;
+      const put = this.db.prepare<[Buffer, string]>('INSERT OR REPLACE INTO nodes (k, v) VALUES (?, ?)');
+      if (rootRow !== undefined) {
+        put.run(EMPTY, rootRow);
+        rows++;
+      }
+      let last = '';
+      for (;;) {
+        const got = page.all(last) as Array<[string, string]>;
+        if (got.length === 0) break;
+        for (const [path, value] of got) put.run(pathBytes(path.split('/')), value);
+        rows += got.length;
+        last = got[got.length - 1][0];
+      }
+      this.db.exec('DROP TABLE leaves');
+    })();
+    this.log(`db: ${rows} leaves converted in ${Date.now() - t} ms`);
+  }
+
+  /** Builds the child indexes when the rules declare other ones than those built. */
+  private checkIndexes(): void {
+    const want = JSON.stringify(describe(this.indexes));
+    const have = this.db.prepare("SELECT value FROM meta WHERE name = 'indexes'").pluck().get() as string | undefined;
+    if (have === want) return;
+    const t = Date.now();
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM idx');
+      if (this.indexes.any) this.buildIndexes(this.indexes, []);
+      this.db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('indexes', ?)").run(want);
+    })();
+    if (this.indexes.any) this.log(`db: child indexes built for ${want} in ${Date.now() - t} ms`);
+  }
+
+  private buildIndexes(t: IndexTree, path: string[]): void {
+    if (t.on.length > 0) {
+      // Reads child by child, so a big node is never held whole.
+      for (const key of this.childKeys(path)) {
+        const v = this.get([...path, key]);
+        if (v !== null)
+          this.indexValue({ ...t, named: new Map(), wildcard: null, any: false }, path, Object.assign(newBranch(), { [key]: v }));
+      }
+    }
+    for (const [key, next] of t.named) {
+      if (next.any) this.buildIndexes(next, [...path, key]);
+    }
+    if (t.wildcard?.any) {
+      for (const key of this.childKeys(path)) if (!t.named.has(key)) this.buildIndexes(t.wildcard, [...path, key]);
+    }
   }
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+}
+
+const ZERO = Buffer.from([0]);
+
+function sameChild(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((s, i) => s === b[i]);
+}
+
+/** The declared indexes as plain data, to notice when the rules ask for other ones. */
+function describe(t: IndexTree): unknown {
+  if (!t.any) return null;
+  const named: Record<string, unknown> = {};
+  for (const [k, v] of t.named) if (v.any) named[k] = describe(v);
+  return { on: t.on.map((c) => c.join('/')), named, $: t.wildcard ? describe(t.wildcard) : null };
+}
+
+export type { IndexTree };
+
+/**
+ * Rows written straight into a new database file in this layout, in big transactions and without the
+ * write path: for tools that seed big data sets. Leaves in key order go fastest; the index entries of
+ * the children that the rules index must be given too.
+ */
+export class BulkWriter {
+  private readonly db: Database.Database;
+  private readonly put: Database.Statement<[Buffer, string]>;
+  private readonly idx: Database.Statement<[Buffer, string, Buffer]>;
+  private parent: readonly string[] = [];
+  private parentBytes: Buffer = EMPTY;
+  private batch = 0;
+  leaves = 0;
+
+  constructor(file: string, indexes?: IndexTree) {
+    // The store makes its tables and records these indexes as built; the rows come after.
+    new Store(file, 'NORMAL', { indexes }).close();
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = DELETE');
+    this.db.pragma('synchronous = OFF');
+    this.db.pragma('cache_size = -1000000');
+    this.put = this.db.prepare('INSERT OR REPLACE INTO nodes (k, v) VALUES (?, ?)');
+    this.idx = this.db.prepare('INSERT OR REPLACE INTO idx (p, c, s) VALUES (?, ?, ?)');
+    this.db.exec('BEGIN');
+  }
+
+  private parentOf(path: readonly string[]): Buffer {
+    const n = path.length - 1;
+    let same = this.parent.length === n;
+    for (let i = 0; same && i < n; i++) same = this.parent[i] === path[i];
+    if (!same) {
+      this.parent = path.slice(0, n);
+      this.parentBytes = pathBytes(this.parent);
+    }
+    return this.parentBytes;
+  }
+
+  leaf(path: readonly string[], value: Leaf): void {
+    this.put.run(Buffer.concat([this.parentOf(path), segBytes(path[path.length - 1])]), JSON.stringify(value));
+    this.leaves++;
+    if (++this.batch >= 200_000) {
+      this.db.exec('COMMIT; BEGIN');
+      this.batch = 0;
+    }
+  }
+
+  /** The entry of child `key` of the node at `parent` in its index by `child` (whose value there is `value`). */
+  indexEntry(parent: readonly string[], child: readonly string[], value: Leaf | null, key: string): void {
+    this.idx.run(pathBytes(parent), child.join('/'), Buffer.concat([valueBytes(value), segBytes(key)]));
+  }
+
+  close(): void {
+    this.db.exec('COMMIT');
+    this.db.pragma('journal_mode = WAL');
+    this.db.close();
   }
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { isBranch, newBranch, normalize, setAt, type Node } from './tree.ts';
 import { Store } from './store.ts';
+import { readPath } from './keys.ts';
 
 const ctx = { limits: { maxDepth: 32, maxStringBytes: 1_000_000 }, now: 0, existing: () => null };
 
@@ -16,8 +17,8 @@ function reference(file: string): Node | null {
   const db = new Database(file, { readonly: true });
   try {
     let root: Node | null = null;
-    for (const row of db.prepare('SELECT path, value FROM leaves ORDER BY path').all() as Array<{ path: string; value: string }>) {
-      root = setAt(root, row.path === '' ? [] : row.path.split('/'), JSON.parse(row.value) as Node);
+    for (const row of db.prepare('SELECT k, v FROM nodes ORDER BY k').all() as Array<{ k: Buffer; v: string }>) {
+      root = setAt(root, readPath(row.k), JSON.parse(row.v) as Node);
     }
     return root;
   } finally {

@@ -235,12 +235,36 @@ function peekNode(n: Node | null): Leaf | null | typeof HAS_CHILDREN {
   return isBranch(n) ? HAS_CHILDREN : n;
 }
 
+/** A tree that is read path by path (the store behind its cache), never whole. */
+export interface BaseTree {
+  get(path: Path): Node | null;
+  peek(path: Path): Leaf | null | typeof HAS_CHILDREN;
+  /** The first `limit` keys of the children. */
+  childKeys(path: Path, limit: number): string[];
+}
+
+/** A tree held in memory as a base (tests and tools). */
+export function memoryBase(root: Node | null): BaseTree {
+  return {
+    get: (path) => getAt(root, path),
+    peek: (path) => peekNode(getAt(root, path)),
+    childKeys: (path, limit) => {
+      const n = getAt(root, path);
+      return isBranch(n) ? Object.keys(n).slice(0, limit) : [];
+    },
+  };
+}
+
 /** The live tree as the access rules see it. */
 export function readerOf(get: () => Node | null): TreeReader {
   return {
     get: (path) => getAt(get(), path) as Json,
     peek: (path) => peekNode(getAt(get(), path)),
   };
+}
+
+function isBaseTree(t: unknown): t is BaseTree {
+  return typeof t === 'object' && t !== null && typeof (t as BaseTree).childKeys === 'function' && typeof (t as BaseTree).peek === 'function';
 }
 
 /** The entries of one write filed by path: a lookup costs the depth of the path, not the write. */
@@ -272,15 +296,20 @@ function entryTrie(entries: ReadonlyArray<{ path: Path; value: Node | null }>): 
 }
 
 /** Whether a node with writes below it (none at it) still exists afterwards. Looks at no more keys than were written. */
-function survives(t: EntryTrie, base: Node | null): boolean {
+function survives(t: EntryTrie, base: BaseTree, path: string[]): boolean {
   if (t.sets) return true;
   // Only deletes from here down: a leaf is not touched by them, a branch survives while a child does.
-  if (!isBranch(base)) return base !== null;
-  for (const k in base) {
+  const p = base.peek(path);
+  if (p !== HAS_CHILDREN) return p !== null;
+  // One key more than were written decides it.
+  for (const k of base.childKeys(path, t.kids.size + 1)) {
     const kt = t.kids.get(k);
     if (!kt) return true;
     if (kt.entry) continue;
-    if (survives(kt, base[k])) return true;
+    path.push(k);
+    const s = survives(kt, base, path);
+    path.pop();
+    if (s) return true;
   }
   return false;
 }
@@ -305,7 +334,8 @@ function merged(t: EntryTrie, base: Node | null): Node | null {
  * come from the written value; `peek` above one looks only at the written routes, and only `get` of
  * a node above a write builds a merged copy (of the nodes on the way down).
  */
-export function overlayReader(base: Node | null, entries: ReadonlyArray<{ path: Path; value: Node | null }>): TreeReader {
+export function overlayReader(tree: BaseTree | Node | null, entries: ReadonlyArray<{ path: Path; value: Node | null }>): TreeReader {
+  const base: BaseTree = isBaseTree(tree) ? tree : memoryBase(tree);
   const trie = entryTrie(entries);
   const cache = new Map<string, Node | null>();
   // Walks the written routes along `path`: the answer when a written value covers it, else the trie node at it.
@@ -322,22 +352,23 @@ export function overlayReader(base: Node | null, entries: ReadonlyArray<{ path: 
   return {
     get(path) {
       const at = locate(path);
-      if (at === null) return getAt(base, path) as Json;
+      if (at === null) return base.get(path) as Json;
       if (!('kids' in at)) return at.value as Json;
       const key = path.join('/');
       if (cache.has(key)) return cache.get(key) as Json;
-      const n = merged(at, getAt(base, path));
+      const n = merged(at, base.get(path));
       cache.set(key, n);
       return n as Json;
     },
     peek(path) {
       const at = locate(path);
-      if (at === null) return peekNode(getAt(base, path));
+      if (at === null) return base.peek(path);
       if (!('kids' in at)) return peekNode(at.value);
-      const b = getAt(base, path);
+      const b = base.peek(path);
       // Deletes below a leaf leave it as it is.
-      if (!at.sets && !isBranch(b)) return b;
-      return survives(at, b) ? HAS_CHILDREN : null;
+      if (!at.sets && b !== HAS_CHILDREN) return b;
+      if (at.sets) return HAS_CHILDREN;
+      return survives(at, base, [...path]) ? HAS_CHILDREN : null;
     },
   };
 }

@@ -2,7 +2,7 @@
 // is told to, and a member's position reports.
 import { isJsonMap, isValidKey, listEntries, pathSegments as at, type Json } from '@tovin/protocol';
 import type { Database } from '../db/index.ts';
-import { compareKeys, parsePlaces, type Place } from './geo.ts';
+import { parsePlaces, type Place } from './geo.ts';
 import type { NewNotification } from './store.ts';
 
 function keysOf(v: Json): string[] {
@@ -62,17 +62,20 @@ export class FamilyTree {
     return out;
   }
 
-  /** The keys of the member's reports; null when they have no `location` at all. */
-  reportKeys(uid: string): string[] | null {
+  /** Whether the member has a `location` at all. */
+  hasReports(uid: string): boolean {
     const location = at.locationOf(uid);
-    const keys = this.db.keys(location);
-    return keys.length === 0 && this.db.get(location) === null ? null : keys;
+    return this.db.keys(location, { limit: 1 }).length > 0 || this.db.get(location) !== null;
+  }
+
+  /** The keys of the member's reports (after `after`, when given), without reading the reports. */
+  reportKeys(uid: string, after: string | null = null): string[] {
+    return this.db.keys(at.locationOf(uid), after === null ? {} : { after });
   }
 
   /** The member's newest report alone, not the whole history. */
   newestReport(uid: string): { key: string; value: Json } | null {
-    let last: string | undefined;
-    for (const k of this.db.keys(at.locationOf(uid))) if (last === undefined || compareKeys(k, last) > 0) last = k;
+    const [last] = this.db.keys(at.locationOf(uid), { reverse: true, limit: 1 });
     return last === undefined ? null : { key: last, value: this.report(uid, last) };
   }
 

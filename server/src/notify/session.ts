@@ -50,8 +50,7 @@ export class SessionSteps {
   takeReports(s: Session, all: boolean, direct: Array<{ key: string; value: Json }>): void {
     let reports = direct;
     if (all) {
-      const keys = this.tree.reportKeys(s.row.uid);
-      if (keys === null) {
+      if (!this.tree.hasReports(s.row.uid)) {
         // The reports are gone (the member left): nothing is known of where they are.
         s.row.presence = { ...s.row.presence, lastFix: null };
         return;
@@ -63,7 +62,10 @@ export class SessionSteps {
       }
       // Catching up copies out only the reports after the last one taken.
       const from = s.row.lastKey;
-      reports = keys.filter((key) => from === null || compareKeys(key, from) > 0).map((key) => ({ key, value: this.tree.report(s.row.uid, key) }));
+      reports = this.tree
+        .reportKeys(s.row.uid, from)
+        .filter((key) => from === null || compareKeys(key, from) > 0)
+        .map((key) => ({ key, value: this.tree.report(s.row.uid, key) }));
     }
     const seen = s.row.lastKey;
     for (const { key, value } of [...reports].sort((a, b) => compareKeys(a.key, b.key))) {

@@ -4,7 +4,7 @@
 // and nothing deeper can take that back. .validate does not cascade: every written node that is not
 // deleted, its ancestors included, must pass its own .validate. A rule that fails at run time denies.
 import { isValidKey, type Json } from '@tovin/protocol';
-import type { Access, AuthContext, ReadDecision, WriteDecision, WriteEntry } from '../access.ts';
+import type { Access, AuthContext, IndexTree, ReadDecision, WriteDecision, WriteEntry } from '../access.ts';
 import { compileExpression, ExprError, type AuthValue, type Compiled, type EvalContext, type RuleKind } from './expr.ts';
 import { parseJsonWithPositions, lineColumn, SourceError, type JsonNode } from './json.ts';
 import { childKeys, childOf, isPresent, Snapshot, TreeView } from './snapshot.ts';
@@ -121,8 +121,24 @@ function descend(node: RuleNode, key: string, vars: string[]): RuleNode | undefi
   return undefined;
 }
 
+/** The `.indexOn` declarations along the rules; locations without any below them are kept empty, so that a named key still wins over `$`. */
+function indexTree(node: RuleNode): IndexTree {
+  const named = new Map<string, IndexTree>();
+  let any = node.indexOn.length > 0;
+  for (const [k, child] of node.children) {
+    const t = indexTree(child);
+    named.set(k, t);
+    any ||= t.any;
+  }
+  const wildcard = node.wildcard ? indexTree(node.wildcard.node) : null;
+  any ||= wildcard?.any ?? false;
+  const on = node.indexOn.map((c) => (c === '.value' ? [] : c.split('/').filter((s) => s.length > 0)));
+  return { on, named, wildcard, any };
+}
+
 export function createRulesAccess(rootRule: RuleNode): Access {
   return {
+    indexes: indexTree(rootRule),
     canRead(auth, path, tree, now): ReadDecision {
       const deps = new Map<string, string[]>();
       const view = new TreeView(tree, deps);

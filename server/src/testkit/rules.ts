@@ -4,6 +4,9 @@ import type { AuthContext, TreeReader, WriteEntry } from '../access.ts';
 import { childOf } from '../rules/snapshot.ts';
 import type { AuthClaims } from '../types.ts';
 
+// Access from a rules file's text, for the database's tests that run it against real rules.
+export { accessFromRules } from '../rules/index.ts';
+
 export function memoryTree(value: Json): TreeReader {
   return {
     get(path) {

@@ -1,0 +1,191 @@
+// Query windows answered from the store's order: key order from the leaves' own keys, child order from
+// a declared `.indexOn` index; either reads as many children as the window holds. A child order
+// without an index reads the whole node, and the log names the index to add.
+import type { CachedTree } from './cache.ts';
+import { after, pathBytes, segBytes, valueBytes } from './keys.ts';
+import { MAX_NAME, MIN_NAME, comparePosts, computeWindow, inRange, postOf, type Bound, type Post, type QuerySpec } from './query.ts';
+import { newBranch, type Branch, type Node, type Path } from './tree.ts';
+
+/** A live window: its children best first (ascending; descending for limitToLast) with their values. */
+export interface Window {
+  posts: Post[];
+  values: Map<string, Node>;
+  /** It holds `limit` children: everything outside orders after its last one. */
+  full: boolean;
+}
+
+export interface WindowSource {
+  tree: CachedTree;
+  /** Called when a child order has no index to read from. */
+  unindexed(path: Path, child: readonly string[]): void;
+}
+
+const LOW = Buffer.from([0]);
+const HIGH = Buffer.from([0xff]);
+const ZERO = Buffer.from([0]);
+
+/** The child path a value or child order reads; null for key order. */
+function childOf(q: QuerySpec): readonly string[] | null {
+  switch (q.index.kind) {
+    case 'value':
+      return [];
+    case 'child':
+      return q.index.path;
+    default:
+      return null;
+  }
+}
+
+/** Byte bounds among a node's leaf keys for a key order (priorities are not kept: all are null). */
+function keyRange(base: Buffer, start: Bound | null, end: Bound | null): { lo: Buffer; hi: Buffer } | null {
+  let lo: Buffer = base;
+  let hi: Buffer = after(base) ?? HIGH;
+  if (start) {
+    // A priority bound above null leaves nothing after it; one at null bounds by key.
+    if (start.value !== null) return null;
+    if (start.name === MAX_NAME) return null;
+    if (start.name !== MIN_NAME) {
+      const k = Buffer.concat([base, segBytes(start.name)]);
+      lo = start.inclusive ? k : (after(k) as Buffer);
+    }
+  }
+  if (end && end.value === null) {
+    if (end.name === MIN_NAME) return null;
+    if (end.name !== MAX_NAME) {
+      const k = Buffer.concat([base, segBytes(end.name)]);
+      hi = end.inclusive ? (after(k) as Buffer) : k;
+    }
+  }
+  return { lo, hi };
+}
+
+function boundBytes(b: Bound): Buffer {
+  const v = valueBytes(b.value);
+  if (b.name === MIN_NAME) return v;
+  if (b.name === MAX_NAME) return Buffer.concat([v, HIGH]);
+  return Buffer.concat([v, segBytes(b.name)]);
+}
+
+/** Byte bounds among index rows (value, then key). */
+function indexRange(start: Bound | null, end: Bound | null): { lo: Buffer; hi: Buffer } {
+  let lo: Buffer = LOW;
+  let hi: Buffer = HIGH;
+  if (start) {
+    const b = boundBytes(start);
+    lo = start.inclusive ? b : Buffer.concat([b, ZERO]);
+  }
+  if (end) {
+    const b = boundBytes(end);
+    hi = end.inclusive ? Buffer.concat([b, ZERO]) : b;
+  }
+  return { lo, hi };
+}
+
+/** The best `limit` children of the node under the query, best first, with their values. */
+export function scan(src: WindowSource, path: Path, q: QuerySpec, limit: number): { posts: Post[]; values: Map<string, Node> } {
+  const values = new Map<string, Node>();
+  const posts: Post[] = [];
+  const child = childOf(q);
+  const store = src.tree.store;
+  if (child === null) {
+    // Key order. A node held in memory (a listener's, or just read) is cheaper to walk than the disk.
+    if (!src.tree.holds(path)) {
+      const range = keyRange(pathBytes(path), q.start, q.end);
+      if (range === null) return { posts, values };
+      for (const [k, v] of store.children(path, range.lo, range.hi, q.fromRight, limit)) {
+        posts.push({ v: null, k });
+        values.set(k, v);
+      }
+      return { posts, values };
+    }
+  } else if (store.indexed(path, child)) {
+    const { lo, hi } = indexRange(q.start, q.end);
+    for (const k of store.indexKeys(path, child, lo, hi, q.fromRight, limit)) {
+      const v = src.tree.get([...path, k], false);
+      if (v === null) continue;
+      posts.push(postOf(q.index, k, v));
+      values.set(k, v);
+    }
+    return { posts, values };
+  } else src.unindexed(path, child);
+  const node = src.tree.get(path);
+  const w = computeWindow(node, { ...q, limit: Number.isFinite(limit) ? limit : null });
+  for (const k of w.keys) {
+    const v = (node as Branch)[k];
+    posts.push(postOf(q.index, k, v));
+    values.set(k, v);
+  }
+  return { posts, values };
+}
+
+export function readWindow(src: WindowSource, path: Path, q: QuerySpec): Window {
+  const limit = q.limit ?? Infinity;
+  const { posts, values } = scan(src, path, q, limit);
+  return { posts, values, full: q.limit !== null && posts.length >= q.limit };
+}
+
+function better(q: QuerySpec): (a: Post, b: Post) => number {
+  return q.fromRight ? (a, b) => comparePosts(q.index, b, a) : (a, b) => comparePosts(q.index, a, b);
+}
+
+/**
+ * The window after the children named in `changed` (and only those) changed. Unchanged members keep
+ * their order; a new child is placed among them; a window that lost members is refilled from the
+ * children that order after its old last one, read from the store, as many as are missing.
+ */
+export function moveWindow(src: WindowSource, path: Path, q: QuerySpec, old: Window, changed: ReadonlySet<string>): Window {
+  const cmp = better(q);
+  const values = old.values;
+  const kept: Post[] = [];
+  for (const p of old.posts) if (!changed.has(p.k)) kept.push(p);
+  for (const k of changed) {
+    values.delete(k);
+    // The window holds its members itself: they are not cached a second time.
+    const v = src.tree.get([...path, k], false);
+    if (v === null) continue;
+    const p = postOf(q.index, k, v);
+    if (!inRange(q, p)) continue;
+    // Outside a full window and after its last member: stays outside.
+    if (old.full && cmp(p, old.posts[old.posts.length - 1]) > 0) continue;
+    let lo = 0;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cmp(kept[mid], p) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    kept.splice(lo, 0, p);
+    values.set(k, v);
+  }
+  const limit = q.limit;
+  if (limit === null) return { posts: kept, values, full: false };
+  if (kept.length >= limit || !old.full) {
+    for (let i = limit; i < kept.length; i++) values.delete(kept[i].k);
+    if (kept.length > limit) kept.length = limit;
+    return { posts: kept, values, full: kept.length >= limit };
+  }
+  // Members left a full window: the best of what orders after its old last member fills it.
+  const last = old.posts[old.posts.length - 1];
+  const bound: Bound = { value: last.v, name: last.k, inclusive: false };
+  const refill: QuerySpec = q.fromRight ? { ...q, end: bound } : { ...q, start: bound };
+  const more = scan(src, path, refill, limit - kept.length);
+  for (const p of more.posts) {
+    if (kept.length >= limit) break;
+    if (values.has(p.k) || cmp(p, last) <= 0) continue;
+    kept.push(p);
+    values.set(p.k, more.values.get(p.k) as Node);
+  }
+  return { posts: kept, values, full: kept.length >= limit };
+}
+
+export function windowNode(w: Window): Node | null {
+  if (w.posts.length === 0) return null;
+  const out: Branch = newBranch();
+  for (const p of w.posts) out[p.k] = w.values.get(p.k) as Node;
+  return out;
+}
+
+/** The filtered value of a node under a query (one-time reads). */
+export function queryNode(src: WindowSource, path: Path, q: QuerySpec): Node | null {
+  return windowNode(readWindow(src, path, q));
+}

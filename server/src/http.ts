@@ -59,16 +59,17 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     let chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
-    const fail = (e: Error) => {
+    // Errors are made only when they happen: every request ends in 'close', and an Error's stack costs.
+    const fail = (e: () => Error) => {
       if (settled) return;
       settled = true;
       chunks = [];
-      reject(e);
+      reject(e());
     };
     req.on('data', (c: Buffer) => {
       if (settled) return;
       size += c.length;
-      if (size > limit) fail(new HttpError(413, 'too_big', `request body is larger than ${limit} bytes`));
+      if (size > limit) fail(() => new HttpError(413, 'too_big', `request body is larger than ${limit} bytes`));
       else chunks.push(c);
     });
     req.on('end', () => {
@@ -77,8 +78,9 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       resolve(Buffer.concat(chunks, size));
     });
     // An aborted body ends in 'error' (ECONNRESET) or a bare 'close'; either way nothing more comes.
-    req.on('error', () => fail(new ClientGone()));
-    req.on('close', () => fail(new ClientGone()));
+    const gone = () => new ClientGone();
+    req.on('error', () => fail(gone));
+    req.on('close', () => fail(gone));
   });
 }
 

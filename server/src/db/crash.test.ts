@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, request } from 'node:http';
-import { RawClient, eventually } from './testing.ts';
+import { RawClient, eventually } from '../testkit/db.ts';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PHONE = '+15555550100';

@@ -6,9 +6,9 @@ import { connect, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import fc from 'fast-check';
 import { WebSocket } from 'ws';
-import { FUZZ_RUNS } from '../testkit.ts';
+import { FUZZ_RUNS } from '../testkit/index.ts';
 import { nodeHash } from './hash.ts';
-import { startDb, testToken, type DbHarness } from './testing.ts';
+import { startDb, testToken, type DbHarness } from '../testkit/db.ts';
 
 let h: DbHarness;
 before(async () => {

@@ -4,10 +4,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { accessFromRules } from '../rules/index.ts';
+import { accessFromRules } from '../testkit/rules.ts';
 import { nodeHash } from './hash.ts';
 import { normalize } from './tree.ts';
-import { startDb, testToken, eventually, RawClient } from './testing.ts';
+import { startDb, testToken, eventually, RawClient } from '../testkit/db.ts';
 
 const deep = (n: number, leaf = '1') => '['.repeat(n) + leaf + ']'.repeat(n);
 

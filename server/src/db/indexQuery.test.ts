@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { accessFromRules } from '../testkit/rules.ts';
 import { applyQuery, parseRestQuery, parseWireQuery, MAX_NAME, MIN_NAME } from './query.ts';
 import { normalize, type Node } from './tree.ts';
-import { startDb, RawClient } from './testing.ts';
+import { startDb, RawClient } from '../testkit/db.ts';
 
 const RULES = JSON.stringify({ rules: { '.read': true, '.write': true, items: { '.indexOn': ['x', 'a/b', '.value'] } } });
 

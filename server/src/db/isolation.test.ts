@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Access } from '../access.ts';
-import { signedIn } from '../rules/memoryTree.ts';
+import { signedIn } from '../testkit/rules.ts';
 import { Core, type ListenerOwner, type Subscriber } from './core.ts';
 import { Store } from './store.ts';
 

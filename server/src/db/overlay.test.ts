@@ -4,8 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { HAS_CHILDREN } from '../access.ts';
 import { DEFAULT_RULES_FILE } from '../config.ts';
-import { accessFromRules } from '../rules/index.ts';
-import { signedIn } from '../rules/memoryTree.ts';
+import { accessFromRules, signedIn } from '../testkit/rules.ts';
 import { getAt, newBranch, normalize, overlayReader, readerOf, setAt, type Branch, type Node, type Path } from './tree.ts';
 
 const ctx = () => ({ limits: { maxDepth: 32, maxStringBytes: 10_000 }, now: 1, existing: () => null });

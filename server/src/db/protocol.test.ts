@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
-import { startDb, testToken, testVerifier, eventually, RawClient } from './testing.ts';
+import { startDb, testToken, testVerifier, eventually, RawClient } from '../testkit/db.ts';
 import { nodeHash } from './hash.ts';
 import { normalize } from './tree.ts';
 

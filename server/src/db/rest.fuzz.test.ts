@@ -4,8 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import fc from 'fast-check';
-import { FUZZ_RUNS } from '../testkit.ts';
-import { startDb, testToken } from './testing.ts';
+import { FUZZ_RUNS } from '../testkit/index.ts';
+import { startDb, testToken } from '../testkit/db.ts';
 
 const pct = (bytes: Uint8Array) => [...bytes].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
 

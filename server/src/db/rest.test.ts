@@ -5,9 +5,9 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Access } from '../access.ts';
 import { loadConfig } from '../config.ts';
-import { sleep, startTestServer } from '../testkit.ts';
+import { sleep, startTestServer } from '../testkit/index.ts';
 import type { Rest } from './rest.ts';
-import { startDb, testToken, eventually, RawClient } from './testing.ts';
+import { startDb, testToken, eventually, RawClient } from '../testkit/db.ts';
 
 /** The default limits (a test changes one of them). */
 const loadLimits = () => loadConfig({}).limits;

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Access } from '../access.ts';
 import type { Json } from '../types.ts';
-import { startDb, testToken } from './testing.ts';
+import { startDb, testToken } from '../testkit/db.ts';
 
 const alice = testToken('alice');
 const bob = testToken('bob');

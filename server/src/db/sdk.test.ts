@@ -24,7 +24,7 @@ import {
   type DataSnapshot,
 } from 'firebase/database';
 import type { Access } from '../access.ts';
-import { startDb, eventually, PHONES, type DbHarness } from './testing.ts';
+import { startDb, eventually, PHONES, type DbHarness } from '../testkit/db.ts';
 
 const OFFSET = 86_400_000; // the server's clock runs a day ahead of this machine's
 

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Access } from '../access.ts';
 import { accessFromRules } from '../testkit/rules.ts';
-import { startDb, testToken, RawClient, eventually } from './testing.ts';
+import { startDb, testToken, RawClient, eventually } from '../testkit/db.ts';
 
 const RULES = JSON.stringify({
   rules: { docs: { $d: { '.read': "auth != null && root.child('allowed').child(auth.uid).val() === true" } } },

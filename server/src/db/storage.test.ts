@@ -11,7 +11,7 @@ import { accessFromRules } from '../testkit/rules.ts';
 import { CachedTree, sizeOf } from './cache.ts';
 import { Store } from './store.ts';
 import { normalize, type Node } from './tree.ts';
-import { startDb, RawClient, eventually } from './testing.ts';
+import { startDb, RawClient, eventually } from '../testkit/db.ts';
 
 const ctx = { limits: { maxDepth: 32, maxStringBytes: 1_000_000 }, now: 0, existing: () => null };
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v ?? null)) as unknown;

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { testToken, testVerifier } from '../db/testing.ts';
+import { testToken, testVerifier } from '../testkit/db.ts';
 import { startTestServer, PHONES, eventually, type TestServer } from '../testkit/index.ts';
 import { NotificationStreams } from './stream.ts';
 import { HOME, WORK, movableClock, near, options, report, seedFamily, signIn, wait, type Person } from '../testkit/notify.ts';

@@ -9,12 +9,12 @@ import type { Access } from '../access.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import { interimAccess } from '../rules/interim.ts';
 import type { AuthClaims, TokenVerifier, VerifyResult } from '../types.ts';
-import { createDatabase, type Database, type DatabaseOptions } from './index.ts';
+import { createDatabase, type Database, type DatabaseOptions } from '../db/index.ts';
 import { createAuth } from '../auth/index.ts';
 import { requestUrl } from '../http.ts';
-import { eventually, sdkClient, TEST_PHONE_NUMBERS, type TestClient } from '../testkit.ts';
+import { eventually, sdkClient, TEST_PHONE_NUMBERS, type TestClient } from './index.ts';
 
-export { PHONES, eventually } from '../testkit.ts';
+export { PHONES, eventually } from './index.ts';
 
 /** Accepts unsigned test tokens (`alg: none`) whose claims carry a `sub`; `bad: true` marks a forged one. */
 export function testVerifier(now: () => number): TokenVerifier {

@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { launchApp } from './app';
 import { device } from './fakes/device';
 import { press, signIn, T, type } from './flows';
-import { PHONES, accept, eventually, rest, type Member } from './rest';
+import { PHONES, accept, eventually, rest, restSignIn, type Member } from './rest';
 import { startPhoneServer, type PhoneServer } from './server';
 
 let server: PhoneServer;
@@ -48,19 +48,7 @@ test('sign-in, a profile with a picked photo, a new family group, then a text an
   await screen.findByTestId('screen-Home', {}, T);
 
   // The server holds the resized photo: a JPEG that fits in 500 × 500, in the picture's proportions.
-  const { sessionInfo } = (await (
-    await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=k`, {
-      method: 'POST',
-      body: JSON.stringify({ phoneNumber: PHONES.alice.phone }),
-    })
-  ).json()) as { sessionInfo: string };
-  const signedIn = (await (
-    await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPhoneNumber?key=k`, {
-      method: 'POST',
-      body: JSON.stringify({ sessionInfo, code: PHONES.alice.code }),
-    })
-  ).json()) as { localId: string; idToken: string };
-  alice = { who: PHONES.alice, name: 'Alice', uid: signedIn.localId, idToken: signedIn.idToken };
+  alice = { who: PHONES.alice, name: 'Alice', ...(await restSignIn(server.url, PHONES.alice)) };
   const profile = (await rest(server.url, 'GET', `users/${alice.uid}`, alice.idToken)) as { name: string; img: string; familyId: string };
   expect(profile).toMatchObject({ name: 'Alice', familyId: 'tanfam' });
   expect(await jpegSize(profile.img)).toEqual({ width: 500, height: 333, type: 'image/jpeg' });

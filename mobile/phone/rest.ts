@@ -38,12 +38,18 @@ export async function rest(url: string, method: string, path: string, idToken: s
   return JSON.parse(text);
 }
 
-/** Signs in and saves a profile that has seen the chat before. */
-export async function withProfile(url: string, who: Person, name: string): Promise<Member> {
+/** Signs a number in as another device would; answers its uid and ID token. */
+export async function restSignIn(url: string, who: Person): Promise<{ uid: string; idToken: string }> {
   const { sessionInfo } = await authCall<{ sessionInfo: string }>(url, 'accounts:sendVerificationCode', { phoneNumber: who.phone });
   const r = await authCall<{ localId: string; idToken: string }>(url, 'accounts:signInWithPhoneNumber', { sessionInfo, code: who.code });
-  await rest(url, 'PATCH', `users/${r.localId}`, r.idToken, { name, phoneNumber: who.phone, isExistingUser: true });
-  return { who, name, uid: r.localId, idToken: r.idToken };
+  return { uid: r.localId, idToken: r.idToken };
+}
+
+/** Signs in and saves a profile that has seen the chat before. */
+export async function withProfile(url: string, who: Person, name: string): Promise<Member> {
+  const r = await restSignIn(url, who);
+  await rest(url, 'PATCH', `users/${r.uid}`, r.idToken, { name, phoneNumber: who.phone, isExistingUser: true });
+  return { who, name, ...r };
 }
 
 /** A family with `members[0]` as its admin and the others accepted as ordinary members. */

@@ -92,10 +92,11 @@ export function createAudioPlayer(source: unknown, _options?: unknown) {
       if (!current) return;
       player.playing = true;
       setTimeout(() => emit({ playing: true, currentTime: 0, duration: 1, didJustFinish: false }), 10);
+      // Every recording plays for one second.
       setTimeout(() => {
         player.playing = false;
         emit({ playing: false, currentTime: 1, duration: 1, didJustFinish: true });
-      }, 60);
+      }, 1000);
     },
     pause() {
       player.playing = false;

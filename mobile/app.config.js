@@ -19,7 +19,10 @@ module.exports = () => ({
     'expo-notifications',
     ['expo-audio', { microphonePermission: 'tovin uses the microphone to record voice messages for your family.' }],
     // Google Maps on phones; the same key serves the Geocoding and Places web services.
-    ['react-native-maps', { androidGoogleMapsApiKey: env.TOVIN_MAPS_API_KEY || undefined, iosGoogleMapsApiKey: env.TOVIN_MAPS_API_KEY || undefined }],
+    [
+      'react-native-maps',
+      { androidGoogleMapsApiKey: env.TOVIN_MAPS_API_KEY || undefined, iosGoogleMapsApiKey: env.TOVIN_MAPS_API_KEY || undefined },
+    ],
     // Background position reports: "always" permission, background mode on iOS, a foreground service on Android.
     [
       'expo-location',

@@ -56,8 +56,16 @@ test('installs when a package is missing, not only when the lock is newer; leave
       (w) => utimesSync(join(w.root, 'package-lock.json'), new Date(), new Date(Date.now() + 60_000)),
       'ci --no-audit --no-fund',
     ],
-    ['a locked package missing', (w) => rmSync(join(w.root, 'node_modules', 'lib', 'node_modules', 'inner'), { recursive: true }), 'ci --no-audit --no-fund'],
-    ['a workspace package.json dependency missing', (w) => rmSync(join(w.root, 'node_modules', 'lib'), { recursive: true }), 'ci --no-audit --no-fund'],
+    [
+      'a locked package missing',
+      (w) => rmSync(join(w.root, 'node_modules', 'lib', 'node_modules', 'inner'), { recursive: true }),
+      'ci --no-audit --no-fund',
+    ],
+    [
+      'a workspace package.json dependency missing',
+      (w) => rmSync(join(w.root, 'node_modules', 'lib'), { recursive: true }),
+      'ci --no-audit --no-fund',
+    ],
     [
       'a dependency added to a package.json, not in the lock yet',
       (w) => w.write('app/package.json', { name: 'app', dependencies: { lib: '1', fresh: '1' } }),

@@ -35,7 +35,11 @@ function relaxedRules(): string {
 }
 
 before(async () => {
-  server = await startServer({ TOVIN_RULES_FILE: relaxedRules(), TOVIN_TEST_PHONE_NUMBERS: phoneNumbersSetting([A, B]), TOVIN_MAP_TILE_URL: '' });
+  server = await startServer({
+    TOVIN_RULES_FILE: relaxedRules(),
+    TOVIN_TEST_PHONE_NUMBERS: phoneNumbersSetting([A, B]),
+    TOVIN_MAP_TILE_URL: '',
+  });
   browser = await launchBrowser();
   [alice, bob] = await seedFamily(server, CODE, 'Odd values', [
     { who: A, name: 'Alice' },
@@ -43,15 +47,28 @@ before(async () => {
   ]);
   const now = Date.now();
   ok(await rest(server, 'PATCH', `users/${bob.uid}`, bob.idToken, { img: 'not a photo' }), 'odd photo');
-  ok(await rest(server, 'POST', `users/${bob.uid}/location`, bob.idToken, [{ latitude: 1.3521, longitude: 103.8198, time: now * 1e6 }]), 'report in ns');
+  ok(
+    await rest(server, 'POST', `users/${bob.uid}/location`, bob.idToken, [{ latitude: 1.3521, longitude: 103.8198, time: now * 1e6 }]),
+    'report in ns',
+  );
   const messages = {
     m1: { uid: bob.uid, dateTime: new Date(now - 60_000).toISOString(), type: 'text', data: 'Hello' },
     m2: { uid: bob.uid, dateTime: '2025-13-45T99:99:99.999Z', type: 'text', data: 'From a broken clock' },
   };
   for (const [key, m] of Object.entries(messages)) ok(await rest(server, 'PUT', `families/${CODE}/messages/${key}`, bob.idToken, m), key);
-  const forever = { eventTitle: 'Forever', eventLocation: '', eventStart: '1000-01-01T00:00:00+00:00', eventEnd: '9999-12-31T00:00:00+00:00' };
+  const forever = {
+    eventTitle: 'Forever',
+    eventLocation: '',
+    eventStart: '1000-01-01T00:00:00+00:00',
+    eventEnd: '9999-12-31T00:00:00+00:00',
+  };
   ok(await rest(server, 'PUT', `families/${CODE}/calendar/e1`, bob.idToken, forever), 'event over centuries');
-  ok(await rest(server, 'PUT', `families/${CODE}/favLocation`, alice.idToken, [{ name: 'Nowhere', address: '', lat: 1000, lng: 0, type: 'Home', id: 0 }]), 'place off the globe');
+  ok(
+    await rest(server, 'PUT', `families/${CODE}/favLocation`, alice.idToken, [
+      { name: 'Nowhere', address: '', lat: 1000, lng: 0, type: 'Home', id: 0 },
+    ]),
+    'place off the globe',
+  );
 });
 
 after(async () => {
@@ -79,7 +96,8 @@ async function alicesApp(): Promise<{ page: Page; logs: string[]; close: () => P
   return { page: app.page, logs: app.logs, close: () => app.context.close() };
 }
 
-const failFormat = (page: Page, on: boolean) => page.evaluate((v) => void ((window as unknown as { __failFormat?: boolean }).__failFormat = v), on);
+const failFormat = (page: Page, on: boolean) =>
+  page.evaluate((v) => void ((window as unknown as { __failFormat?: boolean }).__failFormat = v), on);
 
 async function withLogs(logs: string[], run: () => Promise<void>): Promise<void> {
   try {
@@ -141,7 +159,11 @@ test('a screen that fails while drawing shows a notice in its place; the tab bar
       await mine.click();
       const notice = page.getByTestId('screen-error');
       await notice.getByText('Sorry, this screen could not be shown.').waitFor();
-      await eventually(() => logs.some((l) => l.startsWith('Error drawing the Map screen: Error: formatting failed')), 20_000, 'the fault in the log');
+      await eventually(
+        () => logs.some((l) => l.startsWith('Error drawing the Map screen: Error: formatting failed')),
+        20_000,
+        'the fault in the log',
+      );
       await screenshot(page, 'screen-error-map');
 
       await page.getByTestId('tab-home').click();

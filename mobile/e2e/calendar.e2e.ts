@@ -42,7 +42,6 @@ after(async () => {
 
 const newContext = (): Promise<BrowserContext> => browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, timezoneId: ZONE });
 
-
 const calendar = (page: Page) => page.getByTestId('screen-Calendar');
 const editor = (page: Page) => page.getByTestId('event-editor');
 
@@ -57,7 +56,11 @@ async function tapDay(page: Page, day: dayjs.Dayjs): Promise<void> {
   const shown = dayjs();
   for (let i = 0; i < day.diff(shown.startOf('month'), 'month'); i++) await page.getByTestId('calendar.header.rightArrow').click();
   await page.getByTestId(`calendar.day_${day.format('YYYY-MM-DD')}`).click();
-  await eventually(async () => (await calendar(page).getByTestId('day-title').textContent()) === day.format('D MMMM YYYY'), 20_000, `title ${day.format('D MMMM YYYY')}`);
+  await eventually(
+    async () => (await calendar(page).getByTestId('day-title').textContent()) === day.format('D MMMM YYYY'),
+    20_000,
+    `title ${day.format('D MMMM YYYY')}`,
+  );
 }
 
 const dayLabel = (page: Page, day: dayjs.Dayjs) => page.getByTestId(`calendar.day_${day.format('YYYY-MM-DD')}`).getAttribute('aria-label');
@@ -106,7 +109,12 @@ test('two members: an event over two days with a participant, a change and a del
   await tapDay(a, first);
   await calendar(a).getByTestId('add-event').click();
   await editor(a).waitFor();
-  assert.equal(await editor(a).getByText(`What's up on ${first.format('D MMMM')}?`).count(), 1);
+  assert.equal(
+    await editor(a)
+      .getByText(`What's up on ${first.format('D MMMM')}?`)
+      .count(),
+    1,
+  );
   assert.equal(await editor(a).getByTestId('start-date').textContent(), first.format('Do MMM YYYY'));
   assert.equal(await editor(a).getByTestId('start-time').textContent(), '12:00 pm');
   assert.equal(await editor(a).getByTestId('end-time').textContent(), '7:00 pm');
@@ -129,10 +137,14 @@ test('two members: an event over two days with a participant, a change and a del
   await editor(a).waitFor({ state: 'hidden' });
   await calendar(a).getByText('Sleepover').waitFor();
 
-  const stored = await eventually(async () => {
-    const all = Object.entries(await storedEvents(admin.idToken));
-    return all.length === 1 ? all[0] : null;
-  }, 20_000, 'the stored event');
+  const stored = await eventually(
+    async () => {
+      const all = Object.entries(await storedEvents(admin.idToken));
+      return all.length === 1 ? all[0] : null;
+    },
+    20_000,
+    'the stored event',
+  );
   const [id, record] = stored;
   assert.deepEqual(Object.keys(record).sort(), ['eventEnd', 'eventLocation', 'eventStart', 'eventTitle', 'familyMembers']);
   assert.equal(record.eventTitle, 'Sleepover');
@@ -200,7 +212,10 @@ test('two members: an event over two days with a participant, a change and a del
   await editor(a).getByRole('button', { name: 'Save Event' }).click();
   await calendar(a).getByText('Event name').waitFor();
   await calendar(b).getByTestId('show-upcoming').click();
-  await upcoming.getByTestId(`upcoming-day-${first.format('D MMM YYYY')}`).getByText('Event name').waitFor();
+  await upcoming
+    .getByTestId(`upcoming-day-${first.format('D MMM YYYY')}`)
+    .getByText('Event name')
+    .waitFor();
   const [plain] = Object.values(await storedEvents(admin.idToken));
   assert.equal(plain.eventTitle, 'Event name');
   assert.equal(plain.eventLocation, '');

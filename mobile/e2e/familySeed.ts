@@ -6,7 +6,10 @@ import { openApp, rest, restSignIn, signInInApp, waitForScreen, type AppServer, 
 
 /** Test numbers of our own, so that every test can bring fresh people (the harness has five). */
 export function people(count: number, first = 200): Person[] {
-  return Array.from({ length: count }, (_, i) => ({ phone: `+1555556${String(first + i).padStart(4, '0')}`, code: String(100000 + first + i) }));
+  return Array.from({ length: count }, (_, i) => ({
+    phone: `+1555556${String(first + i).padStart(4, '0')}`,
+    code: String(100000 + first + i),
+  }));
 }
 
 export const phoneNumbersSetting = (list: Person[]) => list.map((p) => `${p.phone}:${p.code}`).join(',');
@@ -43,7 +46,10 @@ export async function createFamilyByRest(server: AppServer, admin: Seeded, code:
 }
 
 export async function askToJoinByRest(server: AppServer, who: Seeded, code: string): Promise<void> {
-  ok(await rest(server, 'PATCH', '', who.idToken, { [`users/${who.uid}/pending`]: code, [`families/${code}/requests/${who.uid}`]: true }), 'ask to join');
+  ok(
+    await rest(server, 'PATCH', '', who.idToken, { [`users/${who.uid}/pending`]: code, [`families/${code}/requests/${who.uid}`]: true }),
+    'ask to join',
+  );
 }
 
 export async function acceptByRest(server: AppServer, admin: Pick<Seeded, 'idToken'>, code: string, who: Seeded): Promise<void> {
@@ -89,14 +95,17 @@ export async function seedFamily(
     await askToJoinByRest(server, m, code);
     await acceptByRest(server, admin, code, m);
   }
-  for (const i of admins) ok(await rest(server, 'PATCH', '', admin.idToken, { [`families/${code}/members/${seeded[i].uid}`]: true }), 'make admin');
+  for (const i of admins)
+    ok(await rest(server, 'PATCH', '', admin.idToken, { [`families/${code}/members/${seeded[i].uid}`]: true }), 'make admin');
   return seeded;
 }
 
 /** Lets the page reach our server only; anything else (map tiles, fonts from the internet) is refused. */
 export async function loopbackOnly(context: BrowserContext): Promise<void> {
   await context.route(
-    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname) && (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:' || url.protocol === 'wss:'),
+    (url) =>
+      !['127.0.0.1', 'localhost'].includes(url.hostname) &&
+      (url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:' || url.protocol === 'wss:'),
     (route) => route.abort(),
   );
 }

@@ -36,7 +36,9 @@ let built: Promise<void> | null = null;
 
 /** Builds the web app once per test process when it is missing or older than its sources. */
 export function buildWebOnce(): Promise<void> {
-  built ??= ensureWebBuild(loadConfig({ ...process.env, TOVIN_DATA_DIR: tmpdir() }, { webDir: DEFAULT_WEB_DIR, log: (l) => console.log(l) }));
+  built ??= ensureWebBuild(
+    loadConfig({ ...process.env, TOVIN_DATA_DIR: tmpdir() }, { webDir: DEFAULT_WEB_DIR, log: (l) => console.log(l) }),
+  );
   return built;
 }
 
@@ -46,7 +48,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<App
   const dataDir = mkdtempSync(join(tmpdir(), 'tovin-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN, '--web'], {
     cwd: MOBILE_DIR,
-    env: { ...process.env, PORT: '0', TOVIN_HOST: '127.0.0.1', TOVIN_DATA_DIR: dataDir, TOVIN_TEST_PHONE_NUMBERS: TEST_PHONE_NUMBERS, ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      TOVIN_HOST: '127.0.0.1',
+      TOVIN_DATA_DIR: dataDir,
+      TOVIN_TEST_PHONE_NUMBERS: TEST_PHONE_NUMBERS,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -166,7 +175,13 @@ export async function restSignIn(server: AppServer, who: Person): Promise<{ uid:
 }
 
 /** One database REST request with an ID token; answers the status and the parsed body. */
-export async function rest(server: AppServer, method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE', path: string, idToken: string | null, body?: unknown): Promise<{ status: number; body: unknown }> {
+export async function rest(
+  server: AppServer,
+  method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE',
+  path: string,
+  idToken: string | null,
+  body?: unknown,
+): Promise<{ status: number; body: unknown }> {
   const q = idToken ? `?auth=${encodeURIComponent(idToken)}` : '';
   const r = await fetch(`${server.url}/${path.replace(/^\/+/, '')}.json${q}`, {
     method,

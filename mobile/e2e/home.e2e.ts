@@ -41,7 +41,11 @@ const ok = (r: { status: number; body: unknown }) => {
 before(async () => {
   server = await startServer({ TOVIN_PLACE_DWELL_MS: '500' });
   // A fake microphone that records a tone, and playback without a user gesture.
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']);
+  browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
 });
 
 after(async () => {
@@ -74,7 +78,9 @@ async function chatShape(page: Page): Promise<string[]> {
         if (el.getAttribute('data-testid') === 'date-separator') out.push(`[${el.textContent}]`);
         else {
           const name = el.querySelector('[data-testid="sender-name"]')?.textContent;
-          const text = el.querySelector('[data-testid="message-text"]')?.textContent ?? (el.querySelector('[data-testid="play-voice"],[data-testid="pause-voice"]') ? '(voice)' : '?');
+          const text =
+            el.querySelector('[data-testid="message-text"]')?.textContent ??
+            (el.querySelector('[data-testid="play-voice"],[data-testid="pause-voice"]') ? '(voice)' : '?');
           const avatar = el.querySelector('[data-testid="avatar"]') ? ' @' : '';
           out.push(`${name ? `${name}: ` : ''}${text}${avatar}`);
         }
@@ -82,7 +88,6 @@ async function chatShape(page: Page): Promise<string[]> {
       return out;
     });
 }
-
 
 const dayLabel = (d: Date) => `${d.getDate()} ${d.toLocaleString('en-GB', { month: 'long' })} ${String(d.getFullYear()).slice(2)}`;
 
@@ -99,7 +104,14 @@ test('two members chat: order, day labels, sender runs; the first-use tip shows 
   bob = await joinByRest(server, PHONES.bob, 'Bob', CODE, alice, { newToChat: true });
   // An older message, stamped yesterday, as another device would have sent it.
   const yesterday = new Date(Date.now() - 24 * 3600_000);
-  ok(await rest(server, 'POST', `families/${CODE}/messages`, bob.idToken, { uid: bob.uid, dateTime: yesterday.toISOString(), type: 'text', data: 'From yesterday' }));
+  ok(
+    await rest(server, 'POST', `families/${CODE}/messages`, bob.idToken, {
+      uid: bob.uid,
+      dateTime: yesterday.toISOString(),
+      type: 'text',
+      data: 'From yesterday',
+    }),
+  );
 
   const b = await openApp(browser, server);
   bobPage = b.page;
@@ -117,12 +129,32 @@ test('two members chat: order, day labels, sender runs; the first-use tip shows 
   const today = new Date();
   await eventually(async () => (await messages(alicePage).count()) === 5, 20_000, 'all messages at Alice');
   // Bob's view: Alice's two messages are one run (name on the first, photo on the last); his own carry no name.
-  await eventually(async () => {
-    const got = await chatShape(bobPage);
-    assert.deepEqual(got, [`[${dayLabel(yesterday)}]`, 'From yesterday @', `[${dayLabel(today)}]`, 'Alice: Hello Bob', 'Dinner at 7? @', 'Yes!', '    @']);
-    return true;
-  }, 20_000, 'Bob’s drawn chat');
-  assert.deepEqual(await chatShape(alicePage), [`[${dayLabel(yesterday)}]`, 'Bob: From yesterday @', `[${dayLabel(today)}]`, 'Hello Bob', 'Dinner at 7? @', 'Bob: Yes!', '    @']);
+  await eventually(
+    async () => {
+      const got = await chatShape(bobPage);
+      assert.deepEqual(got, [
+        `[${dayLabel(yesterday)}]`,
+        'From yesterday @',
+        `[${dayLabel(today)}]`,
+        'Alice: Hello Bob',
+        'Dinner at 7? @',
+        'Yes!',
+        '    @',
+      ]);
+      return true;
+    },
+    20_000,
+    'Bob’s drawn chat',
+  );
+  assert.deepEqual(await chatShape(alicePage), [
+    `[${dayLabel(yesterday)}]`,
+    'Bob: From yesterday @',
+    `[${dayLabel(today)}]`,
+    'Hello Bob',
+    'Dinner at 7? @',
+    'Bob: Yes!',
+    '    @',
+  ]);
   await screenshot(bobPage, 'home-chat-bob');
 
   // Every stored record has exactly the message fields.
@@ -159,7 +191,12 @@ test('a voice message is recorded, sent, and played by the other member; short p
 
   await eventually(async () => (await messages(bobPage).count()) === before + 1, 20_000, 'the voice message at Bob');
   const all = ok(await rest(server, 'GET', `families/${CODE}/messages`, alice.idToken)) as Record<string, Record<string, unknown>>;
-  const voice = Object.values(all).find((m) => m.type === 'audio') as { uid: string; dateTime: string; data: string; metadata: { url: string; filename: string } };
+  const voice = Object.values(all).find((m) => m.type === 'audio') as {
+    uid: string;
+    dateTime: string;
+    data: string;
+    metadata: { url: string; filename: string };
+  };
   assert.ok(voice, 'an audio record was stored');
   assert.equal(voice.uid, alice.uid);
   assert.equal(voice.data, AUDIO_TEXT);
@@ -171,21 +208,29 @@ test('a voice message is recorded, sent, and played by the other member; short p
   assert.equal(await messages(alicePage).last().getByTestId('message-text').count(), 0, 'the audio text is never shown');
 
   // The object keeps the recorder's own type.
-  const meta = (await (await fetch(`${server.url}/v0/b/tovin.appspot.com/o/${voice.metadata.filename}`, { headers: { Authorization: `Firebase ${alice.idToken}` } })).json()) as { contentType: string; size: string };
+  const meta = (await (
+    await fetch(`${server.url}/v0/b/tovin.appspot.com/o/${voice.metadata.filename}`, {
+      headers: { Authorization: `Firebase ${alice.idToken}` },
+    })
+  ).json()) as { contentType: string; size: string };
   assert.match(meta.contentType, /^audio\/webm/);
   assert.ok(Number(meta.size) > 1000, `a real recording (${meta.size} bytes)`);
 
   // Bob plays it: the file comes by range requests, the icon turns to pause, and back to play at the end.
   const ranges: string[] = [];
   bobPage.on('response', (r) => {
-    if (r.url().includes(voice.metadata.filename) && r.request().headers().range) ranges.push(`${r.status()} ${r.request().headers().range}`);
+    if (r.url().includes(voice.metadata.filename) && r.request().headers().range)
+      ranges.push(`${r.status()} ${r.request().headers().range}`);
   });
   const last = messages(bobPage).last();
   await last.getByTestId('play-voice').click();
   await last.getByTestId('pause-voice').waitFor();
   await screenshot(bobPage, 'home-voice-playing');
   await last.getByTestId('play-voice').waitFor({ timeout: 20_000 });
-  assert.ok(ranges.some((r) => r.startsWith('206 ') || r.startsWith('200 ')), `ranged download: ${ranges.join(', ')}`);
+  assert.ok(
+    ranges.some((r) => r.startsWith('206 ') || r.startsWith('200 ')),
+    `ranged download: ${ranges.join(', ')}`,
+  );
 
   // Pause ends playback; the next play starts again.
   await last.getByTestId('play-voice').click();
@@ -216,14 +261,18 @@ test('a voice message is recorded, sent, and played by the other member; short p
 /** The handle once the panel's spring has come to rest (a drag must start where the handle is). */
 async function restingHandle(page: Page) {
   let last = '';
-  return eventually(async () => {
-    const box = await home(page).getByTestId('panel-handle').boundingBox();
-    const now = JSON.stringify(box);
-    const still = box && now === last;
-    last = now;
-    if (!still) await new Promise((r) => setTimeout(r, 100));
-    return still ? box : null;
-  }, 20_000, 'the panel at rest');
+  return eventually(
+    async () => {
+      const box = await home(page).getByTestId('panel-handle').boundingBox();
+      const now = JSON.stringify(box);
+      const still = box && now === last;
+      last = now;
+      if (!still) await new Promise((r) => setTimeout(r, 100));
+      return still ? box : null;
+    },
+    20_000,
+    'the panel at rest',
+  );
 }
 
 async function dragHandle(page: Page, dy: number) {
@@ -253,14 +302,24 @@ async function touchDrag(page: Page, dy: number) {
 
 test('the panel opens by drag and tap, shows every member with their place, and leads to the map; admins see requests', async () => {
   // A favourite place, and Bob reported there: the server's notification process puts him at "Work".
-  ok(await rest(server, 'PATCH', '', alice.idToken, { [`families/${CODE}/favLocation/0`]: { name: 'Office', address: 'Main St 1', lat: WORK.lat, lng: WORK.lng, type: 'Work', id: 0 } }));
+  ok(
+    await rest(server, 'PATCH', '', alice.idToken, {
+      [`families/${CODE}/favLocation/0`]: { name: 'Office', address: 'Main St 1', lat: WORK.lat, lng: WORK.lng, type: 'Work', id: 0 },
+    }),
+  );
   ok(await rest(server, 'POST', `users/${bob.uid}/location`, bob.idToken, [{ latitude: WORK.lat, longitude: WORK.lng, time: Date.now() }]));
-  await eventually(async () => (await rest(server, 'GET', `users/${bob.uid}/typeOfFavLoc`, bob.idToken)).body === 'Work', 30_000, 'Bob placed at work');
+  await eventually(
+    async () => (await rest(server, 'GET', `users/${bob.uid}/typeOfFavLoc`, bob.idToken)).body === 'Work',
+    30_000,
+    'Bob placed at work',
+  );
 
   // A join request waits for the admins.
   const dave = await restSignIn(server, PHONES.dave);
   ok(await rest(server, 'PATCH', `users/${dave.uid}`, dave.idToken, { name: 'Dave', phoneNumber: PHONES.dave.phone }));
-  ok(await rest(server, 'PATCH', '', dave.idToken, { [`users/${dave.uid}/pending`]: CODE, [`families/${CODE}/requests/${dave.uid}`]: true }));
+  ok(
+    await rest(server, 'PATCH', '', dave.idToken, { [`users/${dave.uid}/pending`]: CODE, [`families/${CODE}/requests/${dave.uid}`]: true }),
+  );
 
   const panel = home(alicePage).getByTestId('family-panel');
   // A pull of less than 100 falls back.
@@ -335,7 +394,13 @@ test('a long chat draws only the 500 messages with the greatest keys, and the wi
   );
   const start = Date.UTC(2024, 0, 1, 9, 0, 0);
   const seeded: Record<string, unknown> = {};
-  for (let i = 0; i < 600; i++) seeded[`m${String(i).padStart(4, '0')}`] = { uid: carol.uid, dateTime: new Date(start + i * 60_000).toISOString(), type: 'text', data: `message ${i}` };
+  for (let i = 0; i < 600; i++)
+    seeded[`m${String(i).padStart(4, '0')}`] = {
+      uid: carol.uid,
+      dateTime: new Date(start + i * 60_000).toISOString(),
+      type: 'text',
+      data: `message ${i}`,
+    };
   ok(await rest(server, 'PATCH', `families/${code}/messages`, carol.idToken, seeded));
 
   const { page } = await openApp(browser, server, { context: await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 }) });
@@ -346,17 +411,28 @@ test('a long chat draws only the 500 messages with the greatest keys, and the wi
   assert.equal(shown[0], 'message 100');
   assert.equal(shown[499], 'message 599');
 
-  ok(await rest(server, 'PUT', `families/${code}/messages/m0600`, carol.idToken, { uid: carol.uid, dateTime: new Date(start + 600 * 60_000).toISOString(), type: 'text', data: 'message 600' }));
+  ok(
+    await rest(server, 'PUT', `families/${code}/messages/m0600`, carol.idToken, {
+      uid: carol.uid,
+      dateTime: new Date(start + 600 * 60_000).toISOString(),
+      type: 'text',
+      data: 'message 600',
+    }),
+  );
   await eventually(async () => (await texts())[499] === 'message 600', 20_000, 'the newest message');
   shown = await texts();
   assert.equal(shown.length, 500);
   assert.equal(shown[0], 'message 101');
   // The list follows the newest message to the end.
-  await eventually(async () => {
-    const area = await home(page).getByTestId('chat-scroll').boundingBox();
-    const newest = await home(page).getByText('message 600').boundingBox();
-    return area && newest && newest.y + newest.height <= area.y + area.height + 1 && newest.y >= area.y;
-  }, 20_000, 'the newest message in view');
+  await eventually(
+    async () => {
+      const area = await home(page).getByTestId('chat-scroll').boundingBox();
+      const newest = await home(page).getByText('message 600').boundingBox();
+      return area && newest && newest.y + newest.height <= area.y + area.height + 1 && newest.y >= area.y;
+    },
+    20_000,
+    'the newest message in view',
+  );
   await home(page).getByTestId('scroll-down').waitFor({ state: 'hidden' });
   await screenshot(page, 'home-long-chat');
 });

@@ -4,7 +4,20 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONES, VIEWPORT, eventually, launchBrowser, onboardNewFamily, openApp, rest, restSignIn, screenshot, startServer, waitForScreen, type AppServer } from './harness.ts';
+import {
+  PHONES,
+  VIEWPORT,
+  eventually,
+  launchBrowser,
+  onboardNewFamily,
+  openApp,
+  rest,
+  restSignIn,
+  screenshot,
+  startServer,
+  waitForScreen,
+  type AppServer,
+} from './harness.ts';
 import { startMapsFake, type MapsFake } from './fakes/mapsFake.ts';
 
 const CODE = 'Tans-map';
@@ -57,12 +70,26 @@ before(async () => {
   // The chat's first-use tip comes first.
   await page.getByRole('button', { name: 'Cool!' }).click();
   alice = await restSignIn(server, PHONES.alice);
-  await eventually(async () => (await rest(server, 'GET', `users/${alice.uid}/location`, alice.idToken)).body, 20_000, 'the first report from the browser');
+  await eventually(
+    async () => (await rest(server, 'GET', `users/${alice.uid}/location`, alice.idToken)).body,
+    20_000,
+    'the first report from the browser',
+  );
 
   // Bob on another phone: profile with a photo, join, accepted; his last report is three hours old.
   bob = await restSignIn(server, PHONES.bob);
-  ok(await rest(server, 'PATCH', `users/${bob.uid}`, bob.idToken, { name: 'Bob', phoneNumber: PHONES.bob.phone, img: `${server.url}/favicon.ico` }), 'Bob profile');
-  ok(await rest(server, 'PATCH', '', bob.idToken, { [`users/${bob.uid}/pending`]: CODE, [`families/${CODE}/requests/${bob.uid}`]: true }), 'ask to join');
+  ok(
+    await rest(server, 'PATCH', `users/${bob.uid}`, bob.idToken, {
+      name: 'Bob',
+      phoneNumber: PHONES.bob.phone,
+      img: `${server.url}/favicon.ico`,
+    }),
+    'Bob profile',
+  );
+  ok(
+    await rest(server, 'PATCH', '', bob.idToken, { [`users/${bob.uid}/pending`]: CODE, [`families/${CODE}/requests/${bob.uid}`]: true }),
+    'ask to join',
+  );
   ok(
     await rest(server, 'PATCH', '', alice.idToken, {
       [`users/${bob.uid}/familyId`]: CODE,
@@ -73,7 +100,10 @@ before(async () => {
     'accept',
   );
   ok(await rest(server, 'POST', `users/${bob.uid}/location`, bob.idToken, [{ ...LORNIE, time: Date.now() - 3 * 3600_000 }]), 'Bob report');
-  ok(await rest(server, 'PATCH', '', alice.idToken, Object.fromEntries(FAVOURITES.map((f) => [`families/${CODE}/favLocation/${f.id}`, f]))), 'favourite places');
+  ok(
+    await rest(server, 'PATCH', '', alice.idToken, Object.fromEntries(FAVOURITES.map((f) => [`families/${CODE}/favLocation/${f.id}`, f]))),
+    'favourite places',
+  );
 });
 
 after(async () => {
@@ -124,14 +154,20 @@ test("a member's card on Home opens the map on them; leaving the tab returns to 
   withLogs(async () => {
     // The map has never been open: the member's position is not known yet when the tab opens on them.
     await showOnMapFromHome('Bob');
-    await mapShows('the map close up on Bob', (v) => near(v.lat, LORNIE.latitude) && near(v.lng, LORNIE.longitude) && v.lngSpan <= 0.011 && v.lngSpan >= 0.009);
+    await mapShows(
+      'the map close up on Bob',
+      (v) => near(v.lat, LORNIE.latitude) && near(v.lng, LORNIE.longitude) && v.lngSpan <= 0.011 && v.lngSpan >= 0.009,
+    );
     await screenshot(page, 'map-focused-bob');
 
     await page.getByTestId('tab-home').click();
     await waitForScreen(page, 'Home');
     await page.getByTestId('tab-map').click();
     // The whole family, centred on the signed-in user (not on the middle of the family), spans at least 0.3.
-    await mapShows('the whole family around Alice', (v) => near(v.lat, FULLERTON.latitude) && near(v.lng, FULLERTON.longitude) && v.lngSpan >= 0.299 && v.latSpan >= 0.299);
+    await mapShows(
+      'the whole family around Alice',
+      (v) => near(v.lat, FULLERTON.latitude) && near(v.lng, FULLERTON.longitude) && v.lngSpan >= 0.299 && v.latSpan >= 0.299,
+    );
 
     // Both members at their newest positions as their photos; Bob's old position is faded.
     const aliceMarker = mapScreen().getByTestId(`member-marker-${alice.uid}`);
@@ -142,7 +178,11 @@ test("a member's card on Home opens the map on them; leaving the tab returns to 
     assert.ok(((await aliceMarker.locator('img').getAttribute('src')) ?? '').length > 0, 'Alice without a photo gets the built-in picture');
 
     // The favourite places by the icon of their type.
-    for (const [i, icon] of [[0, 'home'], [1, 'school'], [2, 'briefcase']] as const) {
+    for (const [i, icon] of [
+      [0, 'home'],
+      [1, 'school'],
+      [2, 'briefcase'],
+    ] as const) {
       await mapScreen().getByTestId(`favourite-marker-${i}`).getByTestId(`favourite-icon-${icon}`).waitFor();
     }
     await screenshot(page, 'map-family');
@@ -160,11 +200,17 @@ test("the member card: the geocoder's address, how old the position is, and a ca
     assert.match((await card().getByTestId('card-time').textContent()) ?? '', /^(today|yesterday) at \d/);
     await card().getByTestId('card-stale').waitFor();
     // The map moved close up, the centre a little north of Bob so that the card leaves him in sight.
-    await mapShows('the map close up north of Bob', (v) => near(v.lat, LORNIE.latitude + 0.005) && near(v.lng, LORNIE.longitude) && v.lngSpan <= 0.011);
+    await mapShows(
+      'the map close up north of Bob',
+      (v) => near(v.lat, LORNIE.latitude + 0.005) && near(v.lng, LORNIE.longitude) && v.lngSpan <= 0.011,
+    );
     await screenshot(page, 'map-card-bob');
     // The map's zoom buttons stay clear of the card.
     const [cardBox, zoomBox] = await Promise.all([card().boundingBox(), mapScreen().locator('.leaflet-control-zoom').boundingBox()]);
-    assert.ok(cardBox && zoomBox && zoomBox.y >= cardBox.y + cardBox.height, `zoom ${JSON.stringify(zoomBox)} under the card ${JSON.stringify(cardBox)}`);
+    assert.ok(
+      cardBox && zoomBox && zoomBox.y >= cardBox.y + cardBox.height,
+      `zoom ${JSON.stringify(zoomBox)} under the card ${JSON.stringify(cardBox)}`,
+    );
 
     await card().getByRole('button', { name: 'Call Bob' }).click();
     assert.deepEqual(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened), [`tel:${PHONES.bob.phone}`]);

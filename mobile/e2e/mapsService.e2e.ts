@@ -27,7 +27,12 @@ test('reverse geocoding: the nearest address, the coordinates where there is non
     fake.refuse('geocode', '1.5,103.25', status);
     const r = await client().reverseGeocode(1.5, 103.25);
     assert.equal(r.kind, 'none');
-    const expected = { OVER_QUERY_LIMIT: 'OVER_QUERY_LIMIT', INVALID_REQUEST: 'INVALID_REQUEST', NOT_JSON: 'BAD_ANSWER', HTTP_500: 'NETWORK' }[status];
+    const expected = {
+      OVER_QUERY_LIMIT: 'OVER_QUERY_LIMIT',
+      INVALID_REQUEST: 'INVALID_REQUEST',
+      NOT_JSON: 'BAD_ANSWER',
+      HTTP_500: 'NETWORK',
+    }[status];
     assert.equal(r.kind === 'none' && r.problem.code, expected, status);
     assert.equal(r.kind === 'none' && r.coordinates, '1.5, 103.25');
   }
@@ -37,7 +42,10 @@ test('a wrong key is refused, and the key shows in no text the app could log or 
   const wrong = 'AIzaSyWRONG-key-that-must-never-be-shown';
   const r = await client(wrong).reverseGeocode(1.2868, 103.8545);
   assert.equal(r.kind === 'none' && r.problem.code, 'REQUEST_DENIED');
-  const offline = await createMapsService({ baseUrl: 'http://127.0.0.1:1', apiKey: wrong, fetch: (url) => fetch(url) }).reverseGeocode(1, 2);
+  const offline = await createMapsService({ baseUrl: 'http://127.0.0.1:1', apiKey: wrong, fetch: (url) => fetch(url) }).reverseGeocode(
+    1,
+    2,
+  );
   assert.equal(offline.kind === 'none' && offline.problem.code, 'NETWORK');
   for (const result of [r, offline]) {
     const cause = result.kind === 'none' ? result.problem.cause : undefined;
@@ -49,9 +57,16 @@ test('place search sends the whole text and reads the results list', async () =>
   fake.clearRefusals();
   const r = await client().searchPlaces('fish & chips');
   assert.equal(fake.requests.at(-1)?.rawQuery, `query=fish+%26+chips&key=${fake.key}`);
-  assert.deepEqual(r, { kind: 'places', places: [{ name: 'Fish & Chips Corner', address: '12 Marina Boulevard, Singapore 018982', lat: 1.2789, lng: 103.8536 }] });
+  assert.deepEqual(r, {
+    kind: 'places',
+    places: [{ name: 'Fish & Chips Corner', address: '12 Marina Boulevard, Singapore 018982', lat: 1.2789, lng: 103.8536 }],
+  });
 
-  assert.deepEqual(await client().searchPlaces('no such place'), { kind: 'places', places: [], problem: { code: 'ZERO_RESULTS', line: 'No places match this search.' } });
+  assert.deepEqual(await client().searchPlaces('no such place'), {
+    kind: 'places',
+    places: [],
+    problem: { code: 'ZERO_RESULTS', line: 'No places match this search.' },
+  });
   fake.refuse('textsearch', 'orchard', 'OVER_QUERY_LIMIT');
   const limited = await client().searchPlaces('orchard');
   assert.equal(limited.kind === 'places' && limited.places.length === 0 && limited.problem?.code, 'OVER_QUERY_LIMIT');

@@ -3,7 +3,20 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { PHONES, VIEWPORT, eventually, launchBrowser, openApp, rest, restSignIn, screenshot, signInInApp, startServer, type AppServer, type Person } from './harness.ts';
+import {
+  PHONES,
+  VIEWPORT,
+  eventually,
+  launchBrowser,
+  openApp,
+  rest,
+  restSignIn,
+  screenshot,
+  signInInApp,
+  startServer,
+  type AppServer,
+  type Person,
+} from './harness.ts';
 import { joinByRest } from './familySeed.ts';
 
 const CODE = 'parkers';
@@ -23,7 +36,6 @@ after(async () => {
 });
 
 const ok = (r: { status: number; body: unknown }) => assert.equal(r.status, 200, JSON.stringify(r.body));
-
 
 const RECORD_NOTIFICATIONS = `
   (() => {
@@ -108,7 +120,11 @@ test("a member's arrival shows on the other members' open pages, unless they cho
     await eventually(async () => (await placeOfAlice()) === 'Home', 20_000, 'Alice home again');
     const listed = (await (await fetch(`${server.url}/dev/notifications`)).json()) as { notifications: { to: string; body: string }[] };
     const to = listed.notifications.map((n) => n.to);
-    assert.deepEqual([to.slice(0, 2).sort(), to.slice(2)], [[bob.uid, carol.uid].sort(), [carol.uid]], 'the second arrival went to Carol alone');
+    assert.deepEqual(
+      [to.slice(0, 2).sort(), to.slice(2)],
+      [[bob.uid, carol.uid].sort(), [carol.uid]],
+      'the second arrival went to Carol alone',
+    );
     assert.equal(await banner(b.page).count(), 0, 'Bob chose not to hear of Alice');
     await screenshot(b.page, 'notification-none');
   } catch (e) {

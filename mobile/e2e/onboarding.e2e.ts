@@ -78,13 +78,21 @@ test('first start shows the welcome screen, then sign-in; refused numbers, codes
   // An empty number sends the country code alone, which the server refuses.
   await cc.fill('+1');
   await page.getByRole('button', { name: 'Sign In or Register' }).click();
-  await eventually(async () => (await errorText(page, 'Login').textContent()) === 'Invalid phone number, please enter a valid phone number!', 20_000, 'the phone number error');
+  await eventually(
+    async () => (await errorText(page, 'Login').textContent()) === 'Invalid phone number, please enter a valid phone number!',
+    20_000,
+    'the phone number error',
+  );
   assert.equal(await page.getByRole('button', { name: 'Sign In or Register' }).isEnabled(), true);
 
   await requestCodeInApp(page, PHONES.erin);
   await page.getByTestId('otp-code').fill('000000');
   await page.getByRole('button', { name: 'Confirm Code' }).click();
-  await eventually(async () => (await errorText(page, 'Login').textContent()) === 'Invalid OTP Code, please try again!', 20_000, 'the code error');
+  await eventually(
+    async () => (await errorText(page, 'Login').textContent()) === 'Invalid OTP Code, please try again!',
+    20_000,
+    'the code error',
+  );
   await screenshot(page, 'login-wrong-code');
   // The same handle takes a new attempt.
   await page.getByTestId('otp-code').fill(PHONES.erin.code);
@@ -227,7 +235,11 @@ test('cancelling a request clears it and leads to the chooser without a back arr
   assert.equal(await page.getByTestId('screen-JoinOrCreateFamilyGroup').last().isVisible(), true);
   assert.equal(await page.getByTestId('back-arrow').filter({ visible: true }).count(), 0);
   await screenshot(page, 'join-or-create-no-back');
-  await eventually(async () => (await rest(server, 'GET', `users/${carol.uid}/pending`, carol.idToken)).body === null, 20_000, 'pending cleared');
+  await eventually(
+    async () => (await rest(server, 'GET', `users/${carol.uid}/pending`, carol.idToken)).body === null,
+    20_000,
+    'pending cleared',
+  );
   assert.equal((await rest(server, 'GET', 'families/Smiths/requests', adminToken)).body, null);
   await context.close();
 });
@@ -258,17 +270,23 @@ test('two people creating the same code at once: one family, and the other is to
     await page.getByTestId('screen-CreateFamilyGroup').getByTestId('family-name').fill(`${name}'s`);
     await page.getByTestId('screen-CreateFamilyGroup').getByTestId('family-code').fill('Race');
   }
-  await Promise.all([a.page, b.page].map((p) => p.getByTestId('screen-CreateFamilyGroup').getByRole('button', { name: 'Create Family Group' }).click()));
+  await Promise.all(
+    [a.page, b.page].map((p) => p.getByTestId('screen-CreateFamilyGroup').getByRole('button', { name: 'Create Family Group' }).click()),
+  );
 
   const outcome = async (p: Page) => {
     if (await p.getByTestId('screen-Home').isVisible()) return 'home';
     const text = await p.getByTestId('screen-CreateFamilyGroup').getByTestId('error-text').textContent({ timeout: 1000 });
     return text === 'Error creating new Family Group, please try again' ? 'refused' : null;
   };
-  const results = await eventually(async () => {
-    const r = [await outcome(a.page), await outcome(b.page)];
-    return r.every(Boolean) ? r : null;
-  }, 20_000, 'both outcomes').catch(async (e) => {
+  const results = await eventually(
+    async () => {
+      const r = [await outcome(a.page), await outcome(b.page)];
+      return r.every(Boolean) ? r : null;
+    },
+    20_000,
+    'both outcomes',
+  ).catch(async (e) => {
     await screenshot(a.page, 'race-a-failed');
     await screenshot(b.page, 'race-b-failed');
     throw new Error(`${(e as Error).message}\nlogs a: ${a.logs.join('\n')}\nlogs b: ${b.logs.join('\n')}`);

@@ -85,7 +85,11 @@ test('a place is found, added, changed and deleted; the stored list keeps its in
   );
   await screenshot(page, 'places-add-dialog');
   await addDialog(page).getByRole('button', { name: 'Save' }).click();
-  await eventually(async () => summary(await stored(alice, CODE)).join() === '0:Home:Fish & Chips Corner', 20_000, 'the first place at index 0');
+  await eventually(
+    async () => summary(await stored(alice, CODE)).join() === '0:Home:Fish & Chips Corner',
+    20_000,
+    'the first place at index 0',
+  );
   assert.deepEqual((await stored(alice, CODE))?.[0], {
     name: 'Fish & Chips Corner',
     address: '12 Marina Boulevard, Singapore 018982',
@@ -97,7 +101,11 @@ test('a place is found, added, changed and deleted; the stored list keeps its in
 
   await pick(page, 'orchard', 'Ngee Ann City', 'School');
   await addDialog(page).getByRole('button', { name: 'Save' }).click();
-  await eventually(async () => summary(await stored(alice, CODE)).join() === '0:Home:Fish & Chips Corner,1:School:Ngee Ann City', 20_000, 'the second at index 1');
+  await eventually(
+    async () => summary(await stored(alice, CODE)).join() === '0:Home:Fish & Chips Corner,1:School:Ngee Ann City',
+    20_000,
+    'the second at index 1',
+  );
   await box.getByTestId('place-1').getByText('Ngee Ann City').waitFor();
 
   // Only the type changes: same name, address and position at the same index.
@@ -126,7 +134,11 @@ test('a place is found, added, changed and deleted; the stored list keeps its in
   // Deleting the first renumbers the rest; deleting the only one removes the node.
   await box.getByTestId('edit-place-0').click();
   await editDialog(page).getByRole('button', { name: 'Delete' }).click();
-  await eventually(async () => summary(await stored(alice, CODE)).join() === '0:School:Ngee Ann City', 20_000, 'renumbered after the delete');
+  await eventually(
+    async () => summary(await stored(alice, CODE)).join() === '0:School:Ngee Ann City',
+    20_000,
+    'renumbered after the delete',
+  );
   await box.getByTestId('place-1').waitFor({ state: 'detached' });
   await box.getByTestId('edit-place-0').click();
   await editDialog(page).getByTestId('chosen-place-name').getByText('Ngee Ann City').waitFor();
@@ -170,7 +182,10 @@ test('members adding, and deleting while another adds, at the same moment keep e
   await eventually(async () => (await stored(carol, CODE))?.length === 2, 20_000, 'both places');
   const both = summary(await stored(carol, CODE));
   assert.deepEqual(both.map((s) => s.slice(2)).sort(), ['School:National University of Singapore', 'Work:Ngee Ann City']);
-  assert.deepEqual((await stored(carol, CODE))?.map((p) => p.id), [0, 1]);
+  assert.deepEqual(
+    (await stored(carol, CODE))?.map((p) => p.id),
+    [0, 1],
+  );
 
   // Carol deletes the first place while Dave adds a third.
   const first = (await stored(carol, CODE))?.[0]?.name ?? '';
@@ -183,9 +198,16 @@ test('members adding, and deleting while another adds, at the same moment keep e
     editDialog(carolPage).getByRole('button', { name: 'Delete' }).click(),
     addDialog(davePage).getByRole('button', { name: 'Save' }).click(),
   ]);
-  await eventually(async () => (await stored(carol, CODE))?.some((p) => p.name === 'Fullerton Square') && (await stored(carol, CODE))?.length === 2, 20_000, 'delete and add both applied');
+  await eventually(
+    async () => (await stored(carol, CODE))?.some((p) => p.name === 'Fullerton Square') && (await stored(carol, CODE))?.length === 2,
+    20_000,
+    'delete and add both applied',
+  );
   const after = (await stored(carol, CODE)) ?? [];
-  assert.deepEqual(after.map((p) => p.id), [0, 1]);
+  assert.deepEqual(
+    after.map((p) => p.id),
+    [0, 1],
+  );
   assert.ok(!after.some((p) => p.name === first), `${first} deleted: ${JSON.stringify(after)}`);
   await screenshot(davePage, 'places-together');
 });

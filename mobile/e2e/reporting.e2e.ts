@@ -3,7 +3,19 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { PHONES, VIEWPORT, eventually, launchBrowser, onboardNewFamily, openApp, rest, restSignIn, screenshot, startServer, type AppServer } from './harness.ts';
+import {
+  PHONES,
+  VIEWPORT,
+  eventually,
+  launchBrowser,
+  onboardNewFamily,
+  openApp,
+  rest,
+  restSignIn,
+  screenshot,
+  startServer,
+  type AppServer,
+} from './harness.ts';
 
 let server: AppServer;
 let browser: Browser;
@@ -65,7 +77,11 @@ test('moves of 150 m become reports under users/<uid>/location, a move of 50 m d
     // 150 m from the last report, 100 m from the small move: only the distance from the last report counts.
     const b = northOf(a, 150);
     await context.setGeolocation(b);
-    const all = await eventually(async () => ((await reports()).length >= 3 ? reports() : null), 20_000, 'the report of the next 150 m move');
+    const all = await eventually(
+      async () => ((await reports()).length >= 3 ? reports() : null),
+      20_000,
+      'the report of the next 150 m move',
+    );
     assert.deepEqual(spots(all), [start, a, b]);
     assert.ok(all[0].time < all[1].time && all[1].time < all[2].time);
     await screenshot(page, 'reporting-home');
@@ -88,12 +104,20 @@ test('a move right after a report, then standing still, is reported at the resti
     // The first fix may be older than the page; this move starts an interval of its own.
     const moved = northOf(start, 150);
     await context.setGeolocation(moved);
-    const [, second] = await eventually(async () => ((await reports()).length === 2 ? reports() : null), 20_000, 'the report of the first move');
+    const [, second] = await eventually(
+      async () => ((await reports()).length === 2 ? reports() : null),
+      20_000,
+      'the report of the first move',
+    );
 
     // Well within the interval, and no further fix follows: the page sees one position change only.
     const rest = northOf(moved, 300);
     await context.setGeolocation(rest);
-    const all = await eventually(async () => ((await reports()).length === 3 ? reports() : null), INTERVAL_MS + 10_000, 'the report of the resting place');
+    const all = await eventually(
+      async () => ((await reports()).length === 3 ? reports() : null),
+      INTERVAL_MS + 10_000,
+      'the report of the resting place',
+    );
     assert.deepEqual(spots(all), [start, moved, rest]);
     assert.ok(Date.now() - second.time >= INTERVAL_MS - 1000, 'not before the interval is over');
     await screenshot(page, 'reporting-resting-place');

@@ -29,7 +29,9 @@ const walk = (metres: number, seconds = 20): Position =>
   (here = { ...here, latitude: here.latitude + metres / M_PER_DEG_LAT, time: here.time + seconds * 1000 });
 
 /** Stands in for the platform's background location service: deliveries as the service hands them to the task. */
-function fakeLocationService(executor: (body: LocationTaskBody & { executionInfo: { eventId: string; taskName: string } }) => Promise<void>) {
+function fakeLocationService(
+  executor: (body: LocationTaskBody & { executionInfo: { eventId: string; taskName: string } }) => Promise<void>,
+) {
   let event = 0;
   return (...fixes: Position[]) =>
     executor({
@@ -91,12 +93,20 @@ async function readerToken(): Promise<string> {
 
 async function rest(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
   const token = await readerToken();
-  const r = await fetch(`${server.url}/${path}.json?auth=${token}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  const r = await fetch(`${server.url}/${path}.json?auth=${token}`, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   return { status: r.status, body: await r.json() };
 }
 
 /** A list as stored ("0", "1", ... keys) read back as a list, whichever form the REST answer has. */
-const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : Object.keys(v as object).sort((a, b) => Number(a) - Number(b)).map((k) => (v as Record<string, unknown>)[k]));
+const asList = (v: unknown): unknown[] =>
+  Array.isArray(v)
+    ? v
+    : Object.keys(v as object)
+        .sort((a, b) => Number(a) - Number(b))
+        .map((k) => (v as Record<string, unknown>)[k]);
 
 /** The stored reports, by key. */
 async function reports(): Promise<[string, unknown[]][]> {
@@ -192,10 +202,14 @@ test('reports made while the server is down arrive after it is back, none lost, 
   const backOn = walk(150);
   await app.deliver(backOn);
   assert.equal(await app.reporter.pending(), 0);
-  const got = await eventually(async () => {
-    const r = await reports();
-    return r.length === before + 5 ? r : null;
-  }, 10_000, 'all five reports');
+  const got = await eventually(
+    async () => {
+      const r = await reports();
+      return r.length === before + 5 ? r : null;
+    },
+    10_000,
+    'all five reports',
+  );
   assert.ok(got);
   assert.deepEqual(
     got.slice(before).map(([, v]) => v),

@@ -44,7 +44,10 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 before(async () => {
-  server = await startServer({ TOVIN_TEST_PHONE_NUMBERS: phoneNumbersSetting([...Object.values(PHONES), ...NUMBERS]), TOVIN_MAP_TILE_URL: '' });
+  server = await startServer({
+    TOVIN_TEST_PHONE_NUMBERS: phoneNumbersSetting([...Object.values(PHONES), ...NUMBERS]),
+    TOVIN_MAP_TILE_URL: '',
+  });
   browser = await launchBrowser();
 });
 
@@ -62,7 +65,8 @@ async function app(who: Seeded | Person, next = 'Home') {
 }
 
 const card = (page: Page, box: 'admins-box' | 'notifications-box', uid: string) => settings(page).getByTestId(`${box}-${uid}`);
-const isChecked = async (page: Page, box: 'admins-box' | 'notifications-box', uid: string) => (await card(page, box, uid).getAttribute('aria-checked')) === 'true';
+const isChecked = async (page: Page, box: 'admins-box' | 'notifications-box', uid: string) =>
+  (await card(page, box, uid).getAttribute('aria-checked')) === 'true';
 const dialogText = (page: Page, text: string) => page.getByText(text, { exact: true });
 
 test('join requests reach the admin live; accept lets the requester in, refuse keeps them waiting', async () => {
@@ -163,13 +167,26 @@ test('admin roles and notification choices; the only admin cannot step down', as
 test('two admins stepping down at the same moment leave one admin', async () => {
   const [a, b] = fresh(2);
   const CODE = 'Both';
-  const [alice, bob] = await seedFamily(server, CODE, 'Both', [{ who: a, name: 'Alice' }, { who: b, name: 'Bob' }], [1]);
+  const [alice, bob] = await seedFamily(
+    server,
+    CODE,
+    'Both',
+    [
+      { who: a, name: 'Alice' },
+      { who: b, name: 'Bob' },
+    ],
+    [1],
+  );
   const pages = [(await app(alice)).page, (await app(bob)).page];
   await Promise.all(pages.map((p) => openSettings(p)));
   await Promise.all([alice, bob].map((s, i) => card(pages[i], 'admins-box', s.uid).waitFor()));
   await Promise.all([alice, bob].map((s, i) => card(pages[i], 'admins-box', s.uid).click()));
   const refusal = 'Please set another member as admin before you remove yourself as admin!';
-  await eventually(async () => (await Promise.all(pages.map((p) => dialogText(p, refusal).isVisible()))).some((v) => v), 20_000, 'one refusal');
+  await eventually(
+    async () => (await Promise.all(pages.map((p) => dialogText(p, refusal).isVisible()))).some((v) => v),
+    20_000,
+    'one refusal',
+  );
   const stored = (await dbGet(server, alice, `families/${CODE}/members`)) as Record<string, boolean>;
   assert.equal(Object.values(stored).filter((v) => v).length, 1, JSON.stringify(stored));
   assert.equal(Object.keys(stored).length, 2);
@@ -178,7 +195,17 @@ test('two admins stepping down at the same moment leave one admin', async () => 
 test('two admins leaving at the same moment: one leaves, the other stays as admin', async () => {
   const [a, b, c] = fresh(3);
   const CODE = 'Exodus';
-  const [alice, bob, carol] = await seedFamily(server, CODE, 'Exodus', [{ who: a, name: 'Alice' }, { who: b, name: 'Bob' }, { who: c, name: 'Carol' }], [1]);
+  const [alice, bob, carol] = await seedFamily(
+    server,
+    CODE,
+    'Exodus',
+    [
+      { who: a, name: 'Alice' },
+      { who: b, name: 'Bob' },
+      { who: c, name: 'Carol' },
+    ],
+    [1],
+  );
   const pages = [(await app(alice)).page, (await app(bob)).page];
   await Promise.all(pages.map((p) => openSettings(p)));
   for (const p of pages) {
@@ -188,11 +215,15 @@ test('two admins leaving at the same moment: one leaves, the other stays as admi
   }
   await Promise.all(pages.map((p) => p.getByTestId('leave-dialog').getByRole('button', { name: 'Leave' }).click()));
   const refusal = 'Please set another member as admin before you leave!';
-  const outcome = await eventually(async () => {
-    const left = await Promise.all(pages.map((p) => p.getByTestId('screen-Login').isVisible()));
-    const refused = await Promise.all(pages.map((p) => dialogText(p, refusal).isVisible()));
-    return left.filter(Boolean).length === 1 && refused.filter(Boolean).length === 1 ? { aliceLeft: left[0] } : null;
-  }, 20_000, 'one left, one refused');
+  const outcome = await eventually(
+    async () => {
+      const left = await Promise.all(pages.map((p) => p.getByTestId('screen-Login').isVisible()));
+      const refused = await Promise.all(pages.map((p) => dialogText(p, refusal).isVisible()));
+      return left.filter(Boolean).length === 1 && refused.filter(Boolean).length === 1 ? { aliceLeft: left[0] } : null;
+    },
+    20_000,
+    'one left, one refused',
+  );
   const stayed = outcome.aliceLeft ? bob : alice;
   assert.deepEqual(await dbGet(server, carol, `families/${CODE}/members`), { [stayed.uid]: true, [carol.uid]: false });
 });
@@ -200,14 +231,28 @@ test('two admins leaving at the same moment: one leaves, the other stays as admi
 test('the members node may be written whole only by an admin giving up the role, enrolling nobody', async () => {
   const [a, b, c, d] = fresh(4);
   const CODE = 'Whole';
-  const [alice, bob, carol] = await seedFamily(server, CODE, 'Whole', [{ who: a, name: 'Alice' }, { who: b, name: 'Bob' }, { who: c, name: 'Carol' }], [1]);
+  const [alice, bob, carol] = await seedFamily(
+    server,
+    CODE,
+    'Whole',
+    [
+      { who: a, name: 'Alice' },
+      { who: b, name: 'Bob' },
+      { who: c, name: 'Carol' },
+    ],
+    [1],
+  );
   const stranger = await withProfile(server, d, 'Dave');
   const put = (who: Seeded, value: Record<string, boolean> | null) => rest(server, 'PUT', `families/${CODE}/members`, who.idToken, value);
   const rows: [string, () => ReturnType<typeof put>, number][] = [
     ['an ordinary member promotes themself', () => put(carol, { [alice.uid]: true, [bob.uid]: true, [carol.uid]: true }), 401],
     ['an ordinary member leaves by writing the rest', () => put(carol, { [alice.uid]: true, [bob.uid]: true }), 401],
     ['an admin who keeps the role', () => put(alice, { [alice.uid]: true, [bob.uid]: true, [carol.uid]: true }), 401],
-    ['an admin stepping down who enrols a stranger', () => put(alice, { [alice.uid]: false, [bob.uid]: true, [carol.uid]: false, [stranger.uid]: false }), 401],
+    [
+      'an admin stepping down who enrols a stranger',
+      () => put(alice, { [alice.uid]: false, [bob.uid]: true, [carol.uid]: false, [stranger.uid]: false }),
+      401,
+    ],
     ['an admin stepping down', () => put(alice, { [alice.uid]: false, [bob.uid]: true, [carol.uid]: false }), 200],
   ];
   for (const [what, run, status] of rows) assert.equal((await run()).status, status, what);
@@ -217,7 +262,10 @@ test('the members node may be written whole only by an admin giving up the role,
 test('Save stores the name, the family name and a new photo; the 13-character limit holds', async () => {
   const [a, b] = fresh(2);
   const CODE = 'Saving';
-  const [alice, bob] = await seedFamily(server, CODE, 'Saving', [{ who: a, name: 'Alice' }, { who: b, name: 'Bob' }]);
+  const [alice, bob] = await seedFamily(server, CODE, 'Saving', [
+    { who: a, name: 'Alice' },
+    { who: b, name: 'Bob' },
+  ]);
   const alicePage = (await app(alice)).page;
   const bobPage = (await app(bob)).page;
   await openSettings(alicePage);
@@ -258,7 +306,11 @@ test('Save stores the name, the family name and a new photo; the 13-character li
   await openSettings(bobPage);
   const aliceCard = card(bobPage, 'notifications-box', alice.uid);
   await aliceCard.getByText('Ally').waitFor();
-  await eventually(async () => (await aliceCard.locator('img').first().getAttribute('src')) === record.img, 20_000, "Alice's photo on Bob's card");
+  await eventually(
+    async () => (await aliceCard.locator('img').first().getAttribute('src')) === record.img,
+    20_000,
+    "Alice's photo on Bob's card",
+  );
   // An ordinary member's Save writes the family name back unchanged.
   await settings(bobPage).getByTestId('name').fill('');
   await settings(bobPage).getByRole('button', { name: 'Save' }).click();
@@ -270,7 +322,10 @@ test('Save stores the name, the family name and a new photo; the 13-character li
 test("renames and new photos show at once on the Admins and notifications cards, one's own included", async () => {
   const [a, b] = fresh(2);
   const CODE = 'Renames';
-  const [alice, bob] = await seedFamily(server, CODE, 'Renames', [{ who: a, name: 'Alice' }, { who: b, name: 'Bob' }]);
+  const [alice, bob] = await seedFamily(server, CODE, 'Renames', [
+    { who: a, name: 'Alice' },
+    { who: b, name: 'Bob' },
+  ]);
   const alicePage = (await app(alice)).page;
   await openSettings(alicePage);
   const page = settings(alicePage);
@@ -285,7 +340,8 @@ test("renames and new photos show at once on the Admins and notifications cards,
 
   // Bob renames himself and picks a photo on his own phone while Alice looks at Settings.
   // A small blue square, as a photo address the app accepts.
-  const photo = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGOIzvkPRwzEcQDX0hxhpa3nVgAAAABJRU5ErkJggg==';
+  const photo =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGOIzvkPRwzEcQDX0hxhpa3nVgAAAABJRU5ErkJggg==';
   ok(await rest(server, 'PATCH', `users/${bob.uid}`, bob.idToken, { name: 'Robert', img: photo }), "Bob's new name and photo");
   for (const box of ['admins-box', 'notifications-box'] as const) {
     const bobs = card(alicePage, box, bob.uid);
@@ -298,10 +354,20 @@ test("renames and new photos show at once on the Admins and notifications cards,
 test('an admin removes a member, whose app stops receiving the family chat at once', async () => {
   const [a, b] = fresh(2);
   const CODE = 'Removal';
-  const [alice, bob] = await seedFamily(server, CODE, 'Removal', [{ who: a, name: 'Alice' }, { who: b, name: 'Bob' }]);
+  const [alice, bob] = await seedFamily(server, CODE, 'Removal', [
+    { who: a, name: 'Alice' },
+    { who: b, name: 'Bob' },
+  ]);
   ok(await rest(server, 'PATCH', `users/${bob.uid}`, bob.idToken, { fcmToken: 'bob-token' }));
   const say = async (text: string) =>
-    ok(await rest(server, 'POST', `families/${CODE}/messages`, alice.idToken, { uid: alice.uid, dateTime: new Date().toISOString(), type: 'text', data: text }));
+    ok(
+      await rest(server, 'POST', `families/${CODE}/messages`, alice.idToken, {
+        uid: alice.uid,
+        dateTime: new Date().toISOString(),
+        type: 'text',
+        data: text,
+      }),
+    );
   const alicePage = (await app(alice)).page;
   const bobPage = (await app(bob)).page;
   const chat = (p: Page) => p.getByTestId('screen-Home').getByTestId('message-text');
@@ -351,7 +417,11 @@ test('an admin removes a member, whose app stops receiving the family chat at on
 test('leaving clears exactly the membership, push token and reports, and signs out; the only admin is refused', async () => {
   const [a, b, c] = fresh(3);
   const CODE = 'Leaving';
-  const [alice, bob, carol] = await seedFamily(server, CODE, 'Leaving', [{ who: a, name: 'Alice' }, { who: b, name: 'Bob' }, { who: c, name: 'Carol' }]);
+  const [alice, bob, carol] = await seedFamily(server, CODE, 'Leaving', [
+    { who: a, name: 'Alice' },
+    { who: b, name: 'Bob' },
+    { who: c, name: 'Carol' },
+  ]);
   const members = () => dbGet(server, alice, `families/${CODE}/members`);
   for (const s of [alice, bob]) {
     ok(await rest(server, 'PATCH', `users/${s.uid}`, s.idToken, { fcmToken: `token-${s.name}`, [`notifications/${carol.uid}`]: false }));
@@ -381,14 +451,25 @@ test('leaving clears exactly the membership, push token and reports, and signs o
 
   // An ordinary member, and an admin while another admin remains.
   await card(alicePage, 'admins-box', carol.uid).click();
-  await eventually(async () => (await members()) !== null && ((await members()) as Record<string, boolean>)[carol.uid] === true, 20_000, 'Carol admin');
+  await eventually(
+    async () => (await members()) !== null && ((await members()) as Record<string, boolean>)[carol.uid] === true,
+    20_000,
+    'Carol admin',
+  );
   const bobPage = (await app(bob)).page;
   await openSettings(bobPage);
-  for (const [page, who] of [[bobPage, bob], [alicePage, alice]] as const) {
+  for (const [page, who] of [
+    [bobPage, bob],
+    [alicePage, alice],
+  ] as const) {
     await leave(page);
     await waitForScreen(page, 'Login');
     const record = (await dbGet(server, who, `users/${who.uid}`)) as Record<string, unknown>;
-    assert.deepEqual(Object.keys(record).sort(), ['isExistingUser', 'name', 'notifications', 'phoneNumber'], `${who.name}: ${JSON.stringify(record)}`);
+    assert.deepEqual(
+      Object.keys(record).sort(),
+      ['isExistingUser', 'name', 'notifications', 'phoneNumber'],
+      `${who.name}: ${JSON.stringify(record)}`,
+    );
   }
   assert.deepEqual(await dbGet(server, carol, `families/${CODE}/members`), { [carol.uid]: true });
   assert.equal(await dbGet(server, carol, `families/${CODE}/familyName`), 'Leaving');

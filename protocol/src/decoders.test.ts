@@ -22,9 +22,31 @@ test('map and list guards', () => {
 
 test('a stored list reads the same as an array or as a map with index keys', () => {
   const cases: Array<[string, unknown, Array<[number, unknown]>]> = [
-    ['an array', ['a', 'b'], [[0, 'a'], [1, 'b']]],
-    ['an array with a hole keeps the indices', ['a', null, 'c'], [[0, 'a'], [2, 'c']]],
-    ['a map, sorted by number not text', { '10': 'k', '2': 'c', '0': 'a' }, [[0, 'a'], [2, 'c'], [10, 'k']]],
+    [
+      'an array',
+      ['a', 'b'],
+      [
+        [0, 'a'],
+        [1, 'b'],
+      ],
+    ],
+    [
+      'an array with a hole keeps the indices',
+      ['a', null, 'c'],
+      [
+        [0, 'a'],
+        [2, 'c'],
+      ],
+    ],
+    [
+      'a map, sorted by number not text',
+      { '10': 'k', '2': 'c', '0': 'a' },
+      [
+        [0, 'a'],
+        [2, 'c'],
+        [10, 'k'],
+      ],
+    ],
     ['keys that are no index are left out', { '0': 'a', x: 'b', '01': 'c', '-1': 'd', '1.5': 'e' }, [[0, 'a']]],
     ['null elements of a map are absent', { '0': null, '1': 'b' }, [[1, 'b']]],
     ['not a list', 'text', []],
@@ -106,7 +128,10 @@ test('favourite places', () => {
       [2, 'c', 'Home'],
     ],
   );
-  assert.deepEqual(favouriteLocations(stored).map((f) => f.name), ['c']);
+  assert.deepEqual(
+    favouriteLocations(stored).map((f) => f.name),
+    ['c'],
+  );
   assert.deepEqual(favouriteLocations(null), []);
   assert.equal(favouriteLocationType('Work'), 'Work');
   assert.equal(favouriteLocationType('work'), null);

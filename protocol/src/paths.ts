@@ -36,7 +36,10 @@ type AsText<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Segments ?
 
 /** The same places as "users/<uid>/familyId" texts. */
 export const paths = Object.fromEntries(
-  Object.entries(pathSegments).map(([name, build]) => [name, (...args: string[]) => (build as (...a: string[]) => Segments)(...args).join('/')]),
+  Object.entries(pathSegments).map(([name, build]) => [
+    name,
+    (...args: string[]) => (build as (...a: string[]) => Segments)(...args).join('/'),
+  ]),
 ) as AsText<typeof pathSegments>;
 
 /** File-store object names (top of the bucket, no folders). */

@@ -50,14 +50,18 @@ export function http(method: string, url: string, body?: unknown, useAgent: Agen
 /** Like `http`, but fails unless the answer is a 2xx. */
 export async function httpOk(method: string, url: string, body?: unknown): Promise<string> {
   const r = await http(method, url, body);
-  if (r.status < 200 || r.status > 299) throw new Error(`${method} ${url.replace(/auth=[^&]+/, 'auth=…')}: ${r.status} ${r.body.slice(0, 200)}`);
+  if (r.status < 200 || r.status > 299)
+    throw new Error(`${method} ${url.replace(/auth=[^&]+/, 'auth=…')}: ${r.status} ${r.body.slice(0, 200)}`);
   return r.body;
 }
 
 /** Phone sign-in through the auth REST surface; answers the uid and an ID token. */
 export async function restSignIn(url: string, who: Person): Promise<{ uid: string; token: string }> {
   const sessionInfo = await requestCode(url, who.phone);
-  const body = await httpOk('POST', `${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPhoneNumber?key=bench`, { sessionInfo, code: who.code });
+  const body = await httpOk('POST', `${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPhoneNumber?key=bench`, {
+    sessionInfo,
+    code: who.code,
+  });
   const r = JSON.parse(body) as { localId: string; idToken: string };
   return { uid: r.localId, token: r.idToken };
 }
@@ -76,7 +80,10 @@ export interface SdkClient {
 }
 
 const phoneCredential = (verificationId: string, code: string): PhoneAuthCredential =>
-  (PhoneAuthCredential as unknown as { _fromVerification(id: string, code: string): PhoneAuthCredential })._fromVerification(verificationId, code);
+  (PhoneAuthCredential as unknown as { _fromVerification(id: string, code: string): PhoneAuthCredential })._fromVerification(
+    verificationId,
+    code,
+  );
 
 let apps = 0;
 

@@ -17,7 +17,12 @@ function memoryStore(): KeyValueStore {
 }
 
 /** `phones` phones, each posting `total / phones` reports through the reporting core; reports per second. */
-export async function reportingCorePositions(baseUrl: string, members: Member[], total: number, phones: number): Promise<{ perSec: number; failed: number }> {
+export async function reportingCorePositions(
+  baseUrl: string,
+  members: Member[],
+  total: number,
+  phones: number,
+): Promise<{ perSec: number; failed: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: phones });
   let failed = 0;
   const per = Math.floor(total / phones);

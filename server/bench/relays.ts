@@ -31,7 +31,12 @@ const floor: Relay = (wss) => {
     const mine = new Set<string>();
     let piecesLeft = 0;
     let pieces: string[] = [];
-    ws.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: (req.headers.host ?? '').toLowerCase(), s: randomBytes(6).toString('hex') } } }));
+    ws.send(
+      JSON.stringify({
+        t: 'c',
+        d: { t: 'h', d: { ts: Date.now(), v: '5', h: (req.headers.host ?? '').toLowerCase(), s: randomBytes(6).toString('hex') } },
+      }),
+    );
     ws.on('close', () => {
       for (const p of mine) listeners.get(p)?.delete(ws);
     });

@@ -14,7 +14,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchPeople, http, sdkClient, type SdkClient } from './clients.ts';
 import { ask, cpuSeconds, freePort, startHelper, startRelay, startServer, stop, type Relay, type ServerProcess } from './procs.ts';
-import { bareSpread, bulkPatch, fillThroughCore, openListeners, parallelUpdates, restPositions, sdkSpread, toggleWrites } from './scenarios.ts';
+import {
+  bareSpread,
+  bulkPatch,
+  fillThroughCore,
+  openListeners,
+  parallelUpdates,
+  restPositions,
+  sdkSpread,
+  toggleWrites,
+} from './scenarios.ts';
 import { reportingCorePositions } from './phones.ts';
 import { seedFamily, type Family, type Member } from './seed.ts';
 import { appListeners, seedScale, soak, timedGets, windowArrival, type ScalePlan, type SoakSample } from './scale.ts';
@@ -27,8 +36,30 @@ import { fmt, now, pool, sleep } from './stats.ts';
 
 const quick = process.argv.includes('--quick');
 const SIZE = quick
-  ? { people: 101, latency: 60, fanRounds: 10, updates: 500, posts: 2000, recheckN: 200, toggles: 1000, idle: 1000, leaves: 100_000, historyPosts: 160 }
-  : { people: 101, latency: 300, fanRounds: 40, updates: 3000, posts: 20_000, recheckN: 1000, toggles: 4000, idle: 10_000, leaves: 1_000_000, historyPosts: 320 };
+  ? {
+      people: 101,
+      latency: 60,
+      fanRounds: 10,
+      updates: 500,
+      posts: 2000,
+      recheckN: 200,
+      toggles: 1000,
+      idle: 1000,
+      leaves: 100_000,
+      historyPosts: 160,
+    }
+  : {
+      people: 101,
+      latency: 300,
+      fanRounds: 40,
+      updates: 3000,
+      posts: 20_000,
+      recheckN: 1000,
+      toggles: 4000,
+      idle: 10_000,
+      leaves: 1_000_000,
+      historyPosts: 320,
+    };
 const WARM = quick ? 10 : 30;
 
 type Mode = 'rules' | 'interim' | 'scale-small' | 'scale-big';
@@ -101,7 +132,9 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
   results.set(mode, rows);
   const add = (r: Row) => {
     rows.push(r);
-    log(`  ${r.name}: ${fmt(r.value)} ${r.unit}${r.floor === undefined ? '' : ` (baseline ${fmt(r.floor)}, ${ratio(r)})`}${r.note ? ` — ${r.note}` : ''}`);
+    log(
+      `  ${r.name}: ${fmt(r.value)} ${r.unit}${r.floor === undefined ? '' : ` (baseline ${fmt(r.floor)}, ${ratio(r)})`}${r.note ? ` — ${r.note}` : ''}`,
+    );
   };
   const dataDir = mkdtempSync(join(tmpdir(), `tovin-bench-${mode}-`));
   const logFile = join(dataDir, '..', `${dataDir.split('/').pop()}.log`);
@@ -127,13 +160,25 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
     await sleep(500);
     const before = server.memory();
     const t0 = now();
-    const idle = await openListeners(url, SIZE.idle, (i) => family.members[i % family.members.length], (i) => `/${calendar}/idle${i}`);
+    const idle = await openListeners(
+      url,
+      SIZE.idle,
+      (i) => family.members[i % family.members.length],
+      (i) => `/${calendar}/idle${i}`,
+    );
     const openMs = now() - t0;
     await sleep(1000);
     const during = server.memory();
     for (const w of idle) w.close();
     await sleep(1000);
-    add({ name: `${SIZE.idle} idle sockets, 1 listener each: RSS`, unit: 'MB', value: during.rss / 2 ** 20, better: 'low', target: '≤ 1,024 MB', note: `${fmt(before.rss / 2 ** 20)} MB before; ${fmt((during.rss - before.rss) / SIZE.idle / 1024)} kB per socket; opened in ${fmt(openMs / 1000)} s` });
+    add({
+      name: `${SIZE.idle} idle sockets, 1 listener each: RSS`,
+      unit: 'MB',
+      value: during.rss / 2 ** 20,
+      better: 'low',
+      target: '≤ 1,024 MB',
+      note: `${fmt(before.rss / 2 ** 20)} MB before; ${fmt((during.rss - before.rss) / SIZE.idle / 1024)} kB per socket; opened in ${fmt(openMs / 1000)} s`,
+    });
 
     log(`${mode}: signing in ${people.length} SDK apps`);
     const signed: SdkClient[] = [];
@@ -146,15 +191,50 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
     const bareLat = await bareSpread(bare.url, 1, SIZE.latency, WARM);
     const floorLat = await sdkSpread(clients[1].floor, [clients[2].floor], `${calendar}/latency`, SIZE.latency, WARM);
     const lat = await sdkSpread(clients[1].db, [clients[2].db], `${calendar}/latency`, SIZE.latency, WARM);
-    add({ name: 'write → listener p50', unit: 'ms', value: lat.p50, floor: floorLat.p50, better: 'low', target: '≤ 1.5× floor', note: `bare relay ${fmt(bareLat.p50, 3)} ms` });
-    add({ name: 'write → listener p99', unit: 'ms', value: lat.p99, floor: floorLat.p99, better: 'low', note: `bare relay ${fmt(bareLat.p99, 3)} ms` });
+    add({
+      name: 'write → listener p50',
+      unit: 'ms',
+      value: lat.p50,
+      floor: floorLat.p50,
+      better: 'low',
+      target: '≤ 1.5× floor',
+      note: `bare relay ${fmt(bareLat.p50, 3)} ms`,
+    });
+    add({
+      name: 'write → listener p99',
+      unit: 'ms',
+      value: lat.p99,
+      floor: floorLat.p99,
+      better: 'low',
+      note: `bare relay ${fmt(bareLat.p99, 3)} ms`,
+    });
 
     // One write, 100 listeners on 100 connections.
     const listeners = clients.slice(1, 101);
     const bareFan = await bareSpread(bare.url, listeners.length, SIZE.fanRounds, 5);
-    const floorFan = await sdkSpread(clients[0].floor, listeners.map((c) => c.floor), `${calendar}/fanout`, SIZE.fanRounds, 5);
-    const fan = await sdkSpread(clients[0].db, listeners.map((c) => c.db), `${calendar}/fanout`, SIZE.fanRounds, 5);
-    add({ name: `fan-out to ${listeners.length} listeners p50`, unit: 'ms', value: fan.p50, floor: floorFan.p50, better: 'low', target: '≤ 1.3× floor', note: `p99 ${fmt(fan.p99)} vs ${fmt(floorFan.p99)} ms; bare relay ${fmt(bareFan.p50)} ms` });
+    const floorFan = await sdkSpread(
+      clients[0].floor,
+      listeners.map((c) => c.floor),
+      `${calendar}/fanout`,
+      SIZE.fanRounds,
+      5,
+    );
+    const fan = await sdkSpread(
+      clients[0].db,
+      listeners.map((c) => c.db),
+      `${calendar}/fanout`,
+      SIZE.fanRounds,
+      5,
+    );
+    add({
+      name: `fan-out to ${listeners.length} listeners p50`,
+      unit: 'ms',
+      value: fan.p50,
+      floor: floorFan.p50,
+      better: 'low',
+      target: '≤ 1.3× floor',
+      note: `p99 ${fmt(fan.p99)} vs ${fmt(floorFan.p99)} ms; bare relay ${fmt(bareFan.p50)} ms`,
+    });
 
     for (const c of clients) await c.close();
     clients = [];
@@ -162,18 +242,27 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
     // Multi-path updates from 4 SDK apps, each in a process of its own.
     const writers = await Promise.all(people.slice(1, 5).map(() => startHelper('sdkWriter.ts', [], 'SDK writer')));
     try {
-      await Promise.all(writers.map((w, i) => ask(w, { kind: 'open', serverUrl: url, floorUrl: floor.url, person: people[1 + i] }, 'SDK writer sign-in')));
+      await Promise.all(
+        writers.map((w, i) => ask(w, { kind: 'open', serverUrl: url, floorUrl: floor.url, person: people[1 + i] }, 'SDK writer sign-in')),
+      );
       const floorUp = await parallelUpdates(writers, 'floor', family.code, SIZE.updates, 100);
       const cpu0 = cpuSeconds(server.pid);
       const t = now();
       const up = await parallelUpdates(writers, 'db', family.code, SIZE.updates, 100);
       const cpu = cpuShare(cpu0, server.pid, t);
-      add({ name: 'multi-path updates, 4 SDK clients', unit: '/s', value: up.perSec, floor: floorUp.perSec, better: 'high', target: '≥ 5,000/s', note: `${writers.length}×${SIZE.updates} updates of 2 paths, ≤ 100 in flight each; server CPU ${cpu}${up.failed ? `; ${up.failed} FAILED` : ''}` });
+      add({
+        name: 'multi-path updates, 4 SDK clients',
+        unit: '/s',
+        value: up.perSec,
+        floor: floorUp.perSec,
+        better: 'high',
+        target: '≥ 5,000/s',
+        note: `${writers.length}×${SIZE.updates} updates of 2 paths, ≤ 100 in flight each; server CPU ${cpu}${up.failed ? `; ${up.failed} FAILED` : ''}`,
+      });
       await Promise.all(writers.map((w) => ask(w, { kind: 'close' }, 'SDK writer close')));
     } finally {
       await Promise.all(writers.map((w) => stop(w)));
     }
-
 
     // REST position posts on 32 keep-alive connections.
     const posters = others.slice(0, 32);
@@ -182,36 +271,79 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
     const tP = now();
     const posts = await restPositions(url, posters, SIZE.posts, 32);
     const cpuPosts = cpuShare(cpuP, server.pid, tP);
-    add({ name: 'REST position POSTs, 32 connections', unit: '/s', value: posts.perSec, floor: floorPosts.perSec, floorName: 'HTTP floor', better: 'high', target: '≥ 5,000/s', note: `${SIZE.posts} posts, p50 ${fmt(posts.p50)} ms p99 ${fmt(posts.p99)} ms; server CPU ${cpuPosts}${posts.failed ? `, ${posts.failed} FAILED` : ''}` });
+    add({
+      name: 'REST position POSTs, 32 connections',
+      unit: '/s',
+      value: posts.perSec,
+      floor: floorPosts.perSec,
+      floorName: 'HTTP floor',
+      better: 'high',
+      target: '≥ 5,000/s',
+      note: `${SIZE.posts} posts, p50 ${fmt(posts.p50)} ms p99 ${fmt(posts.p99)} ms; server CPU ${cpuPosts}${posts.failed ? `, ${posts.failed} FAILED` : ''}`,
+    });
 
     const byCore = await reportingCorePositions(url, posters, Math.min(SIZE.posts, 10_000), 32);
-    add({ name: "REST position POSTs by the app's reporting core, 32 phones", unit: '/s', value: byCore.perSec, floor: floorPosts.perSec, floorName: 'HTTP floor', better: 'high', note: `each phone posts its reports one after another${byCore.failed ? `, ${byCore.failed} FAILED` : ''}` });
+    add({
+      name: "REST position POSTs by the app's reporting core, 32 phones",
+      unit: '/s',
+      value: byCore.perSec,
+      floor: floorPosts.perSec,
+      floorName: 'HTTP floor',
+      better: 'high',
+      note: `each phone posts its reports one after another${byCore.failed ? `, ${byCore.failed} FAILED` : ''}`,
+    });
 
     // Cost of re-checking listeners' access when a write touches what their access depends on.
     const L = others[40];
     const M = others[41];
     const none0 = await toggleWrites(url, admin, family.code, M, SIZE.toggles, 64);
-    const wires = await openListeners(url, SIZE.recheckN, () => L, () => `/families/${family.code}/familyName`);
+    const wires = await openListeners(
+      url,
+      SIZE.recheckN,
+      () => L,
+      () => `/families/${family.code}/familyName`,
+    );
     const none = await toggleWrites(url, admin, family.code, M, SIZE.toggles, 64);
     const overlap = await toggleWrites(url, admin, family.code, L, SIZE.toggles, 64);
     for (const w of wires) w.close();
     add({ name: 'writes, no listeners', unit: '/s', value: none0.perSec, better: 'high' });
     add({ name: `writes, ${SIZE.recheckN} listeners, deps apart`, unit: '/s', value: none.perSec, better: 'high' });
-    add({ name: `writes, ${SIZE.recheckN} listeners, deps overlap`, unit: '/s', value: overlap.perSec, floor: none.perSec, floorName: 'deps apart', better: 'high', note: `${mode === 'interim' ? 'the interim access records no deps: nothing to re-check' : `${fmt((1e6 / overlap.perSec - 1e6 / none.perSec) / SIZE.recheckN, 3)} µs per listener re-check`}${overlap.failed + none.failed ? ', writes FAILED' : ''}` });
+    add({
+      name: `writes, ${SIZE.recheckN} listeners, deps overlap`,
+      unit: '/s',
+      value: overlap.perSec,
+      floor: none.perSec,
+      floorName: 'deps apart',
+      better: 'high',
+      note: `${mode === 'interim' ? 'the interim access records no deps: nothing to re-check' : `${fmt((1e6 / overlap.perSec - 1e6 / none.perSec) / SIZE.recheckN, 3)} µs per listener re-check`}${overlap.failed + none.failed ? ', writes FAILED' : ''}`,
+    });
 
     // One PATCH with many reports: how the cost per report grows with the size of the write.
     await sleep(500);
     const sizes = [250, 1000];
     // A small PATCH first, so that neither measured one pays for first-time work.
     const patchMs = (await bulkPatch(url, others.slice(59, 62), [50, ...sizes])).slice(1);
-    add({ name: `one PATCH of ${sizes[1]} reports`, unit: 'ms', value: patchMs[1], floor: (patchMs[0] * sizes[1]) / sizes[0], floorName: `${sizes[0]}-report PATCH × ${sizes[1] / sizes[0]}`, better: 'low', note: `${fmt((patchMs[0] * 1000) / sizes[0])} vs ${fmt((patchMs[1] * 1000) / sizes[1])} µs per report` });
+    add({
+      name: `one PATCH of ${sizes[1]} reports`,
+      unit: 'ms',
+      value: patchMs[1],
+      floor: (patchMs[0] * sizes[1]) / sizes[0],
+      floorName: `${sizes[0]}-report PATCH × ${sizes[1] / sizes[0]}`,
+      better: 'low',
+      note: `${fmt((patchMs[0] * 1000) / sizes[0])} vs ${fmt((patchMs[1] * 1000) / sizes[1])} µs per report`,
+    });
 
     // Restart with many stored leaves: stored through the core while the server is down, then a clean
     // start, then a crash (SIGKILL) and a start again.
     const fillers = others.slice(64, 74);
     await server.stop();
     server = null;
-    const fill = await fillThroughCore(dataDir, fillers.map((m) => m.uid), SIZE.leaves, 10_000);
+    const fill = await fillThroughCore(
+      dataDir,
+      fillers.map((m) => m.uid),
+      SIZE.leaves,
+      10_000,
+    );
     const probe = `${url}/users/${admin.uid}/name.json?auth=${admin.token}`;
     const clean = await timedStart(env, logFile, probe);
     server = clean.server;
@@ -241,7 +373,15 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
     const tH = now();
     const history = await restPositions(url, fillers, SIZE.historyPosts, 32);
     const stored = Math.round(fill.leaves / 3 / fillers.length);
-    add({ name: `REST position POSTs, ~${fmt(stored / 1000, 0)}k reports stored each`, unit: '/s', value: history.perSec, floor: posts.perSec, floorName: 'empty history', better: 'high', note: `${SIZE.historyPosts} posts by ${fillers.length} people; p50 ${fmt(history.p50)} ms; server CPU ${cpuShare(cpuH, server.pid, tH)}${history.failed ? `; ${history.failed} FAILED` : ''}` });
+    add({
+      name: `REST position POSTs, ~${fmt(stored / 1000, 0)}k reports stored each`,
+      unit: '/s',
+      value: history.perSec,
+      floor: posts.perSec,
+      floorName: 'empty history',
+      better: 'high',
+      note: `${SIZE.historyPosts} posts by ${fillers.length} people; p50 ${fmt(history.p50)} ms; server CPU ${cpuShare(cpuH, server.pid, tH)}${history.failed ? `; ${history.failed} FAILED` : ''}`,
+    });
   } catch (e) {
     log(`${mode}: stopped early: ${(e as Error).stack ?? e}`);
   } finally {
@@ -265,7 +405,9 @@ const SCALE: Record<string, ScalePlan> = {
 
 /** The project's rules with the child index that the ordered-by-child figure reads. */
 function scaleRules(): string {
-  const rules = JSON.parse(readFileSync(DEFAULT_RULES_FILE, 'utf8')) as { rules: { families: { $code: { messages: Record<string, unknown> } } } };
+  const rules = JSON.parse(readFileSync(DEFAULT_RULES_FILE, 'utf8')) as {
+    rules: { families: { $code: { messages: Record<string, unknown> } } };
+  };
   rules.rules.families.$code.messages['.indexOn'] = ['dateTime'];
   return JSON.stringify(rules, null, 2);
 }
@@ -275,7 +417,9 @@ async function runScale(mode: 'scale-small' | 'scale-big', plan: ScalePlan): Pro
   results.set(mode, rows);
   const add = (r: Row) => {
     rows.push(r);
-    log(`  ${r.name}: ${fmt(r.value)} ${r.unit}${r.floor === undefined ? '' : ` (baseline ${fmt(r.floor)}, ${ratio(r)})`}${r.note ? ` — ${r.note}` : ''}`);
+    log(
+      `  ${r.name}: ${fmt(r.value)} ${r.unit}${r.floor === undefined ? '' : ` (baseline ${fmt(r.floor)}, ${ratio(r)})`}${r.note ? ` — ${r.note}` : ''}`,
+    );
   };
   const dataDir = mkdtempSync(join(tmpdir(), `tovin-bench-${mode}-`));
   const logFile = join(dataDir, '..', `${dataDir.split('/').pop()}.log`);
@@ -283,7 +427,12 @@ async function runScale(mode: 'scale-small' | 'scale-big', plan: ScalePlan): Pro
   const rulesText = scaleRules();
   writeFileSync(rulesFile, rulesText);
   const { people, setting } = benchPeople(plan.families * plan.perFamily);
-  const env: Record<string, string> = { PORT: String(await freePort()), TOVIN_DATA_DIR: dataDir, TOVIN_TEST_PHONE_NUMBERS: setting, TOVIN_RULES_FILE: rulesFile };
+  const env: Record<string, string> = {
+    PORT: String(await freePort()),
+    TOVIN_DATA_DIR: dataDir,
+    TOVIN_TEST_PHONE_NUMBERS: setting,
+    TOVIN_RULES_FILE: rulesFile,
+  };
   let server: ServerProcess | null = null;
   let wires: Array<{ close(): void }> = [];
   try {
@@ -307,7 +456,16 @@ async function runScale(mode: 'scale-small' | 'scale-big', plan: ScalePlan): Pro
     server = clean.server;
     await sleep(300);
     const afterStart = server.memory();
-    add({ name: `restart → first read, ${M}`, unit: 'ms', value: clean.firstRead, floor: emptyStart, floorName: 'empty start', better: 'low', target: '≤ 1,000 ms', note: `RSS ${fmt(afterStart.rss / 2 ** 20)} MB after the first read` });
+    add({
+      name: `restart → first read, ${M}`,
+      unit: 'ms',
+      value: clean.firstRead,
+      floor: emptyStart,
+      floorName: 'empty start',
+      better: 'low',
+      target: '≤ 1,000 ms',
+      note: `RSS ${fmt(afterStart.rss / 2 ** 20)} MB after the first read`,
+    });
     add({ name: `RSS after restart, ${M}`, unit: 'MB', value: afterStart.rss / 2 ** 20, better: 'low', target: '≤ 150 MB' });
     const url = server.url;
     if (mode === 'scale-big') {
@@ -317,13 +475,43 @@ async function runScale(mode: 'scale-small' | 'scale-big', plan: ScalePlan): Pro
       const last500 = (code: string, t: string) => `${url}/families/${code}/messages.json?orderBy=%22$key%22&limitToLast=500&auth=${t}`;
       const small = await timedGets(Array.from({ length: 20 }, () => last500(ordinary, tok(1))));
       const window = await timedGets(Array.from({ length: 30 }, () => last500(big, tok(0))));
-      add({ name: `limitToLast(500) read, ${fmt(plan.bigChat / 1e6, 1)}M children`, unit: 'ms', value: window.p50, floor: small.p50, floorName: `${plan.messages} children`, better: 'low', target: '≤ 10 ms', note: `p99 ${fmt(window.p99)} ms; REST, no listener${window.failed ? `; ${window.failed} FAILED` : ''}` });
-      const eq = await timedGets(seeded.bigDates.map((d) => `${url}/families/${big}/messages.json?orderBy=%22dateTime%22&equalTo=${encodeURIComponent(JSON.stringify(d))}&auth=${tok(0)}`));
-      add({ name: `orderByChild().equalTo() with .indexOn, ${fmt(plan.bigChat / 1e6, 1)}M children`, unit: 'ms', value: eq.p50, better: 'low', target: '≤ 5 ms', note: `p99 ${fmt(eq.p99)} ms over ${seeded.bigDates.length} values${eq.failed ? `; ${eq.failed} FAILED` : ''}` });
+      add({
+        name: `limitToLast(500) read, ${fmt(plan.bigChat / 1e6, 1)}M children`,
+        unit: 'ms',
+        value: window.p50,
+        floor: small.p50,
+        floorName: `${plan.messages} children`,
+        better: 'low',
+        target: '≤ 10 ms',
+        note: `p99 ${fmt(window.p99)} ms; REST, no listener${window.failed ? `; ${window.failed} FAILED` : ''}`,
+      });
+      const eq = await timedGets(
+        seeded.bigDates.map(
+          (d) =>
+            `${url}/families/${big}/messages.json?orderBy=%22dateTime%22&equalTo=${encodeURIComponent(JSON.stringify(d))}&auth=${tok(0)}`,
+        ),
+      );
+      add({
+        name: `orderByChild().equalTo() with .indexOn, ${fmt(plan.bigChat / 1e6, 1)}M children`,
+        unit: 'ms',
+        value: eq.p50,
+        better: 'low',
+        target: '≤ 5 ms',
+        note: `p99 ${fmt(eq.p99)} ms over ${seeded.bigDates.length} values${eq.failed ? `; ${eq.failed} FAILED` : ''}`,
+      });
       const member = (f: number, i: number) => byUid.get(seeded.members[f][i]) as { uid: string; token: string };
       const arrivalSmall = await windowArrival(url, ordinary, member(1, 0), member(1, 1), 200);
       const arrival = await windowArrival(url, big, member(0, 0), member(0, 1), 200);
-      add({ name: `new child → limitToLast(500) listener p50, ${fmt(plan.bigChat / 1e6, 1)}M children`, unit: 'ms', value: arrival.p50, floor: arrivalSmall.p50, floorName: `${plan.messages} children`, better: 'low', target: '≤ 2 ms', note: `p99 ${fmt(arrival.p99)} ms; the listen itself answered in ${fmt(arrival.firstMs)} ms` });
+      add({
+        name: `new child → limitToLast(500) listener p50, ${fmt(plan.bigChat / 1e6, 1)}M children`,
+        unit: 'ms',
+        value: arrival.p50,
+        floor: arrivalSmall.p50,
+        floorName: `${plan.messages} children`,
+        better: 'low',
+        target: '≤ 2 ms',
+        note: `p99 ${fmt(arrival.p99)} ms; the listen itself answered in ${fmt(arrival.firstMs)} ms`,
+      });
       const asMember = (u: { uid: string; token: string }): Member => ({ ...u, person: people[0] });
       const bigUser = asMember(byUid.get(uids[0]) as { uid: string; token: string });
       const emptyUser = asMember(byUid.get(uids[uids.length - 1]) as { uid: string; token: string });
@@ -331,29 +519,90 @@ async function runScale(mode: 'scale-small' | 'scale-big', plan: ScalePlan): Pro
       await restPositions(url, [emptyUser], posts / 4, 32);
       const emptyRate = await restPositions(url, [emptyUser], posts, 32);
       const bigRate = await restPositions(url, [bigUser], posts, 32);
-      add({ name: `REST position POSTs, ${fmt(plan.bigReports / 1e6, 1)}M reports stored under the node`, unit: '/s', value: bigRate.perSec, floor: emptyRate.perSec, floorName: 'empty node', better: 'high', target: '≥ 0.9× empty', note: `${posts} posts on 32 connections; p50 ${fmt(bigRate.p50)} vs ${fmt(emptyRate.p50)} ms${bigRate.failed + emptyRate.failed ? `; ${bigRate.failed + emptyRate.failed} FAILED` : ''}` });
-      const families = seeded.codes.map((code, f) => ({ code, members: seeded.members[f].map((u) => byUid.get(u) as { uid: string; token: string }) }));
+      add({
+        name: `REST position POSTs, ${fmt(plan.bigReports / 1e6, 1)}M reports stored under the node`,
+        unit: '/s',
+        value: bigRate.perSec,
+        floor: emptyRate.perSec,
+        floorName: 'empty node',
+        better: 'high',
+        target: '≥ 0.9× empty',
+        note: `${posts} posts on 32 connections; p50 ${fmt(bigRate.p50)} vs ${fmt(emptyRate.p50)} ms${bigRate.failed + emptyRate.failed ? `; ${bigRate.failed + emptyRate.failed} FAILED` : ''}`,
+      });
+      const families = seeded.codes.map((code, f) => ({
+        code,
+        members: seeded.members[f].map((u) => byUid.get(u) as { uid: string; token: string }),
+      }));
       const before = server.memory();
       const conns = quick ? 400 : 2000;
       const opened = await appListeners(url, families, conns);
       wires = opened.wires;
       const during = server.memory();
-      add({ name: `${conns} connections listening as the app does: RSS`, unit: 'MB', value: during.rss / 2 ** 20, better: 'low', target: '≤ 400 MB', note: `${fmt(before.rss / 2 ** 20)} MB before; chat window of 500, members, every member's last position (${3 + plan.perFamily} listens each); opened in ${fmt(opened.ms / 1000, 1)} s${opened.failed ? `; ${opened.failed} FAILED` : ''}` });
+      add({
+        name: `${conns} connections listening as the app does: RSS`,
+        unit: 'MB',
+        value: during.rss / 2 ** 20,
+        better: 'low',
+        target: '≤ 400 MB',
+        note: `${fmt(before.rss / 2 ** 20)} MB before; chat window of 500, members, every member's last position (${3 + plan.perFamily} listens each); opened in ${fmt(opened.ms / 1000, 1)} s${opened.failed ? `; ${opened.failed} FAILED` : ''}`,
+      });
       // The soak runs with those connections open: they see the chat and the positions as they grow.
       const soakMs = Number(process.env.TOVIN_BENCH_SOAK_S ?? (quick ? 30 : 180)) * 1000;
-      log(`${mode}: soak of ${fmt(soakMs / 1000, 0)} s (a 30-minute mixed load compressed; TOVIN_BENCH_SOAK_S sets it), a sample every ${fmt(soakMs / 30000, 0)} s`);
+      log(
+        `${mode}: soak of ${fmt(soakMs / 1000, 0)} s (a 30-minute mixed load compressed; TOVIN_BENCH_SOAK_S sets it), a sample every ${fmt(soakMs / 30000, 0)} s`,
+      );
       const proc = server;
-      const samples = await soak(url, families, soakMs, soakMs / 30, () => proc.memory().rss, (x) =>
-        log(`  soak ${fmt(x.s, 0)} s: RSS ${fmt(x.rssMb)} MB, ${fmt(x.postsPerSec, 0)} posts/s, ${fmt(x.readsPerSec, 0)} window reads/s, ${fmt(x.opensPerSec, 1)} app opens/s, chat → window p50 ${fmt(x.arrivalP50)} ms`),
+      const samples = await soak(
+        url,
+        families,
+        soakMs,
+        soakMs / 30,
+        () => proc.memory().rss,
+        (x) =>
+          log(
+            `  soak ${fmt(x.s, 0)} s: RSS ${fmt(x.rssMb)} MB, ${fmt(x.postsPerSec, 0)} posts/s, ${fmt(x.readsPerSec, 0)} window reads/s, ${fmt(x.opensPerSec, 1)} app opens/s, chat → window p50 ${fmt(x.arrivalP50)} ms`,
+          ),
       );
       if (samples.length >= 4) {
         const head = samples.slice(1, 4);
         const tail = samples.slice(-3);
         const avg = (xs: SoakSample[], f: (x: SoakSample) => number) => xs.reduce((a, x) => a + f(x), 0) / xs.length;
         const maxRss = Math.max(...samples.map((x) => x.rssMb));
-        add({ name: 'soak: RSS at the end', unit: 'MB', value: samples[samples.length - 1].rssMb, floor: samples[0].rssMb, floorName: 'at the start', better: 'low', target: `≤ ${TOVIN_CACHE_MB} MB cache + listeners`, note: `highest ${fmt(maxRss)} MB over ${fmt(soakMs / 1000, 0)} s with ${conns} connections open` });
-        add({ name: 'soak: chat → window p50, last vs first samples', unit: 'ms', value: avg(tail, (x) => x.arrivalP50), floor: avg(head, (x) => x.arrivalP50), floorName: 'first samples', better: 'low', target: 'no drift' });
-        add({ name: 'soak: position posts, last vs first samples', unit: '/s', value: avg(tail, (x) => x.postsPerSec), floor: avg(head, (x) => x.postsPerSec), floorName: 'first samples', better: 'high', target: 'no drift', note: `window reads ${fmt(avg(tail, (x) => x.readsPerSec), 0)} vs ${fmt(avg(head, (x) => x.readsPerSec), 0)} /s` });
+        add({
+          name: 'soak: RSS at the end',
+          unit: 'MB',
+          value: samples[samples.length - 1].rssMb,
+          floor: samples[0].rssMb,
+          floorName: 'at the start',
+          better: 'low',
+          target: `≤ ${TOVIN_CACHE_MB} MB cache + listeners`,
+          note: `highest ${fmt(maxRss)} MB over ${fmt(soakMs / 1000, 0)} s with ${conns} connections open`,
+        });
+        add({
+          name: 'soak: chat → window p50, last vs first samples',
+          unit: 'ms',
+          value: avg(tail, (x) => x.arrivalP50),
+          floor: avg(head, (x) => x.arrivalP50),
+          floorName: 'first samples',
+          better: 'low',
+          target: 'no drift',
+        });
+        add({
+          name: 'soak: position posts, last vs first samples',
+          unit: '/s',
+          value: avg(tail, (x) => x.postsPerSec),
+          floor: avg(head, (x) => x.postsPerSec),
+          floorName: 'first samples',
+          better: 'high',
+          target: 'no drift',
+          note: `window reads ${fmt(
+            avg(tail, (x) => x.readsPerSec),
+            0,
+          )} vs ${fmt(
+            avg(head, (x) => x.readsPerSec),
+            0,
+          )} /s`,
+        });
       }
       for (const w of wires) w.close();
       wires = [];
@@ -362,7 +611,16 @@ async function runScale(mode: 'scale-small' | 'scale-big', plan: ScalePlan): Pro
     server = null;
     const crash = await timedStart(env, logFile, probe);
     server = crash.server;
-    add({ name: `restart after a crash → first read, ${M}`, unit: 'ms', value: crash.firstRead, floor: emptyStart, floorName: 'empty start', better: 'low', target: '≤ 1,000 ms', note: `RSS ${fmt(server.memory().rss / 2 ** 20)} MB` });
+    add({
+      name: `restart after a crash → first read, ${M}`,
+      unit: 'ms',
+      value: crash.firstRead,
+      floor: emptyStart,
+      floorName: 'empty start',
+      better: 'low',
+      target: '≤ 1,000 ms',
+      note: `RSS ${fmt(server.memory().rss / 2 ** 20)} MB`,
+    });
   } catch (e) {
     log(`${mode}: stopped early: ${(e as Error).stack ?? e}`);
   } finally {
@@ -375,7 +633,11 @@ async function runScale(mode: 'scale-small' | 'scale-big', plan: ScalePlan): Pro
 }
 
 /** Starts the server and times, from the spawn, its first answer to a small authenticated read. */
-async function timedStart(env: Record<string, string>, logFile: string, probe: string): Promise<{ server: ServerProcess; firstRead: number }> {
+async function timedStart(
+  env: Record<string, string>,
+  logFile: string,
+  probe: string,
+): Promise<{ server: ServerProcess; firstRead: number }> {
   const t = now();
   const starting = startServer(env, logFile);
   let firstRead = NaN;

@@ -65,7 +65,13 @@ async function listenAll(dbs: Database[], path: string, seen: Seen): Promise<() 
  * One writer sets the path, `listeners` see it: ms from the set call until all of them have the
  * new value, per round (rounds one after the other; the warm-up rounds are not counted).
  */
-export async function sdkSpread(writer: Database, listeners: Database[], path: string, rounds: number, warmUp: number): Promise<Percentiles> {
+export async function sdkSpread(
+  writer: Database,
+  listeners: Database[],
+  path: string,
+  rounds: number,
+  warmUp: number,
+): Promise<Percentiles> {
   const seen = new Seen();
   const stop = await listenAll(listeners, path, seen);
   const samples: number[] = [];
@@ -120,7 +126,12 @@ export async function bareSpread(relayUrl: string, listeners: number, rounds: nu
 }
 
 /** Multi-path updates (a message and a calendar event in one update) from several clients at once. */
-export async function sdkUpdates(clients: Array<{ db: Database; uid: string }>, code: string, perClient: number, window: number): Promise<{ perSec: number; failed: number }> {
+export async function sdkUpdates(
+  clients: Array<{ db: Database; uid: string }>,
+  code: string,
+  perClient: number,
+  window: number,
+): Promise<{ perSec: number; failed: number }> {
   let failed = 0;
   const t = now();
   await Promise.all(
@@ -145,7 +156,12 @@ export async function sdkUpdates(clients: Array<{ db: Database; uid: string }>, 
 }
 
 /** Position reports as phones post them: a JSON list of one position, on `connections` keep-alive sockets. */
-export async function restPositions(baseUrl: string, members: Member[], total: number, connections: number): Promise<{ perSec: number; failed: number; p50: number; p99: number }> {
+export async function restPositions(
+  baseUrl: string,
+  members: Member[],
+  total: number,
+  connections: number,
+): Promise<{ perSec: number; failed: number; p50: number; p99: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   let failed = 0;
   let next = 0;
@@ -175,7 +191,13 @@ export async function restPositions(baseUrl: string, members: Member[], total: n
 }
 
 /** Opens `count` bare sockets, each signed in as `who(i)` with one listen at `path(i)`. */
-export async function openListeners(url: string, count: number, who: (i: number) => Member, path: (i: number) => string, width = 200): Promise<Wire[]> {
+export async function openListeners(
+  url: string,
+  count: number,
+  who: (i: number) => Member,
+  path: (i: number) => string,
+  width = 200,
+): Promise<Wire[]> {
   const wires: Wire[] = [];
   await pool(count, width, async (i) => {
     const w = await within(ROUND_LIMIT_MS * 2, 'socket', () => Wire.open(url));
@@ -186,7 +208,14 @@ export async function openListeners(url: string, count: number, who: (i: number)
 }
 
 /** Sets on one bare socket, `window` in flight: toggles the membership flag of `target`. */
-export async function toggleWrites(url: string, admin: Member, code: string, target: Member, count: number, window: number): Promise<{ perSec: number; failed: number }> {
+export async function toggleWrites(
+  url: string,
+  admin: Member,
+  code: string,
+  target: Member,
+  count: number,
+  window: number,
+): Promise<{ perSec: number; failed: number }> {
   const w = await Wire.open(url);
   try {
     const auth = await w.request('auth', { cred: admin.token });
@@ -194,7 +223,9 @@ export async function toggleWrites(url: string, admin: Member, code: string, tar
     let failed = 0;
     const t = now();
     await pool(count, window, async (j) => {
-      const r = await within(ROUND_LIMIT_MS, 'write', () => w.request('p', { p: `/families/${code}/members/${target.uid}`, d: j % 2 === 0 }));
+      const r = await within(ROUND_LIMIT_MS, 'write', () =>
+        w.request('p', { p: `/families/${code}/members/${target.uid}`, d: j % 2 === 0 }),
+      );
       if (r.s !== 'ok') failed++;
     });
     return { perSec: count / ((now() - t) / 1000), failed };
@@ -212,7 +243,8 @@ function reportBatches(uids: string[], leaves: number, batch: number): Array<{ u
   for (let b = 0; b * batch < reports; b++) {
     const body: Record<string, Json> = {};
     const n = Math.min(batch, reports - b * batch);
-    for (let i = 0; i < n; i++) body[pushId(base + b * batch + i)] = [{ latitude: 52 + (i % 1000) * 1e-3, longitude: 4 + (i % 997) * 1e-3, time: base + i }];
+    for (let i = 0; i < n; i++)
+      body[pushId(base + b * batch + i)] = [{ latitude: 52 + (i % 1000) * 1e-3, longitude: 4 + (i % 997) * 1e-3, time: base + i }];
     out.push({ uid: uids[b % uids.length], body });
   }
   return out;
@@ -222,7 +254,12 @@ function reportBatches(uids: string[], leaves: number, batch: number): Array<{ u
  * Stores position reports straight through the database core, the server being stopped: big batches,
  * no rules, one transaction each. Answers the number of leaves and of reports per person.
  */
-export async function fillThroughCore(dataDir: string, uids: string[], leaves: number, batch: number): Promise<{ leaves: number; ms: number; perUser: Map<string, number> }> {
+export async function fillThroughCore(
+  dataDir: string,
+  uids: string[],
+  leaves: number,
+  batch: number,
+): Promise<{ leaves: number; ms: number; perUser: Map<string, number> }> {
   const config = loadConfig({ TOVIN_DATA_DIR: dataDir, PORT: '0' }, { log: () => {} });
   const refuse: TokenVerifier = { verifyIdToken: async () => ({ ok: false, code: 'invalid' }) };
   const t = now();
@@ -257,10 +294,18 @@ export async function bulkPatch(url: string, people: Member[], sizes: number[]):
 }
 
 /** Multi-path updates from SDK apps that each run in a process of their own (see sdkWriter.ts). */
-export async function parallelUpdates(writers: ChildProcess[], target: 'db' | 'floor', code: string, perClient: number, window: number): Promise<{ perSec: number; failed: number }> {
+export async function parallelUpdates(
+  writers: ChildProcess[],
+  target: 'db' | 'floor',
+  code: string,
+  perClient: number,
+  window: number,
+): Promise<{ perSec: number; failed: number }> {
   const t = now();
   const answers = await Promise.all(
-    writers.map((w) => ask<{ perSec: number; failed: number; error?: string }>(w, { kind: 'updates', target, code, count: perClient, window }, 'updates')),
+    writers.map((w) =>
+      ask<{ perSec: number; failed: number; error?: string }>(w, { kind: 'updates', target, code, count: perClient, window }, 'updates'),
+    ),
   );
   const ms = now() - t;
   const error = answers.find((a) => a.error)?.error;

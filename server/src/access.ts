@@ -61,13 +61,7 @@ export interface Access {
    * All entries of one write (a set, or every path of a multi-path update) are judged together:
    * `after` is the whole tree as it would be after all of them.
    */
-  canWrite(
-    auth: AuthContext,
-    writes: readonly WriteEntry[],
-    before: TreeReader,
-    after: TreeReader,
-    now: number,
-  ): WriteDecision;
+  canWrite(auth: AuthContext, writes: readonly WriteEntry[], before: TreeReader, after: TreeReader, now: number): WriteDecision;
   /** The child indexes the rules declare; none when absent. */
   readonly indexes?: IndexTree;
 }

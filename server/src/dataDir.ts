@@ -23,7 +23,9 @@ export function prepareDataDir(dir: string): void {
     mkdirSync(dir, { recursive: true });
     accessSync(dir, constants.W_OK | constants.X_OK);
   } catch (e) {
-    throw new Error(`the data directory ${dir} cannot be created or written (${code(e)}); set TOVIN_DATA_DIR to a folder this user may write`);
+    throw new Error(
+      `the data directory ${dir} cannot be created or written (${code(e)}); set TOVIN_DATA_DIR to a folder this user may write`,
+    );
   }
 }
 

@@ -86,7 +86,8 @@ test('each surface answers the paths it owns, and the web app only the rest', as
 });
 
 /** A path the rule takes. */
-const probe = (rule: PathRule): string => ('exact' in rule ? rule.exact : 'prefix' in rule ? `${rule.prefix}probe` : `/probe${rule.suffix}`);
+const probe = (rule: PathRule): string =>
+  'exact' in rule ? rule.exact : 'prefix' in rule ? `${rule.prefix}probe` : `/probe${rule.suffix}`;
 
 test('no spelling of a path in the route table reaches the web app', async (t) => {
   const { url } = await withWebServer(t);
@@ -118,7 +119,12 @@ function upgrade(base: string, path: string): Promise<string> {
       host: u.hostname,
       port: u.port,
       path,
-      headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      },
     });
     req.on('upgrade', (_res, socket) => {
       socket.destroy();

@@ -97,7 +97,12 @@ test('a start that cannot work ends at once with one line naming the cause and t
     ['port out of range', { TOVIN_DATA_DIR: dir('a'), PORT: '70000' }, /"70000"/, 'PORT'],
     ['bad setting value', { TOVIN_DATA_DIR: dir('a'), TOVIN_SQLITE_SYNC: 'sometimes' }, /"SOMETIMES"/, 'TOVIN_SQLITE_SYNC'],
     ['bad public URL', { TOVIN_DATA_DIR: dir('a'), TOVIN_PUBLIC_URL: 'tovin.example' }, /"tovin\.example"/, 'TOVIN_PUBLIC_URL'],
-    ['rules that do not parse', { TOVIN_DATA_DIR: dir('b'), TOVIN_RULES_FILE: dir('bad.rules.json') }, /bad\.rules\.json:1:\d+/, 'TOVIN_RULES_FILE'],
+    [
+      'rules that do not parse',
+      { TOVIN_DATA_DIR: dir('b'), TOVIN_RULES_FILE: dir('bad.rules.json') },
+      /bad\.rules\.json:1:\d+/,
+      'TOVIN_RULES_FILE',
+    ],
     ['data directory under a file', { TOVIN_DATA_DIR: join(dir('bad.rules.json'), 'data') }, /ENOTDIR/, 'TOVIN_DATA_DIR'],
     ['key file unreadable', { TOVIN_DATA_DIR: dir('key-is-folder') }, /signing key .*EISDIR/, 'TOVIN_DATA_DIR'],
     ['key file not a key', { TOVIN_DATA_DIR: dir('key-is-junk') }, /signing key .*not a P-256 private key/, 'TOVIN_DATA_DIR'],

@@ -9,7 +9,15 @@ import { GEOCODE_FIXTURES, PLACE_FIXTURES, type GeocodeFixture, type PlaceFixtur
 
 export type Endpoint = 'geocode' | 'textsearch';
 /** A documented refusal, or a broken answer: a 200 page that is not JSON, or an HTTP error. */
-export type ScriptedAnswer = 'ZERO_RESULTS' | 'OVER_QUERY_LIMIT' | 'OVER_DAILY_LIMIT' | 'REQUEST_DENIED' | 'INVALID_REQUEST' | 'UNKNOWN_ERROR' | 'NOT_JSON' | 'HTTP_500';
+export type ScriptedAnswer =
+  | 'ZERO_RESULTS'
+  | 'OVER_QUERY_LIMIT'
+  | 'OVER_DAILY_LIMIT'
+  | 'REQUEST_DENIED'
+  | 'INVALID_REQUEST'
+  | 'UNKNOWN_ERROR'
+  | 'NOT_JSON'
+  | 'HTTP_500';
 
 export interface FakeRequest {
   endpoint: Endpoint | null;
@@ -103,7 +111,8 @@ export async function startMapsFake(opts: { key?: string; geocode?: GeocodeFixtu
 
   function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const endpoint: Endpoint | null = url.pathname === '/maps/api/geocode/json' ? 'geocode' : url.pathname === '/maps/api/place/textsearch/json' ? 'textsearch' : null;
+    const endpoint: Endpoint | null =
+      url.pathname === '/maps/api/geocode/json' ? 'geocode' : url.pathname === '/maps/api/place/textsearch/json' ? 'textsearch' : null;
     requests.push({ endpoint, params: Object.fromEntries(url.searchParams), rawQuery: url.search.slice(1) });
     if (!endpoint) return send(res, 404, 'Not Found', 'text/plain');
     if (req.method !== 'GET') return send(res, 405, 'Method Not Allowed', 'text/plain');
@@ -123,10 +132,15 @@ export async function startMapsFake(opts: { key?: string; geocode?: GeocodeFixtu
       const scripted = refusals.get(`geocode ${latlng}`) ?? refusals.get('geocode *');
       if (scripted) return refusal(res, endpoint, scripted);
       if (latlng === null) {
-        return send(res, 200, { error_message: "Invalid request. Missing the 'address', 'components', 'latlng' or 'place_id' parameter.", results: [], status: 'INVALID_REQUEST' });
+        return send(res, 200, {
+          error_message: "Invalid request. Missing the 'address', 'components', 'latlng' or 'place_id' parameter.",
+          results: [],
+          status: 'INVALID_REQUEST',
+        });
       }
       const at = parseLatLng(latlng);
-      if (!at) return send(res, 200, { error_message: "Invalid request. Invalid 'latlng' parameter.", results: [], status: 'INVALID_REQUEST' });
+      if (!at)
+        return send(res, 200, { error_message: "Invalid request. Invalid 'latlng' parameter.", results: [], status: 'INVALID_REQUEST' });
       const near = geocode
         .map((f) => ({ f, d: Math.hypot(f.lat - at.lat, f.lng - at.lng) }))
         .filter((x) => x.d <= NEAR)

@@ -26,6 +26,18 @@ export const GEOCODE_FIXTURES: GeocodeFixture[] = [
 export const PLACE_FIXTURES: PlaceFixture[] = [
   { name: 'Fullerton Square', formatted_address: '1 Fullerton Square, Singapore 049178', lat: 1.2868, lng: 103.8545, types: ['premise'] },
   { name: 'Ngee Ann City', formatted_address: '391 Orchard Road, Singapore 238872', lat: 1.3048, lng: 103.8318, types: ['shopping_mall'] },
-  { name: 'National University of Singapore', formatted_address: '21 Lower Kent Ridge Road, Singapore 119077', lat: 1.2966, lng: 103.7764, types: ['university'] },
-  { name: 'Fish & Chips Corner', formatted_address: '12 Marina Boulevard, Singapore 018982', lat: 1.2789, lng: 103.8536, types: ['restaurant'] },
+  {
+    name: 'National University of Singapore',
+    formatted_address: '21 Lower Kent Ridge Road, Singapore 119077',
+    lat: 1.2966,
+    lng: 103.7764,
+    types: ['university'],
+  },
+  {
+    name: 'Fish & Chips Corner',
+    formatted_address: '12 Marina Boulevard, Singapore 018982',
+    lat: 1.2789,
+    lng: 103.8536,
+    types: ['restaurant'],
+  },
 ];

@@ -34,7 +34,12 @@ export function MainTabs() {
     >
       <Tabs.Screen name="Calendar" component={Calendar} options={{ tabBarIcon: icon('calendar'), tabBarButtonTestID: 'tab-calendar' }} />
       <Tabs.Screen name="Home" component={HomeStack} options={{ tabBarIcon: icon('home'), tabBarButtonTestID: 'tab-home' }} />
-      <Tabs.Screen name="Map" component={Map} initialParams={{ focusedMemberUid: null }} options={{ tabBarIcon: icon('map'), tabBarButtonTestID: 'tab-map' }} />
+      <Tabs.Screen
+        name="Map"
+        component={Map}
+        initialParams={{ focusedMemberUid: null }}
+        options={{ tabBarIcon: icon('map'), tabBarButtonTestID: 'tab-map' }}
+      />
     </Tabs.Navigator>
   );
 }

@@ -1,5 +1,14 @@
 import { describe, expect, it } from '@jest/globals';
-import { type Branch, type GateState, branchFor, initialGateState, needsOnboarding, permissionWorthLogging, signedIn, signedOut } from './gate';
+import {
+  type Branch,
+  type GateState,
+  branchFor,
+  initialGateState,
+  needsOnboarding,
+  permissionWorthLogging,
+  signedIn,
+  signedOut,
+} from './gate';
 
 describe('navigation gate', () => {
   it.each<[string, GateState, Branch]>([

@@ -69,7 +69,10 @@ export function CalendarScreen() {
     if (editing) {
       const { id } = editing;
       changeEvent(familyId, id, record).catch((e) => console.log('Error changing calendar event', e));
-      showList(events.map((e) => (e.id === id ? { ...record, id } : e)), day);
+      showList(
+        events.map((e) => (e.id === id ? { ...record, id } : e)),
+        day,
+      );
     } else {
       const { key, written } = addEvent(familyId, record);
       written.catch((e) => console.log('Error adding calendar event', e));
@@ -81,7 +84,10 @@ export function CalendarScreen() {
     if (!familyId || !editing) return;
     const { id } = editing;
     deleteEvent(familyId, id).catch((e) => console.log('Error deleting calendar event', e));
-    showList(events.filter((e) => e.id !== id), day);
+    showList(
+      events.filter((e) => e.id !== id),
+      day,
+    );
   };
 
   const onEditEvent = (id: string) => {
@@ -116,10 +122,23 @@ export function CalendarScreen() {
         />
         <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
           <View style={styles.actions}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Upcoming events" onPress={() => setUpcomingVisible((v) => !v)} hitSlop={8} testID="show-upcoming">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Upcoming events"
+              onPress={() => setUpcomingVisible((v) => !v)}
+              hitSlop={8}
+              testID="show-upcoming"
+            >
               <MaterialIcons name="next-plan" size={24} color={colors.text} />
             </Pressable>
-            <Pressable accessibilityRole="button" accessibilityLabel="Add event" onPress={() => setEditorVisible((v) => !v)} hitSlop={8} style={styles.add} testID="add-event">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Add event"
+              onPress={() => setEditorVisible((v) => !v)}
+              hitSlop={8}
+              style={styles.add}
+              testID="add-event"
+            >
               <MaterialIcons name="add" size={24} color={colors.text} />
             </Pressable>
           </View>

@@ -20,7 +20,15 @@ export interface EventEditorProps {
 
 const CARD_TOP = DEVICE_HEIGHT >= 1000 ? 150 : 50;
 
-export function EventEditor({ currentDate, currentlyEditingEvent, isModalVisible, closeModal, family, onSubmitModal, onDeleteEvent }: EventEditorProps) {
+export function EventEditor({
+  currentDate,
+  currentlyEditingEvent,
+  isModalVisible,
+  closeModal,
+  family,
+  onSubmitModal,
+  onDeleteEvent,
+}: EventEditorProps) {
   const [fields, setFields] = useState<EditorFields>(() => initialFields(currentDate, currentlyEditingEvent));
   // The fields start again only for another day or another event; hiding the dialog keeps what was typed.
   const [basis, setBasis] = useState({ currentDate, currentlyEditingEvent });
@@ -55,7 +63,14 @@ export function EventEditor({ currentDate, currentlyEditingEvent, isModalVisible
     <Modal transparent animationType="fade" visible={isModalVisible} onRequestClose={closeModal}>
       <KeyboardAvoidingView style={styles.backdrop} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={[styles.card, { marginTop: CARD_TOP }]} testID="event-editor">
-          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={closeModal} style={styles.close} hitSlop={10} testID="editor-close">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={closeModal}
+            style={styles.close}
+            hitSlop={10}
+            testID="editor-close"
+          >
             <MaterialIcons name="close" size={24} color={colors.text} />
           </Pressable>
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -103,10 +118,18 @@ export function EventEditor({ currentDate, currentlyEditingEvent, isModalVisible
               <Button
                 title="Save Event"
                 onPress={() =>
-                  onSubmitModal(currentDate, { title: fields.title, location: fields.location, start: fields.start, end: fields.end, participants: fields.participants })
+                  onSubmitModal(currentDate, {
+                    title: fields.title,
+                    location: fields.location,
+                    start: fields.start,
+                    end: fields.end,
+                    participants: fields.participants,
+                  })
                 }
               />
-              {currentlyEditingEvent ? <Button title="Delete Event" color={colors.warning} onPress={() => onDeleteEvent(currentDate)} /> : null}
+              {currentlyEditingEvent ? (
+                <Button title="Delete Event" color={colors.warning} onPress={() => onDeleteEvent(currentDate)} />
+              ) : null}
             </View>
           </ScrollView>
           <DateTimePicker
@@ -128,7 +151,16 @@ export function EventEditor({ currentDate, currentlyEditingEvent, isModalVisible
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', paddingHorizontal: 16 },
-  card: { alignSelf: 'stretch', maxWidth: 650, maxHeight: 650, flexShrink: 1, marginBottom: 16, borderRadius: 20, backgroundColor: colors.white, paddingTop: 12 },
+  card: {
+    alignSelf: 'stretch',
+    maxWidth: 650,
+    maxHeight: 650,
+    flexShrink: 1,
+    marginBottom: 16,
+    borderRadius: 20,
+    backgroundColor: colors.white,
+    paddingTop: 12,
+  },
   close: { position: 'absolute', top: 12, right: 12, zIndex: 1 },
   content: { paddingHorizontal: 20, paddingBottom: 16 },
   heading: { fontFamily: fonts.bold, fontSize: 18, color: colors.text, marginTop: 14, marginBottom: 6, marginRight: 32 },

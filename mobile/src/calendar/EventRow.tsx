@@ -48,7 +48,12 @@ export function EventRow({ id, eventTitle, eventLocation, eventStart, eventEnd, 
       </View>
       {going.length === 0 && !onEditEvent ? null : (
         <View style={styles.line}>
-          <ScrollView horizontal style={{ maxWidth: (DEVICE_WIDTH * 4) / 5 }} contentContainerStyle={styles.avatars} showsHorizontalScrollIndicator={false}>
+          <ScrollView
+            horizontal
+            style={{ maxWidth: (DEVICE_WIDTH * 4) / 5 }}
+            contentContainerStyle={styles.avatars}
+            showsHorizontalScrollIndicator={false}
+          >
             {going.map((uid) => (
               <View key={uid} style={styles.avatar} testID={`going-${uid}`} accessibilityLabel={family[uid]?.name ?? undefined}>
                 <Avatar source={family[uid]?.img} height={40} />
@@ -56,7 +61,13 @@ export function EventRow({ id, eventTitle, eventLocation, eventStart, eventEnd, 
             ))}
           </ScrollView>
           {onEditEvent ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="Edit event" onPress={() => onEditEvent(id)} hitSlop={10} testID="event-edit">
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Edit event"
+              onPress={() => onEditEvent(id)}
+              hitSlop={10}
+              testID="event-edit"
+            >
               <MaterialIcons name="edit" size={20} color={colors.text} />
             </Pressable>
           ) : null}

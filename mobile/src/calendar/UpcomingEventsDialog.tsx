@@ -20,7 +20,14 @@ export function UpcomingEventsDialog({ isModalVisible, closeModal, calendarEvent
     <Modal transparent animationType="fade" visible={isModalVisible} onRequestClose={closeModal}>
       <View style={styles.backdrop}>
         <View style={styles.card} testID="upcoming-events">
-          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={closeModal} style={styles.close} hitSlop={10} testID="upcoming-close">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={closeModal}
+            style={styles.close}
+            hitSlop={10}
+            testID="upcoming-close"
+          >
             <MaterialIcons name="close" size={24} color={colors.text} />
           </Pressable>
           <ScrollView contentContainerStyle={styles.content}>
@@ -42,7 +49,15 @@ export function UpcomingEventsDialog({ isModalVisible, closeModal, calendarEvent
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  card: { alignSelf: 'stretch', maxWidth: 650, maxHeight: DEVICE_HEIGHT * 0.8, borderRadius: 20, backgroundColor: colors.white, paddingTop: 16, paddingBottom: 8 },
+  card: {
+    alignSelf: 'stretch',
+    maxWidth: 650,
+    maxHeight: DEVICE_HEIGHT * 0.8,
+    borderRadius: 20,
+    backgroundColor: colors.white,
+    paddingTop: 16,
+    paddingBottom: 8,
+  },
   close: { position: 'absolute', top: 12, right: 12, zIndex: 1 },
   content: { paddingBottom: 16 },
   heading: { fontFamily: fonts.bold, fontSize: 20, color: colors.text, marginHorizontal: 16, marginRight: 48, marginBottom: 8 },

@@ -25,7 +25,8 @@ const ev = (start: string, end: string): CalendarItem => ({
   eventEnd: toStoredTime(dayjs(end)),
 });
 
-const keys = (from: string, to: string) => getEventDays(toStoredTime(dayjs(from)), toStoredTime(dayjs(to))).map((d) => d.format('YYYY-MM-DD HH:mm'));
+const keys = (from: string, to: string) =>
+  getEventDays(toStoredTime(dayjs(from)), toStoredTime(dayjs(to))).map((d) => d.format('YYYY-MM-DD HH:mm'));
 
 it('runs in the zone the run was started for', () => {
   if (process.env.TZ) expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(process.env.TZ);
@@ -33,7 +34,12 @@ it('runs in the zone the run was started for', () => {
 
 describe('getEventDays steps calendar days, each at local midnight', () => {
   it.each([
-    ['several days', '2021-01-30T18:00', '2021-02-02T09:00', ['2021-01-30 00:00', '2021-01-31 00:00', '2021-02-01 00:00', '2021-02-02 00:00']],
+    [
+      'several days',
+      '2021-01-30T18:00',
+      '2021-02-02T09:00',
+      ['2021-01-30 00:00', '2021-01-31 00:00', '2021-02-01 00:00', '2021-02-02 00:00'],
+    ],
     ['end at 00:00 of the next day', '2021-03-05T20:00', '2021-03-06T00:00', ['2021-03-05 00:00', '2021-03-06 00:00']],
     ['end before start', '2021-03-05T20:00', '2021-03-04T09:00', []],
     ['same instant', '2021-03-05T20:00', '2021-03-05T20:00', ['2021-03-05 00:00']],
@@ -71,7 +77,11 @@ describe('calendarEventsToMarkedDates', () => {
       [ev('2021-01-30T18:00', '2021-02-02T09:00')],
       { '2021-01-30': { marked: true }, '2021-01-31': { marked: true }, '2021-02-01': { marked: true }, '2021-02-02': { marked: true } },
     ],
-    ['two events on one day', [ev('2021-03-05T09:00', '2021-03-05T10:00'), ev('2021-03-05T14:00', '2021-03-05T15:00')], { '2021-03-05': { marked: true } }],
+    [
+      'two events on one day',
+      [ev('2021-03-05T09:00', '2021-03-05T10:00'), ev('2021-03-05T14:00', '2021-03-05T15:00')],
+      { '2021-03-05': { marked: true } },
+    ],
     ['an end before its start', [ev('2021-03-05T09:00', '2021-03-04T10:00')], {}],
     ['an unreadable record', [{ ...ev('2021-03-05T09:00', '2021-03-05T10:00'), eventEnd: 'soon' }], {}],
   ])('%s', (_, events, expected) => {
@@ -85,7 +95,12 @@ describe('selectDate', () => {
     // A date-only text is a local day; read as UTC it would be the 4th west of Greenwich.
     ['a day without events, as a date text', {}, '2021-03-05', { '2021-03-05': { selected: true } }],
     ['a date value', {}, new Date(2021, 2, 5, 23, 59), { '2021-03-05': { selected: true } }],
-    ['a dayjs value', { '2021-03-04': { marked: true } }, dayjs('2021-03-05T00:00'), { '2021-03-04': { marked: true }, '2021-03-05': { selected: true } }],
+    [
+      'a dayjs value',
+      { '2021-03-04': { marked: true } },
+      dayjs('2021-03-05T00:00'),
+      { '2021-03-04': { marked: true }, '2021-03-05': { selected: true } },
+    ],
   ])('%s', (_, marks, day, expected) => {
     const input = { ...marks };
     expect(selectDate(input, day)).toBe(input);

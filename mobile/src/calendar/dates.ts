@@ -48,7 +48,11 @@ export function getEventDays(start: DateInput, end: DateInput): Dayjs[] {
   const days: Dayjs[] = [];
   // startOf('day') again after each step: adding a day keeps the time of day, which is 01:00 on a day
   // whose midnight was skipped, and that would pass the last day's 00:00 one day early.
-  for (let cursor = first.startOf('day'); !cursor.isAfter(last, 'day') && days.length < MAX_MARKED_DAYS; cursor = cursor.add(1, 'day').startOf('day')) {
+  for (
+    let cursor = first.startOf('day');
+    !cursor.isAfter(last, 'day') && days.length < MAX_MARKED_DAYS;
+    cursor = cursor.add(1, 'day').startOf('day')
+  ) {
     days.push(cursor);
   }
   return days;

@@ -34,9 +34,20 @@ describe('initialFields', () => {
 });
 
 describe('applyPicked keeps start and end in order', () => {
-  const base: EditorFields = { title: '', location: '', participants: [], start: dayjs('2021-03-05T12:00:30'), end: dayjs('2021-03-05T19:00:00') };
+  const base: EditorFields = {
+    title: '',
+    location: '',
+    participants: [],
+    start: dayjs('2021-03-05T12:00:30'),
+    end: dayjs('2021-03-05T19:00:00'),
+  };
   it.each<[string, PickerField, string, [string, string]]>([
-    ['start date two days after the end drags the end along', 'startDate', '2021-03-07T08:15', ['2021-03-07 12:00:30', '2021-03-07 12:00:30']],
+    [
+      'start date two days after the end drags the end along',
+      'startDate',
+      '2021-03-07T08:15',
+      ['2021-03-07 12:00:30', '2021-03-07 12:00:30'],
+    ],
     ['start time keeps date and seconds', 'startTime', '2000-01-01T09:45', ['2021-03-05 09:45:30', '2021-03-05 19:00:00']],
     ['end time before the start pulls the start back', 'endTime', '2000-01-01T10:00', ['2021-03-05 10:00:00', '2021-03-05 10:00:00']],
     ['end date later leaves the start', 'endDate', '2021-03-09T00:00', ['2021-03-05 12:00:30', '2021-03-09 19:00:00']],

@@ -9,7 +9,11 @@ describe('the stored form', () => {
   it.each([
     ['an empty title becomes the default and nobody going leaves no node', { title: '', participants: [] }, { eventTitle: 'Event name' }],
     ['a title of blanks is kept as typed', { title: '  ', participants: [] }, { eventTitle: '  ' }],
-    ['participants become a map', { title: 'Swim', participants: ['u1', 'u2'] }, { eventTitle: 'Swim', familyMembers: { u1: true, u2: true } }],
+    [
+      'participants become a map',
+      { title: 'Swim', participants: ['u1', 'u2'] },
+      { eventTitle: 'Swim', familyMembers: { u1: true, u2: true } },
+    ],
   ])('%s', (_, input, expected) => {
     const stored = storedForm(eventRecord({ location: '', start, end, ...input }));
     expect(stored).toEqual({ eventLocation: '', eventStart: toStoredTime(start), eventEnd: toStoredTime(end), ...expected });
@@ -31,7 +35,13 @@ describe('eventsFromValue', () => {
   });
 
   it('keeps the node order, takes keys as ids and skips what is not a record', () => {
-    const a = { eventTitle: 'A', eventLocation: 'Park', eventStart: '2021-03-05T12:00:00+01:00', eventEnd: '2021-03-05T13:00:00+01:00', familyMembers: { u1: true } };
+    const a = {
+      eventTitle: 'A',
+      eventLocation: 'Park',
+      eventStart: '2021-03-05T12:00:00+01:00',
+      eventEnd: '2021-03-05T13:00:00+01:00',
+      familyMembers: { u1: true },
+    };
     const b = { eventTitle: 'B', eventLocation: '', eventStart: '2021-03-06T12:00:00+01:00', eventEnd: '2021-03-06T13:00:00+01:00' };
     expect(eventsFromValue({ k1: a, bad: 7, k2: b })).toEqual([
       { id: 'k1', ...a },

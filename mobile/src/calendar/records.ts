@@ -61,4 +61,3 @@ export function eventsFromValue(value: Json): CalendarItem[] {
   }
   return items;
 }
-

@@ -12,7 +12,12 @@ const ev = (id: string, start: string, end: string): CalendarItem => ({
 });
 
 it('lists the day by start, earliest first; equal starts keep the list order', () => {
-  const list = [ev('two', '2021-03-05T14:00', '2021-03-05T15:00'), ev('nine', '2021-03-05T09:00', '2021-03-05T10:00'), ev('twoAgain', '2021-03-05T14:00', '2021-03-05T14:30'), ev('long', '2021-03-04T20:00', '2021-03-06T10:00')];
+  const list = [
+    ev('two', '2021-03-05T14:00', '2021-03-05T15:00'),
+    ev('nine', '2021-03-05T09:00', '2021-03-05T10:00'),
+    ev('twoAgain', '2021-03-05T14:00', '2021-03-05T14:30'),
+    ev('long', '2021-03-04T20:00', '2021-03-06T10:00'),
+  ];
   expect(eventsOfDay(list, dayjs('2021-03-05')).map((e) => e.id)).toEqual(['long', 'nine', 'two', 'twoAgain']);
 });
 
@@ -46,6 +51,11 @@ describe('upcomingGroups', () => {
     ]);
   });
   it('has nothing to show for a calendar of past and unreadable events', () => {
-    expect(upcomingGroups([ev('past', '2021-03-01T10:00', '2021-03-01T11:00'), { ...ev('bad', '2021-03-09T10:00', '2021-03-09T11:00'), eventStart: '?' }], now)).toEqual([]);
+    expect(
+      upcomingGroups(
+        [ev('past', '2021-03-01T10:00', '2021-03-01T11:00'), { ...ev('bad', '2021-03-09T10:00', '2021-03-09T11:00'), eventStart: '?' }],
+        now,
+      ),
+    ).toEqual([]);
   });
 });

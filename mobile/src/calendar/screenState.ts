@@ -1,5 +1,14 @@
 // What the calendar screen and the upcoming dialog derive from the event list.
-import { collapseIntoUpcomingDays, dayjs, dayKey, getEventsOnDate, type CalendarItem, type DateInput, type Dayjs, type MarkedDates } from './dates';
+import {
+  collapseIntoUpcomingDays,
+  dayjs,
+  dayKey,
+  getEventsOnDate,
+  type CalendarItem,
+  type DateInput,
+  type Dayjs,
+  type MarkedDates,
+} from './dates';
 
 /** The selected day's events, earliest start first; equal starts keep the list order. */
 export const eventsOfDay = (events: readonly CalendarItem[], day: Dayjs): CalendarItem[] =>

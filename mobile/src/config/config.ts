@@ -91,7 +91,12 @@ function clean(raw: Record<string, unknown>): Extra {
 }
 
 /** Pure: the settings from what the build and the page provide. */
-export function resolveConfig(rawExtra: Record<string, unknown>, platform: string, rawServed: ServedSettings | undefined, pageOrigin: string | null): AppConfig {
+export function resolveConfig(
+  rawExtra: Record<string, unknown>,
+  platform: string,
+  rawServed: ServedSettings | undefined,
+  pageOrigin: string | null,
+): AppConfig {
   const extra = clean(rawExtra);
   const served = rawServed ? (clean(rawServed as Record<string, unknown>) as ServedSettings) : undefined;
   // The web app takes its maps settings from the server that serves it, so one build serves any deployment.
@@ -135,4 +140,9 @@ function servedSettings(): ServedSettings | undefined {
   return typeof v === 'object' && v !== null ? (v as ServedSettings) : undefined;
 }
 
-export const config: AppConfig = resolveConfig((Constants.expoConfig?.extra ?? {}) as Record<string, unknown>, Platform.OS, servedSettings(), pageOrigin());
+export const config: AppConfig = resolveConfig(
+  (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>,
+  Platform.OS,
+  servedSettings(),
+  pageOrigin(),
+);

@@ -72,7 +72,14 @@ export function MapScreen({ navigation, route }: Props) {
           live.current.positions = list;
           setPositions(list);
           const l = live.current;
-          const region = regionOnArrival({ uid, report, myUid, focusedMemberUid: l.focusedMemberUid, focusPending: l.focusPending, cardVisible: l.cardVisible });
+          const region = regionOnArrival({
+            uid,
+            report,
+            myUid,
+            focusedMemberUid: l.focusedMemberUid,
+            focusPending: l.focusPending,
+            cardVisible: l.cardVisible,
+          });
           if (region) {
             if (uid === l.focusedMemberUid) l.focusPending = false;
             setTargetRegion(region);
@@ -128,7 +135,14 @@ export function MapScreen({ navigation, route }: Props) {
   const onMemberPress = useCallback(
     (uid: string, report: Position) => {
       const member = familyData?.[uid];
-      setSelected({ memberUid: uid, name: member?.name, phoneNumber: member?.phoneNumber, latitude: report.latitude, longitude: report.longitude, time: report.time });
+      setSelected({
+        memberUid: uid,
+        name: member?.name,
+        phoneNumber: member?.phoneNumber,
+        latitude: report.latitude,
+        longitude: report.longitude,
+        time: report.time,
+      });
       setTargetRegion(markerTapRegion(report));
       setCardVisible(true);
     },
@@ -141,7 +155,14 @@ export function MapScreen({ navigation, route }: Props) {
   const favouriteLayer = useMemo(
     () =>
       favourites.map((f) => (
-        <MapMarker key={`fav-${f.index}`} id={`favourite-marker-${f.index}`} latitude={f.lat} longitude={f.lng} tracksViewChanges={false} size={FAVOURITE_ICON_SIZE}>
+        <MapMarker
+          key={`fav-${f.index}`}
+          id={`favourite-marker-${f.index}`}
+          latitude={f.lat}
+          longitude={f.lng}
+          tracksViewChanges={false}
+          size={FAVOURITE_ICON_SIZE}
+        >
           <MaterialCommunityIcons testID={`favourite-icon-${f.icon}`} name={f.icon} size={FAVOURITE_ICON_SIZE} color="grey" />
         </MapMarker>
       )),

@@ -22,7 +22,16 @@ export interface MemberLocationCardProps {
 
 const TICK_MS = 30_000;
 
-export function MemberLocationCard({ isModalVisible, closeModal, memberUid, name, phoneNumber, latitude, longitude, time }: MemberLocationCardProps) {
+export function MemberLocationCard({
+  isModalVisible,
+  closeModal,
+  memberUid,
+  name,
+  phoneNumber,
+  latitude,
+  longitude,
+  time,
+}: MemberLocationCardProps) {
   const [address, setAddress] = useState('');
   const [note, setNote] = useState('');
   const [now, setNow] = useState(() => Date.now());

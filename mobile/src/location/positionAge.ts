@@ -40,6 +40,9 @@ export function positionAge(time: number, now: number, staleAfterMinutes: number
   if (days === 1) return { words: `yesterday at ${clock}`, stale };
   if (days > 1 && days < 7) return { words: `${new Intl.DateTimeFormat(locale, { weekday: 'long' }).format(at)} at ${clock}`, stale };
   const sameYear = at.getFullYear() === new Date(now).getFullYear();
-  const date = new Intl.DateTimeFormat(locale, sameYear ? { day: 'numeric', month: 'long' } : { day: 'numeric', month: 'long', year: 'numeric' }).format(at);
+  const date = new Intl.DateTimeFormat(
+    locale,
+    sameYear ? { day: 'numeric', month: 'long' } : { day: 'numeric', month: 'long', year: 'numeric' },
+  ).format(at);
   return { words: `${date} at ${clock}`, stale };
 }

@@ -68,9 +68,9 @@ function watch(): void {
   if (watchId !== null) navigator.geolocation.clearWatch(watchId);
   watchId = navigator.geolocation.watchPosition(
     (pos) =>
-      void reporter.deliver([{ longitude: pos.coords.longitude, latitude: pos.coords.latitude, time: pos.timestamp }]).catch((e: unknown) =>
-        log(`Error reporting location: ${(e as Error)?.message ?? String(e)}`),
-      ),
+      void reporter
+        .deliver([{ longitude: pos.coords.longitude, latitude: pos.coords.latitude, time: pos.timestamp }])
+        .catch((e: unknown) => log(`Error reporting location: ${(e as Error)?.message ?? String(e)}`)),
     (err) => {
       // Chromium leaves the message empty for some failures; the code still says which one it was.
       log(`Location service error: ${err.message || `code ${err.code}`}`);

@@ -58,9 +58,20 @@ export function CreateFamilyGroupScreen({ navigation }: Props) {
         <Title lines={['Tell us...']} />
         <View style={styles.middle}>
           <Text style={styles.label}>Your family name</Text>
-          <UnderlineInput testID="family-name" placeholder="Family Name" value={familyName} onChangeText={limitedSetter(FAMILY_NAME_CREATE_MAX, setFamilyName)} />
+          <UnderlineInput
+            testID="family-name"
+            placeholder="Family Name"
+            value={familyName}
+            onChangeText={limitedSetter(FAMILY_NAME_CREATE_MAX, setFamilyName)}
+          />
           <Text style={[styles.label, styles.second]}>{'Enter a unique code for\nyour family group'}</Text>
-          <UnderlineInput testID="family-code" placeholder="Family Code" autoCapitalize="none" value={code} onChangeText={limitedSetter(FAMILY_CODE_MAX, setCode)} />
+          <UnderlineInput
+            testID="family-code"
+            placeholder="Family Code"
+            autoCapitalize="none"
+            value={code}
+            onChangeText={limitedSetter(FAMILY_CODE_MAX, setCode)}
+          />
           <ErrorText text={error} />
           <Button title="Create Family Group" onPress={create} />
         </View>

@@ -36,7 +36,15 @@ const styles = StyleSheet.create({
   content: { flex: 1, alignItems: 'center' },
   title: { marginTop: 24 },
   middle: { flex: 1, justifyContent: 'center', marginBottom: 80 },
-  choice: { width: 280, height: 60, borderRadius: 30, backgroundColor: colors.light, alignItems: 'center', justifyContent: 'center', marginVertical: 12 },
+  choice: {
+    width: 280,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: colors.light,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginVertical: 12,
+  },
   pressed: { opacity: 0.8 },
   choiceText: { fontFamily: fonts.medium, fontSize: 18, color: colors.dark },
 });

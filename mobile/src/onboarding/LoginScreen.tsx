@@ -76,7 +76,14 @@ export function LoginScreen() {
         </View>
         {confirmation ? (
           <>
-            <UnderlineInput testID="otp-code" placeholder="Your SMS OTP" keyboardType="phone-pad" width={0.75 * DEVICE_WIDTH} value={code} onChangeText={setCode} />
+            <UnderlineInput
+              testID="otp-code"
+              placeholder="Your SMS OTP"
+              keyboardType="phone-pad"
+              width={0.75 * DEVICE_WIDTH}
+              value={code}
+              onChangeText={setCode}
+            />
             <Button width={260} title="Confirm Code" onPress={confirm} />
             <Button width={260} title="Cancel" onPress={cancel} />
           </>

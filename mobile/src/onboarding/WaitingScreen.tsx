@@ -55,7 +55,15 @@ export function WaitingScreen({ navigation }: Props) {
           {pending === null ? (
             <LoadingBar />
           ) : (
-            <Button title="Cancel Request" onPress={cancel} width={280} height={60} color={colors.warning} textColor={colors.white} fontSize={18} />
+            <Button
+              title="Cancel Request"
+              onPress={cancel}
+              width={280}
+              height={60}
+              color={colors.warning}
+              textColor={colors.white}
+              fontSize={18}
+            />
           )}
         </View>
       </View>

@@ -9,5 +9,8 @@ const firebaseAuth = initializeAuth(app, { persistence: getReactNativePersistenc
 
 export const auth: AuthService = createAuthService(firebaseAuth, backend, async () => {
   // The hosted service insists on a robot check, which on phones needs a native module that this build lacks.
-  throw new AuthError('auth/operation-not-supported-in-this-environment', 'Phone sign-in against the hosted service needs a native verifier.');
+  throw new AuthError(
+    'auth/operation-not-supported-in-this-environment',
+    'Phone sign-in against the hosted service needs a native verifier.',
+  );
 });

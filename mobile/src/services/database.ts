@@ -35,7 +35,11 @@ function wrap(sdk: DatabaseReference, path: string): Ref {
 
 export const db: DatabaseService = {
   ref(...segments) {
-    const path = segments.join('/').split('/').filter((s) => s.length > 0).join('/');
+    const path = segments
+      .join('/')
+      .split('/')
+      .filter((s) => s.length > 0)
+      .join('/');
     return wrap(path ? sdkRef(database, path) : sdkRef(database), path);
   },
   lastByKey(ref, n) {

@@ -5,4 +5,7 @@ import { config } from '../config/config';
 import { createNativeMessaging } from './nativeMessaging';
 import type { MessagingService } from './types';
 
-export const messaging: MessagingService = createNativeMessaging(Notifications, { easProjectId: config.easProjectId, platform: Platform.OS });
+export const messaging: MessagingService = createNativeMessaging(Notifications, {
+  easProjectId: config.easProjectId,
+  platform: Platform.OS,
+});

@@ -30,7 +30,14 @@ function device() {
       return { remove: () => void (tokenListener = null) };
     },
   } as unknown as NotificationsApi;
-  return { api, calls, answer: (p: object) => void (permission = p), refresh: (data: string) => tokenListener?.({ type: 'android', data }), handler: () => handler, listening: () => tokenListener !== null };
+  return {
+    api,
+    calls,
+    answer: (p: object) => void (permission = p),
+    refresh: (data: string) => tokenListener?.({ type: 'android', data }),
+    handler: () => handler,
+    listening: () => tokenListener !== null,
+  };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -19,7 +19,6 @@ export type NotificationsApi = Pick<
 export const CHANNEL_ID = 'default';
 const CHANNEL_NAME = 'Family arrivals';
 
-
 /**
  * `easProjectId` set: the token is an Expo push token ("ExponentPushToken[...]"), for the server's `expo`
  * sender, which reaches Android and iOS. Unset: the device's own token (FCM on Android, for the `fcm`

@@ -107,7 +107,10 @@ describe('following the notification stream', () => {
   });
 
   it('reads only well-formed notifications', () => {
-    expect(parseNotification(JSON.stringify(note(3, 'Bob arrived at Work')))).toEqual({ seq: 3, notification: { id: '3', title: 'Parkers', body: 'Bob arrived at Work' } });
+    expect(parseNotification(JSON.stringify(note(3, 'Bob arrived at Work')))).toEqual({
+      seq: 3,
+      notification: { id: '3', title: 'Parkers', body: 'Bob arrived at Work' },
+    });
     for (const bad of ['not json', JSON.stringify({ id: 1.5, body: 'x' }), JSON.stringify({ id: 1, body: '' }), JSON.stringify(null), 7]) {
       expect(parseNotification(bad)).toBeNull();
     }

@@ -26,7 +26,6 @@ export interface AuthService {
   signOut(): Promise<void>;
 }
 
-
 /** A location in the tree, by its path from the root ("users/uid/familyId"). */
 export interface DbRef {
   readonly path: string;
@@ -106,7 +105,8 @@ export interface PickedPhoto {
   height: number;
 }
 
-export type PickResult = { kind: 'picked'; photo: PickedPhoto } | { kind: 'cancelled' } | { kind: 'error'; stage: 'pick' | 'resize'; error: unknown };
+export type PickResult =
+  { kind: 'picked'; photo: PickedPhoto } | { kind: 'cancelled' } | { kind: 'error'; stage: 'pick' | 'resize'; error: unknown };
 
 export interface PhotosService {
   /** Opens the image picker (the file chooser on the web) and fits the choice into 500 x 500 as a JPEG. */

@@ -55,7 +55,12 @@ export function EditFamilyScreen({ navigation }: Props) {
                 </View>
               ))}
               <View style={[styles.tile, styles.add]}>
-                <Pressable accessibilityRole="button" accessibilityLabel="Show the family code" testID="show-family-id" onPress={() => setFamilyIdShown(true)}>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Show the family code"
+                  testID="show-family-id"
+                  onPress={() => setFamilyIdShown(true)}
+                >
                   <MaterialCommunityIcons name="plus" size={30} color={colors.text} />
                 </Pressable>
               </View>
@@ -84,7 +89,15 @@ const styles = StyleSheet.create({
   box: { backgroundColor: colors.white, borderRadius: 20, padding: 16, borderWidth: 1, borderColor: colors.card },
   familyName: { fontFamily: fonts.bold, fontSize: 22, color: colors.text, marginBottom: 12 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 14 },
-  tile: { width: 60, minHeight: 80, borderRadius: 20, alignItems: 'center', justifyContent: 'space-evenly', paddingVertical: 6, paddingHorizontal: 4 },
+  tile: {
+    width: 60,
+    minHeight: 80,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    paddingVertical: 6,
+    paddingHorizontal: 4,
+  },
   member: { backgroundColor: colors.selected },
   add: { backgroundColor: colors.card, justifyContent: 'center' },
   name: { fontFamily: fonts.medium, fontSize: 12, color: colors.text, textAlign: 'center' },

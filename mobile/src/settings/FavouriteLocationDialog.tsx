@@ -85,7 +85,8 @@ export function FavouriteLocationDialog({ isModalVisible, setModalVisible, isEdi
     close();
     if (!placeChosen || !familyId || chosen.lat === undefined || chosen.lng === undefined) return;
     const place = { name: chosen.name, address: chosen.address ?? '', lat: chosen.lat, lng: chosen.lng, type };
-    const write = isEditing && existingLocation ? changeFavouritePlace(familyId, existingLocation, place) : addFavouritePlace(familyId, place);
+    const write =
+      isEditing && existingLocation ? changeFavouritePlace(familyId, existingLocation, place) : addFavouritePlace(familyId, place);
     write.catch((e: unknown) => console.log('Error saving favourite location', e));
     reset();
   };
@@ -98,7 +99,12 @@ export function FavouriteLocationDialog({ isModalVisible, setModalVisible, isEdi
   };
 
   return (
-    <DialogFrame visible={isModalVisible} onClose={close} testID={isEditing ? 'favourite-dialog-edit' : 'favourite-dialog-add'} cardStyle={styles.card}>
+    <DialogFrame
+      visible={isModalVisible}
+      onClose={close}
+      testID={isEditing ? 'favourite-dialog-edit' : 'favourite-dialog-add'}
+      cardStyle={styles.card}
+    >
       <View style={styles.header}>
         <Text style={styles.heading}>{isEditing ? 'Edit a favourite...' : 'Add a favourite...'}</Text>
         <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} hitSlop={10}>
@@ -147,7 +153,11 @@ export function FavouriteLocationDialog({ isModalVisible, setModalVisible, isEdi
           {problem}
         </Text>
       ) : null}
-      <ScrollView style={[styles.results, { height: RESULTS_HEIGHT }]} contentContainerStyle={results.length === 0 && styles.resultsEmpty} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        style={[styles.results, { height: RESULTS_HEIGHT }]}
+        contentContainerStyle={results.length === 0 && styles.resultsEmpty}
+        keyboardShouldPersistTaps="handled"
+      >
         {results.length === 0 ? (
           <Text style={styles.placeholder}>Add a location...</Text>
         ) : (
@@ -205,7 +215,14 @@ const styles = StyleSheet.create({
   results: { borderWidth: 1, borderColor: colors.underline, borderRadius: 10, marginTop: 10, marginBottom: 6 },
   resultsEmpty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   placeholder: { fontFamily: fonts.medium, fontSize: 16, color: colors.muted },
-  result: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 6, borderBottomWidth: 1, borderBottomColor: colors.card },
+  result: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 6,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.card,
+  },
   resultText: { flex: 1, marginLeft: 6 },
   resultName: { fontFamily: fonts.bold, fontSize: 15, color: colors.text },
   resultAddress: { fontFamily: fonts.regular, fontSize: 13, color: colors.muted },

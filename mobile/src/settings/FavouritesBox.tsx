@@ -24,7 +24,14 @@ export function FavouritesBox({
           <Pressable accessibilityRole="button" accessibilityLabel="About Favourite Locations" onPress={onInfo} hitSlop={8}>
             <MaterialIcons name="info-outline" size={24} color={colors.text} />
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Add a favourite location" testID="add-place" onPress={onAdd} hitSlop={8} style={styles.add}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Add a favourite location"
+            testID="add-place"
+            onPress={onAdd}
+            hitSlop={8}
+            style={styles.add}
+          >
             <MaterialIcons name="add" size={28} color={colors.text} />
           </Pressable>
         </View>
@@ -39,7 +46,13 @@ export function FavouritesBox({
             <Text style={styles.name} numberOfLines={1}>
               {truncate(p.name, 30)}
             </Text>
-            <Pressable accessibilityRole="button" accessibilityLabel={`Edit ${p.name}`} testID={`edit-place-${i}`} onPress={() => onEdit(p)} hitSlop={8}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Edit ${p.name}`}
+              testID={`edit-place-${i}`}
+              onPress={() => onEdit(p)}
+              hitSlop={8}
+            >
               <MaterialIcons name="edit" size={22} color={colors.muted} />
             </Pressable>
           </View>

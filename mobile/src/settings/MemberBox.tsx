@@ -52,7 +52,15 @@ export function MemberBox({
 }
 
 export const boxStyles = StyleSheet.create({
-  box: { alignSelf: 'stretch', backgroundColor: colors.white, borderRadius: 20, padding: 14, marginTop: 14, borderWidth: 1, borderColor: colors.card },
+  box: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.white,
+    borderRadius: 20,
+    padding: 14,
+    marginTop: 14,
+    borderWidth: 1,
+    borderColor: colors.card,
+  },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 },
   title: { fontFamily: fonts.bold, fontSize: 18, color: colors.text, flexShrink: 1 },
 });

@@ -8,7 +8,20 @@ import { useFamily, useSession } from '../session';
 import { saveSettings, setAdmin, setNotificationChoice } from '../data/updates';
 import { stopTracking } from '../location/tracking';
 import { auth, choosePhoto, uploadProfilePhoto, type PickedPhoto } from '../services';
-import { Avatar, Button, ClosableDialog, DEVICE_WIDTH, ErrorText, LoadingBar, MessageDialog, Screen, Text, colors, fonts, limitedSetter } from '../ui';
+import {
+  Avatar,
+  Button,
+  ClosableDialog,
+  DEVICE_WIDTH,
+  ErrorText,
+  LoadingBar,
+  MessageDialog,
+  Screen,
+  Text,
+  colors,
+  fonts,
+  limitedSetter,
+} from '../ui';
 import { leaveFamilyGroup, stepDownAsAdmin } from './adminActions';
 import { FavouriteLocationDialog } from './FavouriteLocationDialog';
 import { FavouritesBox } from './FavouritesBox';
@@ -147,7 +160,12 @@ export function SettingsScreen({ navigation }: Props) {
           <ScrollView contentContainerStyle={styles.page} keyboardDismissMode="on-drag" keyboardShouldPersistTaps="handled">
             {isAdmin ? (
               <View style={styles.field}>
-                <EditableText title="Family name" testID="family-name" value={familyNameText} onChangeText={edit(FAMILY_NAME_EDIT_MAX, setFamilyNameText)} />
+                <EditableText
+                  title="Family name"
+                  testID="family-name"
+                  value={familyNameText}
+                  onChangeText={edit(FAMILY_NAME_EDIT_MAX, setFamilyNameText)}
+                />
               </View>
             ) : null}
 
@@ -160,7 +178,11 @@ export function SettingsScreen({ navigation }: Props) {
 
             <View style={styles.profile}>
               <Pressable accessibilityRole="button" accessibilityLabel="Change photo" testID="photo" onPress={pick}>
-                {preview && photo ? <Image testID="picked-photo" source={{ uri: photo.uri }} style={styles.picked} /> : <Avatar source={ownEntry?.img} height={100} />}
+                {preview && photo ? (
+                  <Image testID="picked-photo" source={{ uri: photo.uri }} style={styles.picked} />
+                ) : (
+                  <Avatar source={ownEntry?.img} height={100} />
+                )}
               </Pressable>
               <View style={styles.nameBox}>
                 <EditableText title="Your name" testID="name" value={nameText} onChangeText={edit(NAME_MAX, setNameText)} />
@@ -213,8 +235,21 @@ export function SettingsScreen({ navigation }: Props) {
               </View>
             ) : null}
 
-            {isAdmin ? <Button title="Edit Family Group" onPress={() => navigation.navigate('EditFamily')} width={DEVICE_WIDTH - 60} style={styles.gap} /> : null}
-            <Button title="Leave Family Group" onPress={() => setLeaveShown(true)} color={colors.warning} width={DEVICE_WIDTH - 60} style={styles.gap} />
+            {isAdmin ? (
+              <Button
+                title="Edit Family Group"
+                onPress={() => navigation.navigate('EditFamily')}
+                width={DEVICE_WIDTH - 60}
+                style={styles.gap}
+              />
+            ) : null}
+            <Button
+              title="Leave Family Group"
+              onPress={() => setLeaveShown(true)}
+              color={colors.warning}
+              width={DEVICE_WIDTH - 60}
+              style={styles.gap}
+            />
             <Button title="Logout" onPress={() => void logout()} color={colors.warning} width={DEVICE_WIDTH - 60} />
 
             <View style={[boxStyles.box, styles.contact]}>

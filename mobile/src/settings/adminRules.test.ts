@@ -8,7 +8,11 @@ describe('stepping down as admin, decided on the stored members', () => {
   const cases: [string, Json, ReturnType<typeof stepDownPlan>][] = [
     ['the only admin is refused', { me: true, b: false }, { kind: 'refused' }],
     ['the only admin and only member is refused too', { me: true }, { kind: 'refused' }],
-    ['one of two admins becomes an ordinary member', { me: true, b: true, c: false }, { kind: 'commit', next: { me: false, b: true, c: false } }],
+    [
+      'one of two admins becomes an ordinary member',
+      { me: true, b: true, c: false },
+      { kind: 'commit', next: { me: false, b: true, c: false } },
+    ],
     ['already an ordinary member: nothing to do', { me: false, b: true }, { kind: 'unchanged' }],
     ['no longer a member: nothing to do', { b: true }, { kind: 'unchanged' }],
     ['a value that is not exactly true is no admin', { me: true, b: 'yes' }, { kind: 'refused' }],

@@ -24,7 +24,11 @@ export function addFavouritePlace(code: string, place: Omit<FavouriteLocation, '
 }
 
 /** `opened` is the place as the person opened it; it is found again even when a delete has moved it. */
-export function changeFavouritePlace(code: string, opened: FavouriteLocation, changed: Omit<FavouriteLocation, 'id'>): Promise<PlaceWriteOutcome> {
+export function changeFavouritePlace(
+  code: string,
+  opened: FavouriteLocation,
+  changed: Omit<FavouriteLocation, 'id'>,
+): Promise<PlaceWriteOutcome> {
   return change(code, (current) => (current === null ? null : withChanged(current, opened, changed)));
 }
 

@@ -27,7 +27,11 @@ describe('lists built from the subscriptions', () => {
   });
 
   it('cards take names and photos from the live records, the one read with the list until those arrive', () => {
-    const members = memberEntries({ a: true, b: false, c: false }, [{ name: 'Ann' }, { name: 'Bob', img: 'http://x/b' }, { name: 'Cy' }], ownRecordOf({}, 'a'));
+    const members = memberEntries(
+      { a: true, b: false, c: false },
+      [{ name: 'Ann' }, { name: 'Bob', img: 'http://x/b' }, { name: 'Cy' }],
+      ownRecordOf({}, 'a'),
+    );
     // Ann renamed herself and Bob changed his photo since the list was read; Cy's live record has not arrived.
     const live = { a: { name: 'Annie', img: null }, b: { name: 'Bob', img: 'http://x/b2' }, c: {} };
     const { admins, notifications } = toggleCards(members, live, 'a');
@@ -43,8 +47,14 @@ describe('lists built from the subscriptions', () => {
   });
 
   it('a record keeps only fields of their own type', () => {
-    expect(userRecordOf({ name: 42, img: { url: 'x' }, phoneNumber: '+1', familyId: ['Smiths'], notifications: 'all' } as never)).toEqual({ phoneNumber: '+1' });
-    const cards = toggleCards(memberEntries({ a: true }, [userRecordOf({ name: { first: 'Ann' } } as never)], null), { a: { name: undefined } }, null);
+    expect(userRecordOf({ name: 42, img: { url: 'x' }, phoneNumber: '+1', familyId: ['Smiths'], notifications: 'all' } as never)).toEqual({
+      phoneNumber: '+1',
+    });
+    const cards = toggleCards(
+      memberEntries({ a: true }, [userRecordOf({ name: { first: 'Ann' } } as never)], null),
+      { a: { name: undefined } },
+      null,
+    );
     expect(cards.admins[0].name).toBe('');
   });
 

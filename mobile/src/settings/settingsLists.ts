@@ -91,7 +91,11 @@ type LiveMembers = Record<string, { name?: string | null; img?: string | null }>
  * the members' live records, so that a rename or a new photo shows at once, the person's own included; the
  * record read with the member list stands in until the live one has arrived.
  */
-export function toggleCards(members: readonly MemberListEntry[], live: LiveMembers, uid: string | null): { admins: ToggleCard[]; notifications: ToggleCard[] } {
+export function toggleCards(
+  members: readonly MemberListEntry[],
+  live: LiveMembers,
+  uid: string | null,
+): { admins: ToggleCard[]; notifications: ToggleCard[] } {
   const card = (m: MemberListEntry, selected: boolean): ToggleCard => {
     const entry = live?.[m.id];
     const name = entry?.name !== undefined ? entry.name : m.userData.name;

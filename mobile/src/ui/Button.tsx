@@ -17,7 +17,18 @@ export interface ButtonProps {
 }
 
 /** A rounded confirming button: primary colour, white label. */
-export function Button({ title, onPress, disabled, width = 240, height = 52, color = colors.primary, textColor = colors.white, fontSize = 20, style, testID }: ButtonProps) {
+export function Button({
+  title,
+  onPress,
+  disabled,
+  width = 240,
+  height = 52,
+  color = colors.primary,
+  textColor = colors.white,
+  fontSize = 20,
+  style,
+  testID,
+}: ButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -25,7 +36,11 @@ export function Button({ title, onPress, disabled, width = 240, height = 52, col
       testID={testID}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, { width, height, backgroundColor: color, opacity: disabled ? 0.5 : pressed ? 0.8 : 1 }, style]}
+      style={({ pressed }) => [
+        styles.button,
+        { width, height, backgroundColor: color, opacity: disabled ? 0.5 : pressed ? 0.8 : 1 },
+        style,
+      ]}
     >
       <Text style={[styles.label, { color: textColor, fontSize }]}>{title}</Text>
     </Pressable>

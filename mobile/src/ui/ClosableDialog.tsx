@@ -20,7 +20,14 @@ export function ClosableDialog({
 }) {
   return (
     <DialogFrame visible={visible} onClose={onClose} testID={testID} cardStyle={[styles.card, cardStyle]}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Close" testID="dialog-close" onPress={onClose} style={styles.close} hitSlop={10}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        testID="dialog-close"
+        onPress={onClose}
+        style={styles.close}
+        hitSlop={10}
+      >
         <MaterialIcons name="close" size={24} color={colors.text} />
       </Pressable>
       {children}

@@ -12,5 +12,13 @@ export function ErrorText({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  error: { fontFamily: fonts.medium, fontSize: 18, color: colors.warning, textAlign: 'center', minHeight: 24, marginVertical: 6, paddingHorizontal: 16 },
+  error: {
+    fontFamily: fonts.medium,
+    fontSize: 18,
+    color: colors.warning,
+    textAlign: 'center',
+    minHeight: 24,
+    marginVertical: 6,
+    paddingHorizontal: 16,
+  },
 });

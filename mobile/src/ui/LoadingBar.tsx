@@ -17,7 +17,10 @@ export function LoadingBar({ height, width }: { height?: number; width?: number 
   }, [x]);
   const left = x.interpolate({ inputRange: [0, 1], outputRange: [-RUNNER, BAR] });
   return (
-    <View testID="loading-bar" style={[styles.box, height === undefined ? styles.fill : { height }, width === undefined ? null : { width }]}>
+    <View
+      testID="loading-bar"
+      style={[styles.box, height === undefined ? styles.fill : { height }, width === undefined ? null : { width }]}
+    >
       <View style={styles.track}>
         <Animated.View style={[styles.runner, { left }]} />
       </View>

@@ -7,7 +7,15 @@ import { colors } from './theme';
  * A full screen on the page background. `avoidKeyboard` moves the content out of the keyboard's way;
  * `dismissKeyboard` closes the keyboard on a tap outside the inputs.
  */
-export function Screen({ children, avoidKeyboard, dismissKeyboard }: { children: ReactNode; avoidKeyboard?: boolean; dismissKeyboard?: boolean }) {
+export function Screen({
+  children,
+  avoidKeyboard,
+  dismissKeyboard,
+}: {
+  children: ReactNode;
+  avoidKeyboard?: boolean;
+  dismissKeyboard?: boolean;
+}) {
   let body = children;
   if (avoidKeyboard) {
     body = (

@@ -53,7 +53,11 @@ test('signInWithPhoneNumber needs no verifier, and confirm() signs in with the t
 
 test('the app sees the error codes it handles', async () => {
   const auth = browserClient();
-  const failure = async (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: string }) => e.code);
+  const failure = async (p: Promise<unknown>) =>
+    p.then(
+      () => 'ok',
+      (e: { code: string }) => e.code,
+    );
   for (const bad of ['+65', '+65abc', '6591234567', '+6591234567890123']) {
     assert.equal(await failure(sdk.signInWithPhoneNumber(auth, bad)), 'auth/invalid-phone-number', bad);
   }

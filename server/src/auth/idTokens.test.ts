@@ -58,7 +58,9 @@ test('the signing key, accounts and refresh tokens survive a restart on the same
   await first.stop({ keepData: true });
   const keyFile = join(first.dataDir, 'auth', 'id-token-key.pem');
   assert.equal(statSync(keyFile).mode & 0o777, 0o600);
-  const stored = readdirSync(join(first.dataDir, 'auth')).map((f) => readFileSync(join(first.dataDir, 'auth', f)).toString('latin1')).join('');
+  const stored = readdirSync(join(first.dataDir, 'auth'))
+    .map((f) => readFileSync(join(first.dataDir, 'auth', f)).toString('latin1'))
+    .join('');
   assert.ok(!stored.includes(refreshToken), 'refresh tokens are stored hashed only');
   assert.ok(stored.includes(createHash('sha256').update(refreshToken).digest('hex')));
 
@@ -66,7 +68,12 @@ test('the signing key, accounts and refresh tokens survive a restart on the same
   try {
     const v = await second.server.auth.verifyIdToken(idToken);
     assert.ok(v.ok && v.claims.uid === localId);
-    const refreshed = await call(second.url, '/securetoken.googleapis.com/v1/token', { grant_type: 'refresh_token', refresh_token: refreshToken }, true);
+    const refreshed = await call(
+      second.url,
+      '/securetoken.googleapis.com/v1/token',
+      { grant_type: 'refresh_token', refresh_token: refreshToken },
+      true,
+    );
     assert.equal(refreshed.body.user_id, localId);
     assert.equal((await signIn(second.url)).localId, localId);
   } finally {

@@ -53,7 +53,8 @@ export async function createAuth(config: ServerConfig): Promise<AuthService> {
   const sms: SmsSender = createSmsSender(config);
   if (sms.kind === 'dev') config.log('auth: SMS sender is "dev": codes go to this log and to /dev/sms (loopback only)');
 
-  const session = async (account: Account, authTime: number) => tokens.mint({ uid: account.uid, phoneNumber: account.phoneNumber, authTime });
+  const session = async (account: Account, authTime: number) =>
+    tokens.mint({ uid: account.uid, phoneNumber: account.phoneNumber, authTime });
 
   const routes: Record<string, Route> = {
     [`${IDENTITY}v2/recaptchaConfig`]: {

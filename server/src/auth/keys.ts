@@ -27,7 +27,9 @@ export async function loadSigningKey(dir: string, log: (line: string) => void): 
   // The key is the server's identity: a key that cannot be read stops the start rather than being replaced,
   // which would sign every device out.
   const unreadable = (why: string) =>
-    new Error(`cannot read the ID-token signing key ${file} (${why}); make it readable by this user, or set TOVIN_DATA_DIR to the right folder`);
+    new Error(
+      `cannot read the ID-token signing key ${file} (${why}); make it readable by this user, or set TOVIN_DATA_DIR to the right folder`,
+    );
   let pem: string;
   try {
     pem = readFileSync(file, 'utf8');

@@ -1,6 +1,15 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { getAdditionalUserInfo, getIdToken, getIdTokenResult, onAuthStateChanged, reload, signInWithCredential, PhoneAuthCredential, type User } from 'firebase/auth';
+import {
+  getAdditionalUserInfo,
+  getIdToken,
+  getIdTokenResult,
+  onAuthStateChanged,
+  reload,
+  signInWithCredential,
+  PhoneAuthCredential,
+  type User,
+} from 'firebase/auth';
 import { startTestServer, sdkClient, requestCode, PHONES, type TestServer, type TestClient } from '../testkit/index.ts';
 import { IDENTITY, call, confirmCode, devCode, movableClock, sendCode } from '../testkit/auth.ts';
 
@@ -211,7 +220,8 @@ test('bad requests get JSON errors in the service shape', async () => {
     { what: 'wrong method', send: () => fetch(`${t.url}${IDENTITY}:lookup`), status: 405, message: /^METHOD_NOT_ALLOWED/ },
     {
       what: 'body not JSON',
-      send: () => fetch(`${t.url}${IDENTITY}:lookup`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"idToken":' }),
+      send: () =>
+        fetch(`${t.url}${IDENTITY}:lookup`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"idToken":' }),
       status: 400,
       message: /^INVALID_ARGUMENT : The request body is not valid JSON/,
     },

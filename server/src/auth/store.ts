@@ -91,9 +91,7 @@ export class AuthStore {
     this.trimTokens = this.db.prepare(`
       DELETE FROM refresh_tokens WHERE uid = ? AND hash NOT IN
         (SELECT hash FROM refresh_tokens WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`);
-    this.tokenRow = this.db.prepare(
-      'SELECT a.*, t.auth_time FROM refresh_tokens t JOIN accounts a ON a.uid = t.uid WHERE t.hash = ?',
-    );
+    this.tokenRow = this.db.prepare('SELECT a.*, t.auth_time FROM refresh_tokens t JOIN accounts a ON a.uid = t.uid WHERE t.hash = ?');
     this.deleteTokens = this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?');
     this.setValidAfter = this.db.prepare('UPDATE accounts SET valid_after = ? WHERE uid = ?');
   }

@@ -227,7 +227,9 @@ export class Core {
         const name = child.length === 0 ? '.value' : child.join('/');
         if (this.warned.has(at + '\u0000' + name) || this.warned.size > 10_000) return;
         this.warned.add(at + '\u0000' + name);
-        opts.log(`db: query orders ${at} by "${name}" without an index: every child is read; add ".indexOn": ["${name}"] at ${at} in the rules`);
+        opts.log(
+          `db: query orders ${at} by "${name}" without an index: every child is read; add ".indexOn": ["${name}"] at ${at} in the rules`,
+        );
       },
     };
   }
@@ -520,7 +522,13 @@ export class Core {
 
   // ---- listens ----
 
-  listen(owner: ListenerOwner, path: string[], query: QuerySpec | null, tag: number | null, rawQuery: unknown): { sub: Subscriber; data: Node | null } | null {
+  listen(
+    owner: ListenerOwner,
+    path: string[],
+    query: QuerySpec | null,
+    tag: number | null,
+    rawQuery: unknown,
+  ): { sub: Subscriber; data: Node | null } | null {
     // Judged afresh (a rule may name the time), then filed with the listeners it agrees with.
     const decision = this.canRead(owner.auth, path);
     if (!decision.allowed) return null;

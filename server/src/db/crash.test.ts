@@ -16,7 +16,14 @@ const CODE = '100100';
 function startProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', TOVIN_HOST: '127.0.0.1', TOVIN_DATA_DIR: dataDir, TOVIN_RULES_FILE: '', TOVIN_TEST_PHONE_NUMBERS: `${PHONE}:${CODE}` },
+    env: {
+      ...process.env,
+      PORT: '0',
+      TOVIN_HOST: '127.0.0.1',
+      TOVIN_DATA_DIR: dataDir,
+      TOVIN_RULES_FILE: '',
+      TOVIN_TEST_PHONE_NUMBERS: `${PHONE}:${CODE}`,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -73,7 +80,11 @@ test('acknowledged writes survive kill -9', { timeout: 120_000 }, async () => {
     const restWriter = async (w: number) => {
       for (let i = 0; !stop; i++) {
         try {
-          const r = await postJson(agent, `${first.url}/users/${uid}/location.json?auth=${token}`, JSON.stringify([{ latitude: w, longitude: i, time: Date.now() }]));
+          const r = await postJson(
+            agent,
+            `${first.url}/users/${uid}/location.json?auth=${token}`,
+            JSON.stringify([{ latitude: w, longitude: i, time: Date.now() }]),
+          );
           if (r.status === 200) acked.push((JSON.parse(r.text) as { name: string }).name);
         } catch {
           return; // the process is gone

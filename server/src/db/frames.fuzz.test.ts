@@ -71,7 +71,10 @@ const oddString = fc.oneof(
   { weight: 3, arbitrary: fc.string({ unit: 'grapheme-composite', maxLength: 20 }) },
   { weight: 1, arbitrary: hugeString },
 );
-const key = fc.oneof(fc.constantFrom('a', 'b', '0', '1', '.sv', '.value', '.priority', '__proto__', 'a/b', 'a.b', '$x', ''), fc.string({ unit: 'binary', maxLength: 6 }));
+const key = fc.oneof(
+  fc.constantFrom('a', 'b', '0', '1', '.sv', '.value', '.priority', '__proto__', 'a/b', 'a.b', '$x', ''),
+  fc.string({ unit: 'binary', maxLength: 6 }),
+);
 /** Any value: what a client could put anywhere. */
 const value: fc.Arbitrary<unknown> = fc.letrec<{ v: unknown }>((tie) => ({
   v: fc.oneof(
@@ -83,15 +86,28 @@ const value: fc.Arbitrary<unknown> = fc.letrec<{ v: unknown }>((tie) => ({
     { weight: 1, arbitrary: deepText },
     { weight: 2, arbitrary: fc.array(tie('v'), { maxLength: 4 }) },
     { weight: 3, arbitrary: fc.dictionary(key, tie('v'), { maxKeys: 4 }) },
-    { weight: 1, arbitrary: fc.record({ '.sv': fc.oneof(fc.constant('timestamp'), fc.record({ increment: fc.oneof(fc.double(), fc.string()) }), tie('v')) }) },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        '.sv': fc.oneof(fc.constant('timestamp'), fc.record({ increment: fc.oneof(fc.double(), fc.string()) }), tie('v')),
+      }),
+    },
   ),
 })).v;
 /** Mostly what the field should hold, now and then anything at all. */
 const mostly = <T>(good: fc.Arbitrary<T>) => fc.oneof({ weight: 19, arbitrary: good }, { weight: 1, arbitrary: value });
 const rarely = <T>(arb: fc.Arbitrary<T>) => fc.oneof({ weight: 9, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: arb });
 const path = fc.oneof(
-  { weight: 6, arbitrary: fc.constantFrom('/users/alice', '/users/alice/x', '/users/alice/x/y', '/families/f/a', '/families/f', '/users/bob/x', '/') },
-  { weight: 2, arbitrary: fc.array(fc.oneof(fc.constantFrom('users', 'alice', 'x'), key), { maxLength: 40 }).map((ks) => '/users/alice/' + ks.join('/')) },
+  {
+    weight: 6,
+    arbitrary: fc.constantFrom('/users/alice', '/users/alice/x', '/users/alice/x/y', '/families/f/a', '/families/f', '/users/bob/x', '/'),
+  },
+  {
+    weight: 2,
+    arbitrary: fc
+      .array(fc.oneof(fc.constantFrom('users', 'alice', 'x'), key), { maxLength: 40 })
+      .map((ks) => '/users/alice/' + ks.join('/')),
+  },
   { weight: 1, arbitrary: value },
 );
 const data = fc.oneof({ weight: 5, arbitrary: fc.jsonValue({ maxDepth: 4 }) }, { weight: 1, arbitrary: value });
@@ -127,14 +143,22 @@ const bodies: Record<string, fc.Arbitrary<Record<string, unknown>>> = {
   om: fc.record({ p: path, d: data }),
   oc: fc.record({ p: path, d: fc.constant(null) }),
 };
-const wellFormed = fc.constantFrom(...ACTIONS).chain((a) => fc.record({ a: fc.constant<unknown>(a), b: bodies[a] as fc.Arbitrary<unknown> }));
+const wellFormed = fc
+  .constantFrom(...ACTIONS)
+  .chain((a) => fc.record({ a: fc.constant<unknown>(a), b: bodies[a] as fc.Arbitrary<unknown> }));
 /** `r`: mostly a request number of its own, sometimes something else. */
 const rKind = fc.oneof({ weight: 9, arbitrary: fc.constant('own' as const) }, { weight: 1, arbitrary: value.map((v) => ({ v })) });
 const request = fc.record({
   ab: fc.oneof({ weight: 8, arbitrary: wellFormed }, { weight: 1, arbitrary: fc.record({ a: value, b: value }) }),
   r: rKind,
   // Now and then a field the protocol does not have, in the request or its body.
-  extra: rarely(fc.dictionary(fc.string({ maxLength: 4 }).map((k) => `x${k}`), value, { minKeys: 1, maxKeys: 2 })),
+  extra: rarely(
+    fc.dictionary(
+      fc.string({ maxLength: 4 }).map((k) => `x${k}`),
+      value,
+      { minKeys: 1, maxKeys: 2 },
+    ),
+  ),
   extraInBody: rarely(fc.tuple(fc.constantFrom('zz', 'cred', 'd', 'q'), value)),
 });
 
@@ -155,7 +179,10 @@ let nextR = 1_000_000;
 
 async function signedIn(): Promise<Client> {
   const c = await Client.open();
-  assert.equal(JSON.parse((await c.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: testToken('alice') } } })))!).d.b.s, 'ok');
+  assert.equal(
+    JSON.parse((await c.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: testToken('alice') } } })))!).d.b.s,
+    'ok',
+  );
   return c;
 }
 
@@ -183,7 +210,8 @@ test('random requests: each gets its answer, and a refused write leaves the tree
       } else {
         assert.equal(msg.d.r, rv, 'the answer is for this request');
         assert.ok(typeof msg.d.b?.s === 'string' && msg.d.b.s.length < 40);
-        if (msg.d.b.s !== 'ok' && typeof a === 'string' && WRITES.has(a)) assert.equal(JSON.stringify(h.db.get([])), before, 'a refused write changed the tree');
+        if (msg.d.b.s !== 'ok' && typeof a === 'string' && WRITES.has(a))
+          assert.equal(JSON.stringify(h.db.get([])), before, 'a refused write changed the tree');
       }
       if (a === 'auth' || a === 'gauth' || a === 'unauth') {
         // Sign in again, for the writes that follow to be allowed.
@@ -204,7 +232,9 @@ test('random text: not a message, or not one of ours, gets an error and nothing 
     fc.string({ unit: 'binary', maxLength: 200 }),
     fc.jsonValue().map((v) => JSON.stringify(v)),
     fc.record({ t: value, d: value }, { requiredKeys: [] }).map(encode),
-    fc.record({ t: fc.constant('c'), d: fc.record({ t: fc.oneof(fc.constantFrom('p', 'x'), value), d: value }, { requiredKeys: [] }) }).map(encode),
+    fc
+      .record({ t: fc.constant('c'), d: fc.record({ t: fc.oneof(fc.constantFrom('p', 'x'), value), d: value }, { requiredKeys: [] }) })
+      .map(encode),
   );
   await fc.assert(
     fc.asyncProperty(
@@ -266,7 +296,10 @@ async function bareSocket(): Promise<{ sock: Socket; received: () => Buffer; fra
   );
   const frame = (opcode: number, fin: boolean, payload: Buffer) => {
     const len = payload.length;
-    const head = len < 126 ? Buffer.from([(fin ? 0x80 : 0) | opcode, 0x80 | len]) : Buffer.from([(fin ? 0x80 : 0) | opcode, 0x80 | 126, len >> 8, len & 255]);
+    const head =
+      len < 126
+        ? Buffer.from([(fin ? 0x80 : 0) | opcode, 0x80 | len])
+        : Buffer.from([(fin ? 0x80 : 0) | opcode, 0x80 | 126, len >> 8, len & 255]);
     const mask = randomBytes(4);
     const masked = Buffer.from(payload);
     for (let i = 0; i < len; i++) masked[i] ^= mask[i % 4];
@@ -300,12 +333,19 @@ function serverFrames(raw: Buffer): Array<{ op: number; data: Buffer }> {
 test('fragmented frames with any bytes: an answer, or a clean close for text that is not UTF-8', async () => {
   await fc.assert(
     fc.asyncProperty(
-      fc.oneof(fc.uint8Array({ maxLength: 300 }), fc.string({ unit: 'binary', maxLength: 100 }).map((s) => new Uint8Array(Buffer.from(s)))),
+      fc.oneof(
+        fc.uint8Array({ maxLength: 300 }),
+        fc.string({ unit: 'binary', maxLength: 100 }).map((s) => new Uint8Array(Buffer.from(s))),
+      ),
       fc.array(fc.nat(), { maxLength: 4 }),
       fc.boolean(),
       async (bytes, cuts, asRequest) => {
         const body = asRequest
-          ? Buffer.concat([Buffer.from('{"t":"d","d":{"r":7,"a":"g","b":{"p":"/x","q":{"sp":"'), Buffer.from(bytes), Buffer.from('","i":".key"}}}}')])
+          ? Buffer.concat([
+              Buffer.from('{"t":"d","d":{"r":7,"a":"g","b":{"p":"/x","q":{"sp":"'),
+              Buffer.from(bytes),
+              Buffer.from('","i":".key"}}}}'),
+            ])
           : Buffer.from(bytes);
         // A short number announces a split message, answered only once its pieces are in.
         fc.pre(!/^\d{1,6}$/.test(body.toString('latin1')));

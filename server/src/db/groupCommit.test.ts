@@ -72,7 +72,7 @@ test('one transaction for a turn of writes; each is judged in order and refused 
       new Promise<string>((resolve) =>
         core.write(who, plan, (err) => {
           order.push(name);
-          resolve(err === null ? 'ok' : (err as { code?: string }).code ?? 'error');
+          resolve(err === null ? 'ok' : ((err as { code?: string }).code ?? 'error'));
         }),
       );
     const results = await Promise.all([
@@ -110,7 +110,7 @@ test('one transaction for a turn of writes; each is judged in order and refused 
 test('a group commit that fails leaves neither the tree, the store nor the listeners changed', async () => {
   const { core, store, plain, reload, done } = setup();
   try {
-    await core.writeAsync(who, () => core.planUpdate([], { 'a/b': 1, 'l': 'leaf' }));
+    await core.writeAsync(who, () => core.planUpdate([], { 'a/b': 1, l: 'leaf' }));
     const before = plain([]);
     const commits: unknown[] = [];
     core.onCommit((c) => commits.push(c));
@@ -143,19 +143,35 @@ test('a lone write commits before the turn ends; writes from later callbacks of 
     const begins = store.begins;
     await new Promise<void>((resolve) => {
       setImmediate(() => {
-        core.write(who, () => core.planSet(['lone'], 1), (err) => order.push(err === null ? 'lone committed' : 'lone failed'));
+        core.write(
+          who,
+          () => core.planSet(['lone'], 1),
+          (err) => order.push(err === null ? 'lone committed' : 'lone failed'),
+        );
         // What one piece of code queues commits together.
-        core.write(who, () => core.planSet(['pair'], 1), (err) => order.push(err === null ? 'pair committed' : 'pair failed'));
+        core.write(
+          who,
+          () => core.planSet(['pair'], 1),
+          (err) => order.push(err === null ? 'pair committed' : 'pair failed'),
+        );
       });
       setImmediate(() => {
         order.push('next callback');
-        core.write(who, () => core.planSet(['later', 'a'], 1), (err) => order.push(err === null ? 'a committed' : 'a failed'));
+        core.write(
+          who,
+          () => core.planSet(['later', 'a'], 1),
+          (err) => order.push(err === null ? 'a committed' : 'a failed'),
+        );
       });
       setImmediate(() => {
-        core.write(who, () => core.planSet(['later', 'b'], 2), (err) => {
-          order.push(err === null ? 'b committed' : 'b failed');
-          resolve();
-        });
+        core.write(
+          who,
+          () => core.planSet(['later', 'b'], 2),
+          (err) => {
+            order.push(err === null ? 'b committed' : 'b failed');
+            resolve();
+          },
+        );
       });
     });
     assert.deepEqual(order, ['lone committed', 'pair committed', 'next callback', 'a committed', 'b committed']);

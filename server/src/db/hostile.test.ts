@@ -36,7 +36,10 @@ test('structures of any depth or shape are refused at the door; the connection k
       assert.match(answer.d.d, /nest/, name);
     }
     // Brackets inside strings (after escaped quotes and backslashes too) are text, not nesting.
-    const text = JSON.stringify({ t: 'd', d: { r: 4, a: 'p', b: { p: '/users/alice/x', d: { a: '\\"[{'.repeat(3000), b: '\\\\', c: ['"]'.repeat(50)] } } } });
+    const text = JSON.stringify({
+      t: 'd',
+      d: { r: 4, a: 'p', b: { p: '/users/alice/x', d: { a: '\\"[{'.repeat(3000), b: '\\\\', c: ['"]'.repeat(50)] } } },
+    });
     assert.equal(JSON.parse(await exchange(c, text)).d.b.s, 'permission_denied');
     // Within the nesting bound, every field still has to be what the protocol puts there.
     const wrong: Array<[string, unknown]> = [
@@ -50,7 +53,22 @@ test('structures of any depth or shape are refused at the door; the connection k
       ['path far too long', { r: 17, a: 'g', b: { p: '/a'.repeat(100_000), q: {} } }],
       ['stats not small', { r: 18, a: 's', b: { c: { x: 'y'.repeat(5000) } } }],
       ['a long bad key in data', { r: 19, a: 'p', b: { p: '/users/alice/x', d: { ['a.' + '\u0001'.repeat(100_000)]: 1 } } }],
-      ['a long key too deep', { r: 20, a: 'p', b: { p: '/users/alice/x', d: JSON.parse(deep(0, '1').replace('1', Array.from({ length: 40 }, (_, i) => `{"${'k'.repeat(i === 29 ? 700 : 1)}":`).join('') + '1' + '}'.repeat(40))) } }],
+      [
+        'a long key too deep',
+        {
+          r: 20,
+          a: 'p',
+          b: {
+            p: '/users/alice/x',
+            d: JSON.parse(
+              deep(0, '1').replace(
+                '1',
+                Array.from({ length: 40 }, (_, i) => `{"${'k'.repeat(i === 29 ? 700 : 1)}":`).join('') + '1' + '}'.repeat(40),
+              ),
+            ),
+          },
+        },
+      ],
     ];
     for (const [name, d] of wrong) {
       const answer = JSON.parse(await exchange(c, JSON.stringify({ t: 'd', d })));
@@ -67,7 +85,9 @@ test('structures of any depth or shape are refused at the door; the connection k
 
 test('a listen keeps only the known fields of its query, and a revoke names it by them', async () => {
   // Members of a family read it; being removed revokes the listen.
-  const access = accessFromRules(JSON.stringify({ rules: { families: { $f: { '.read': "root.child('members/' + $f + '/' + auth.uid).exists()" } } } }));
+  const access = accessFromRules(
+    JSON.stringify({ rules: { families: { $f: { '.read': "root.child('members/' + $f + '/' + auth.uid).exists()" } } } }),
+  );
   const h = await startDb({ access });
   try {
     await h.db.serverUpdate([
@@ -89,7 +109,9 @@ test('a listen keeps only the known fields of its query, and a revoke names it b
     }
     // Nested far too deep to be kept, or to be turned back into text when the listen is revoked.
     const r = c.nextR();
-    const answer = JSON.parse(await exchange(c, `{"t":"d","d":{"r":${r},"a":"q","b":{"p":"/families/f1/chat","q":{"l":1,"x":${deep(10_000)}},"t":6,"h":""}}}`));
+    const answer = JSON.parse(
+      await exchange(c, `{"t":"d","d":{"r":${r},"a":"q","b":{"p":"/families/f1/chat","q":{"l":1,"x":${deep(10_000)}},"t":6,"h":""}}}`),
+    );
     assert.equal(answer.d.t, 'e');
     const q = { sp: 1, sn: '[MIN_NAME]', sin: true, ep: 9, en: '[MAX_NAME]', ein: false, l: 5, vf: 'l', i: '.value' };
     assert.equal((await c.request('q', { p: '/families/f1/chat', q, t: 8, h: '' })).s, 'ok');
@@ -97,10 +119,13 @@ test('a listen keeps only the known fields of its query, and a revoke names it b
     await h.db.serverUpdate([{ path: ['members', 'f1', 'alice'], value: null }]);
     await eventually(() => c.pushes().filter((p) => p.a === 'c').length === 2, 5000, 'revokes');
     const revokes = c.pushes().filter((p) => p.a === 'c');
-    assert.deepEqual(revokes.map((p) => p.b).sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y))), [
-      { p: '/families/f1/chat', q: [{ l: 1, vf: 'r' }] },
-      { p: '/families/f1/chat', q: [q] },
-    ]);
+    assert.deepEqual(
+      revokes.map((p) => p.b).sort((x, y) => JSON.stringify(x).localeCompare(JSON.stringify(y))),
+      [
+        { p: '/families/f1/chat', q: [{ l: 1, vf: 'r' }] },
+        { p: '/families/f1/chat', q: [q] },
+      ],
+    );
     assert.deepEqual(await c.request('unauth', {}), { s: 'ok', d: '' });
     await c.close();
   } finally {
@@ -227,7 +252,10 @@ async function bareSocket(port: number): Promise<{ sock: Socket; send(text: stri
   const send = (text: string) => {
     const payload = Buffer.from(text);
     const mask = randomBytes(4);
-    const head = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]);
+    const head =
+      payload.length < 126
+        ? Buffer.from([0x81, 0x80 | payload.length])
+        : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]);
     for (let i = 0; i < payload.length; i++) payload[i] ^= mask[i % 4];
     sock.write(Buffer.concat([head, mask, payload]));
   };
@@ -244,7 +272,11 @@ test('a socket that stops reading is ended once its backlog passes the bound; th
     const watcher = await RawClient.open(h.url);
     assert.equal((await watcher.request('auth', { cred: testToken('bob') })).s, 'ok');
     assert.equal((await watcher.request('q', { p: '/families/f', h: '' })).s, 'ok');
-    await eventually(() => h.db.realtime && (h.db.realtime as unknown as { connectionCount: number }).connectionCount === 2, 5000, 'both connected');
+    await eventually(
+      () => h.db.realtime && (h.db.realtime as unknown as { connectionCount: number }).connectionCount === 2,
+      5000,
+      'both connected',
+    );
     stalled.sock.pause();
     const writer = await RawClient.open(h.url);
     assert.equal((await writer.request('auth', { cred: testToken('carol') })).s, 'ok');
@@ -272,6 +304,9 @@ test('export-form wrappers count towards the depth bound of data', () => {
   let v: unknown = 1;
   for (let i = 0; i < 20_000; i++) v = { '.value': v };
   const ctx = { limits: { maxDepth: 32, maxStringBytes: 100 }, now: 0, existing: () => null };
-  assert.throws(() => normalize(v, ['a'], ctx), (e: Error) => e.constructor.name === 'DbError' && /\.value/.test(e.message));
+  assert.throws(
+    () => normalize(v, ['a'], ctx),
+    (e: Error) => e.constructor.name === 'DbError' && /\.value/.test(e.message),
+  );
   assert.equal(normalize({ '.value': { '.value': 1 } }, ['a'], ctx), 1);
 });

@@ -46,7 +46,11 @@ test('a failing listener, revoke or reader does not stop the others or the commi
 
     const reads: string[] = [];
     await new Promise<void>((resolve, reject) => {
-      core.write(who, () => core.planSet(['a', 'x'], 1), (err) => (err === null ? resolve() : reject(err as Error)));
+      core.write(
+        who,
+        () => core.planSet(['a', 'x'], 1),
+        (err) => (err === null ? resolve() : reject(err as Error)),
+      );
       core.afterWrites(() => {
         throw new Error('reader failed');
       });
@@ -69,7 +73,10 @@ test('a failing listener, revoke or reader does not stop the others or the commi
     assert.deepEqual(good.got, ['1', 'revoked', 'revoked']);
     core.recheck(again);
     assert.deepEqual(JSON.parse(JSON.stringify(store.load())), { a: { x: 1 }, closed: true }, 'every write is durable');
-    assert.ok(logged.some((l) => l.includes('a thrown object')), logged.join('\n'));
+    assert.ok(
+      logged.some((l) => l.includes('a thrown object')),
+      logged.join('\n'),
+    );
   } finally {
     store.close();
     rmSync(dir, { recursive: true, force: true });

@@ -24,18 +24,29 @@ function counted(n: Branch): { node: Branch; listed: () => number } {
 test('a position report next to a long stored history is judged without copying or scanning the history', () => {
   const access = accessFromRules(readFileSync(DEFAULT_RULES_FILE, 'utf8'), DEFAULT_RULES_FILE);
   const history = newBranch();
-  for (let i = 0; i < 5000; i++) history[`k${String(i).padStart(6, '0')}`] = normalize([{ latitude: 1, longitude: 2, time: i }], [], ctx()) as Node;
+  for (let i = 0; i < 5000; i++)
+    history[`k${String(i).padStart(6, '0')}`] = normalize([{ latitude: 1, longitude: 2, time: i }], [], ctx()) as Node;
   const { node, listed } = counted(history);
   const base = normalize({ users: { u: { familyId: 'F', name: 'U' } } }, [], ctx()) as Branch;
   ((base.users as Branch).u as Branch).location = node;
   const write = (value: unknown, key = 'new') => {
     const path = ['users', 'u', 'location', key];
     const entries = [{ path, value: normalize(value, path, ctx()) }];
-    return access.canWrite(signedIn('u'), entries, readerOf(() => base), overlayReader(base, entries), 1).allowed;
+    return access.canWrite(
+      signedIn('u'),
+      entries,
+      readerOf(() => base),
+      overlayReader(base, entries),
+      1,
+    ).allowed;
   };
   assert.equal(write([{ latitude: 52.3, longitude: 4.9, time: 1_700_000_000_000 }]), true);
   assert.equal(write([{ latitude: 95, longitude: 4.9, time: 1_700_000_000_000 }]), false, 'validation still applies');
-  assert.equal(write([{ latitude: 52.3, longitude: 4.9, time: 1_700_000_000_000 }], 'k000001'), false, 'a stored report cannot be replaced');
+  assert.equal(
+    write([{ latitude: 52.3, longitude: 4.9, time: 1_700_000_000_000 }], 'k000001'),
+    false,
+    'a stored report cannot be replaced',
+  );
   assert.equal(listed(), 0);
 });
 
@@ -44,13 +55,41 @@ test('peek above written paths agrees with the merged tree, deletes included', (
   const cases: Array<[string, Array<[string, unknown]>]> = [
     ['set next to data', [['a/x', 5]]],
     ['delete one of two', [['a/b', null]]],
-    ['delete all children', [['a/b', null], ['a/c/d', null]]],
-    ['delete all, deeper route', [['a/b', null], ['a/c', null]]],
+    [
+      'delete all children',
+      [
+        ['a/b', null],
+        ['a/c/d', null],
+      ],
+    ],
+    [
+      'delete all, deeper route',
+      [
+        ['a/b', null],
+        ['a/c', null],
+      ],
+    ],
     ['delete under a leaf', [['l/q', null]]],
     ['set under a leaf', [['l/q', 1]]],
     ['delete what is absent', [['n/o', null]]],
-    ['delete all and set elsewhere', [['a/b', null], ['a/c', null], ['z', null], ['l', null], ['m/n', 1]]],
-    ['delete everything', [['a', null], ['l', null], ['z', null]]],
+    [
+      'delete all and set elsewhere',
+      [
+        ['a/b', null],
+        ['a/c', null],
+        ['z', null],
+        ['l', null],
+        ['m/n', 1],
+      ],
+    ],
+    [
+      'delete everything',
+      [
+        ['a', null],
+        ['l', null],
+        ['z', null],
+      ],
+    ],
   ];
   const probes: Path[] = [[], ['a'], ['a', 'c'], ['l'], ['l', 'q'], ['m'], ['n'], ['z']];
   for (const [name, writes] of cases) {

@@ -25,7 +25,10 @@ test('hello first, echoing the Host; pings, stats, keepalives and split messages
     for (let i = 0; i < text.length; i += 16384) c.send(text.slice(i, i + 16384));
     // Signed out, the interim rules refuse it: the point is that it was reassembled and answered.
     assert.equal((await c.response(r)).s, 'permission_denied');
-    assert.ok(c.frames.every((f) => !/^\d*$/.test(f)), 'no short numeric or empty frames from the server');
+    assert.ok(
+      c.frames.every((f) => !/^\d*$/.test(f)),
+      'no short numeric or empty frames from the server',
+    );
     await c.close();
   } finally {
     await h.stop();
@@ -47,10 +50,15 @@ test('requests after an auth wait for its verification; data comes before the ok
     c.send(JSON.stringify({ t: 'd', d: { r: r2, a: 'q', b: { p: '/users/alice', h: '' } } }));
     c.send(JSON.stringify({ t: 'd', d: { r: r3, a: 'p', b: { p: '/users/alice/age', d: 7 } } }));
     assert.equal((await c.response(r3)).s, 'ok');
-    const order = c.messages().slice(1).map((m) => (m.d.r !== undefined ? `r${m.d.r}` : `${m.d.a}:${JSON.stringify((m.d.b as { d: unknown }).d)}`));
+    const order = c
+      .messages()
+      .slice(1)
+      .map((m) => (m.d.r !== undefined ? `r${m.d.r}` : `${m.d.a}:${JSON.stringify((m.d.b as { d: unknown }).d)}`));
     assert.deepEqual(order, [`r${r1}`, 'd:{"name":"Alice"}', `r${r2}`, 'd:7', `r${r3}`]);
     // A listen with the hash of what the client holds gets no data again.
-    const hash = nodeHash(normalize({ name: 'Alice', age: 7 }, [], { limits: { maxDepth: 32, maxStringBytes: 100 }, now: 0, existing: () => null }));
+    const hash = nodeHash(
+      normalize({ name: 'Alice', age: 7 }, [], { limits: { maxDepth: 32, maxStringBytes: 100 }, now: 0, existing: () => null }),
+    );
     const before = c.pushes().length;
     assert.equal((await c.request('q', { p: '/users/alice', h: hash })).s, 'ok');
     assert.equal(c.pushes().length, before);
@@ -66,7 +74,10 @@ test('tagged listens carry their tag; identity changes re-check and revoke liste
   try {
     await h.db.serverUpdate([{ path: ['users', 'alice', 'location'], value: { k1: { t: 1 }, k2: { t: 2 }, k3: { t: 3 } } }]);
     const c = await RawClient.open(h.url);
-    assert.equal((await c.request('q', { p: '/users/alice/location', q: { l: 1, vf: 'r', i: '.key' }, t: 4, h: '' })).s, 'permission_denied');
+    assert.equal(
+      (await c.request('q', { p: '/users/alice/location', q: { l: 1, vf: 'r', i: '.key' }, t: 4, h: '' })).s,
+      'permission_denied',
+    );
     assert.equal((await c.request('auth', { cred: testToken('alice', clock, 60) })).s, 'ok');
     const q = { l: 1, vf: 'r', i: '.key' };
     assert.equal((await c.request('q', { p: '/users/alice/location', q, t: 4, h: '' })).s, 'ok');
@@ -79,7 +90,10 @@ test('tagged listens carry their tag; identity changes re-check and revoke liste
     await c.request('s', {});
     const tail = c.pushes().slice(-3);
     assert.deepEqual(tail[0], { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } });
-    assert.deepEqual(tail.slice(1).map((p) => p.a), ['c', 'c']);
+    assert.deepEqual(
+      tail.slice(1).map((p) => p.a),
+      ['c', 'c'],
+    );
     assert.deepEqual(tail.find((p) => p.b.p === '/users/alice/location')?.b.q, [q]);
     // Signing in again and then out revokes again.
     assert.equal((await c.request('auth', { cred: testToken('alice', clock, 60) })).s, 'ok');
@@ -200,7 +214,12 @@ test('server writes: onCommit sees every commit in order with its writer; close 
     assert.deepEqual(c.pushes().at(-1), { a: 'd', b: { p: '/users/alice/typeOfFavLoc', d: 'Home' } });
     assert.equal((await c.request('m', { p: '/users/alice', d: { a: 1, b: 2 } })).s, 'ok');
     assert.equal((await c.request('o', { p: '/users/alice/online', d: false })).s, 'ok');
-    await assert.rejects(h.db.serverUpdate([{ path: ['a'], value: 1 }, { path: ['a', 'b'], value: 2 }]));
+    await assert.rejects(
+      h.db.serverUpdate([
+        { path: ['a'], value: 1 },
+        { path: ['a', 'b'], value: 2 },
+      ]),
+    );
     assert.equal(h.db.get(['a']), null);
     assert.deepEqual(seen, [
       { by: null, paths: ['users/alice/typeOfFavLoc', 'users/bob/typeOfFavLoc'] },

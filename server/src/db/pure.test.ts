@@ -23,7 +23,20 @@ const plain = (n: unknown) => JSON.parse(JSON.stringify(n)) as unknown;
 test('key order: 32-bit integer keys first, numerically, shorter first on ties; then string order', () => {
   const keys = ['b', '10', 'a', '2147483648', '-5', '01', '1', 'ba', '2', '-2147483649', '2147483647', '0', '[MAX_NAME]', '[MIN_NAME]'];
   assert.deepEqual([...keys].sort(nameCompare), [
-    '[MIN_NAME]', '-5', '0', '1', '01', '2', '10', '2147483647', '-2147483649', '2147483648', 'a', 'b', 'ba', '[MAX_NAME]',
+    '[MIN_NAME]',
+    '-5',
+    '0',
+    '1',
+    '01',
+    '2',
+    '10',
+    '2147483647',
+    '-2147483649',
+    '2147483648',
+    'a',
+    'b',
+    'ba',
+    '[MAX_NAME]',
   ]);
 });
 
@@ -115,7 +128,14 @@ test('REST query parameters', () => {
   assert.deepEqual(Object.keys(applyQuery(kids, p('orderBy="x"&startAt=3,"a"&limitToFirst=2')) ?? {}), ['a', 'c']);
   assert.deepEqual(Object.keys(applyQuery(kids, p('orderBy="$key"&limitToLast=2')) ?? {}).sort(), ['f', 'g']);
   assert.deepEqual(Object.keys(applyQuery(kids, p('orderBy="$key"&startAfter="e"&endBefore="g"')) ?? {}), ['f']);
-  for (const bad of ['limitToFirst=2', 'orderBy=x', 'orderBy="$key"&startAt=3', 'orderBy="x"&limitToFirst=0', 'orderBy="x"&startAt={', 'orderBy="a.b"']) {
+  for (const bad of [
+    'limitToFirst=2',
+    'orderBy=x',
+    'orderBy="$key"&startAt=3',
+    'orderBy="x"&limitToFirst=0',
+    'orderBy="x"&startAt={',
+    'orderBy="a.b"',
+  ]) {
     assert.throws(() => p(bad), DbError, bad);
   }
 });
@@ -159,7 +179,11 @@ test('normalisation of incoming values', () => {
     ['priority on a map', { '.priority': 'p', a: 1 }, { a: 1 }],
     ['timestamp at depth', { a: { at: { '.sv': 'timestamp' } } }, { a: { at: 1000 } }],
     ['increment of a number', { c: { n: { '.sv': { increment: 2 } }, s: { '.sv': { increment: 2 } } } }, { c: { n: 6, s: 2 } }],
-    ['unusual but valid keys', { __proto__x: 1, constructor: 2, 'a b!': 3, '😀': 4 }, { __proto__x: 1, constructor: 2, 'a b!': 3, '😀': 4 }],
+    [
+      'unusual but valid keys',
+      { __proto__x: 1, constructor: 2, 'a b!': 3, '😀': 4 },
+      { __proto__x: 1, constructor: 2, 'a b!': 3, '😀': 4 },
+    ],
   ];
   for (const [name, input, expected] of ok) assert.deepEqual(plain(normalize(input, [], { ...ctx(), existing })), expected, name);
   const proto = normalize(JSON.parse('{"__proto__":{"x":1}}'), [], ctx()) as Record<string, Node>;

@@ -312,7 +312,14 @@ export function parseRestQuery(params: URLSearchParams): QuerySpec | null {
   if (orderBy === null) throw new DbError('invalid', 'orderBy must be defined when other query parameters are defined');
   const ob = parseJsonParam('orderBy', orderBy);
   if (typeof ob !== 'string') throw new DbError('invalid', 'orderBy must be a valid JSON encoded path');
-  const index = ob === '$key' ? parseIndex('.key') : ob === '$value' ? parseIndex('.value') : ob === '$priority' ? parseIndex(undefined) : parseIndex(ob);
+  const index =
+    ob === '$key'
+      ? parseIndex('.key')
+      : ob === '$value'
+        ? parseIndex('.value')
+        : ob === '$priority'
+          ? parseIndex(undefined)
+          : parseIndex(ob);
   const one = (name: string, isStart: boolean, inclusive: boolean): Bound | null => {
     const t = params.get(name);
     if (t === null) return null;

@@ -10,7 +10,25 @@ import { startDb, testToken } from '../testkit/db.ts';
 const pct = (bytes: Uint8Array) => [...bytes].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
 
 const segment = fc.oneof(
-  fc.constantFrom('users', 'alice', 'bob', 'families', 'x', '', '.', '..', '%', '%zz', '%e0%a4%a', '%2F', '%00', '.json', '$key', 'a#b', '[0]'),
+  fc.constantFrom(
+    'users',
+    'alice',
+    'bob',
+    'families',
+    'x',
+    '',
+    '.',
+    '..',
+    '%',
+    '%zz',
+    '%e0%a4%a',
+    '%2F',
+    '%00',
+    '.json',
+    '$key',
+    'a#b',
+    '[0]',
+  ),
   fc.string({ unit: 'grapheme', maxLength: 12 }).map(encodeURIComponent),
   fc.string({ unit: 'binary', maxLength: 12 }).map((s) => encodeURIComponent(s.replace(/[\ud800-\udfff]/g, ''))),
   fc.uint8Array({ maxLength: 8 }).map(pct), // often not UTF-8 at all
@@ -26,10 +44,40 @@ const path = fc.oneof(
 const queryValue = fc.oneof(
   fc.json({ maxDepth: 3 }),
   fc.string({ maxLength: 30 }),
-  fc.constantFrom('"$key"', '"$value"', '"$priority"', '"a/b"', '"a..b"', 'true', '-1', '0', '1e400', '3,"k"', '"a",', 'silent', 'pretty', 'export'),
+  fc.constantFrom(
+    '"$key"',
+    '"$value"',
+    '"$priority"',
+    '"a/b"',
+    '"a..b"',
+    'true',
+    '-1',
+    '0',
+    '1e400',
+    '3,"k"',
+    '"a",',
+    'silent',
+    'pretty',
+    'export',
+  ),
   fc.integer({ min: 200, max: 2000 }).map((n) => JSON.stringify('q'.repeat(n))),
 );
-const queryName = fc.constantFrom('orderBy', 'startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo', 'limitToFirst', 'limitToLast', 'shallow', 'print', 'format', 'auth', 'x-http-method-override', 'ns');
+const queryName = fc.constantFrom(
+  'orderBy',
+  'startAt',
+  'startAfter',
+  'endAt',
+  'endBefore',
+  'equalTo',
+  'limitToFirst',
+  'limitToLast',
+  'shallow',
+  'print',
+  'format',
+  'auth',
+  'x-http-method-override',
+  'ns',
+);
 const query = fc.array(fc.tuple(queryName, queryValue), { maxLength: 5 });
 
 const deep = (open: string, close: string) => fc.integer({ min: 30, max: 5000 }).map((n) => open.repeat(n) + close.repeat(n));
@@ -91,7 +139,10 @@ function send(port: number, m: string, target: string, headers: Record<string, s
 test('random REST requests are answered with a 2xx or a JSON 4xx, and refused writes change nothing', async () => {
   const h = await startDb();
   try {
-    await h.db.serverUpdate([{ path: ['users', 'alice'], value: { name: 'Alice', list: { '0': 'a', '1': 'b' }, n: 1 } }, { path: ['users', 'bob', 'name'], value: 'Bob' }]);
+    await h.db.serverUpdate([
+      { path: ['users', 'alice'], value: { name: 'Alice', list: { '0': 'a', '1': 'b' }, n: 1 } },
+      { path: ['users', 'bob', 'name'], value: 'Bob' },
+    ]);
     await fc.assert(
       fc.asyncProperty(method, path, query, who, extraHeaders, fc.option(body, { nil: null }), async (m, p, q, token, headers, payload) => {
         const params = new URLSearchParams(q);
@@ -104,7 +155,8 @@ test('random REST requests are answered with a 2xx or a JSON 4xx, and refused wr
         if (a.status >= 400) {
           // A conditional write that lost answers with the value stored now, as the hosted interface does.
           if (a.status === 412) JSON.parse(a.text);
-          else if (m !== 'HEAD') assert.equal(typeof (JSON.parse(a.text) as { error?: unknown }).error, 'string', `${m} ${target}: ${a.text.slice(0, 200)}`);
+          else if (m !== 'HEAD')
+            assert.equal(typeof (JSON.parse(a.text) as { error?: unknown }).error, 'string', `${m} ${target}: ${a.text.slice(0, 200)}`);
           assert.equal(JSON.stringify(h.db.get([])), before, `${m} ${target}: a refused request changed the tree`);
         } else if (a.type?.startsWith('application/json') && m !== 'HEAD') JSON.parse(a.text);
       }),

@@ -30,48 +30,293 @@ type Row = {
 };
 
 test('REST requests: methods, parameters, credentials and errors', async () => {
-  const h = await startDb({ overrides: { limits: { maxStringBytes: 100, maxWsWriteBytes: 1000, maxRestWriteBytes: 1000, maxDepth: 32, maxImageBytes: 0, maxAudioBytes: 0, maxQueuedOutputBytes: 16 * 1024 * 1024 } } });
+  const h = await startDb({
+    overrides: {
+      limits: {
+        maxStringBytes: 100,
+        maxWsWriteBytes: 1000,
+        maxRestWriteBytes: 1000,
+        maxDepth: 32,
+        maxImageBytes: 0,
+        maxAudioBytes: 0,
+        maxQueuedOutputBytes: 16 * 1024 * 1024,
+      },
+    },
+  });
   const nameOf = (b: string) => (JSON.parse(b) as { name: string }).name;
   const rows: Row[] = [
-    { name: 'put', method: 'PUT', path: '/users/alice/name.json', body: '"Alice"', token: alice, status: 200, expect: 'Alice', stored: [['users', 'alice', 'name'], 'Alice'] },
-    { name: 'put signed out', method: 'PUT', path: '/users/alice/name.json', body: '"X"', status: 401, expect: { error: 'Permission denied' }, stored: [['users', 'alice', 'name'], 'Alice'] },
-    { name: "put to another's record", method: 'PUT', path: '/users/alice/name.json', body: '"X"', token: bob, status: 401, expect: { error: 'Permission denied' } },
+    {
+      name: 'put',
+      method: 'PUT',
+      path: '/users/alice/name.json',
+      body: '"Alice"',
+      token: alice,
+      status: 200,
+      expect: 'Alice',
+      stored: [['users', 'alice', 'name'], 'Alice'],
+    },
+    {
+      name: 'put signed out',
+      method: 'PUT',
+      path: '/users/alice/name.json',
+      body: '"X"',
+      status: 401,
+      expect: { error: 'Permission denied' },
+      stored: [['users', 'alice', 'name'], 'Alice'],
+    },
+    {
+      name: "put to another's record",
+      method: 'PUT',
+      path: '/users/alice/name.json',
+      body: '"X"',
+      token: bob,
+      status: 401,
+      expect: { error: 'Permission denied' },
+    },
     { name: 'get', method: 'GET', path: '/users/alice.json', token: alice, status: 200, expect: { name: 'Alice' } },
     { name: 'get missing', method: 'GET', path: '/users/alice/none.json', token: alice, status: 200, expect: null },
     { name: 'get of the root answers', method: 'GET', path: '/.json', status: 401, expect: { error: 'Permission denied' } },
-    { name: 'patch with paths and a delete', method: 'PATCH', path: '/users/alice.json', body: '{"age":3,"a/b":1,"name":null}', token: alice, status: 200, expect: { age: 3, 'a/b': 1, name: null }, stored: [['users', 'alice'], { age: 3, a: { b: 1 } }] },
-    { name: 'patch with overlapping paths', method: 'PATCH', path: '/users/alice.json', body: '{"a":1,"a/b":2}', token: alice, status: 400, stored: [['users', 'alice', 'a'], { b: 1 }] },
+    {
+      name: 'patch with paths and a delete',
+      method: 'PATCH',
+      path: '/users/alice.json',
+      body: '{"age":3,"a/b":1,"name":null}',
+      token: alice,
+      status: 200,
+      expect: { age: 3, 'a/b': 1, name: null },
+      stored: [['users', 'alice'], { age: 3, a: { b: 1 } }],
+    },
+    {
+      name: 'patch with overlapping paths',
+      method: 'PATCH',
+      path: '/users/alice.json',
+      body: '{"a":1,"a/b":2}',
+      token: alice,
+      status: 400,
+      stored: [['users', 'alice', 'a'], { b: 1 }],
+    },
     { name: 'patch of a non-object', method: 'PATCH', path: '/users/alice.json', body: '[1]', token: alice, status: 400 },
-    { name: 'post of a position report', method: 'POST', path: '/users/alice/location.json', body: '[{"latitude":52.5,"longitude":13.4,"time":1700000000000}]', token: alice, status: 200, expect: (b: string) => /^[-0-9A-Za-z_]{20}$/.test(nameOf(b)) },
-    { name: 'put with a server timestamp', method: 'PUT', path: '/users/alice/at.json', body: '{".sv":"timestamp"}', token: alice, status: 200, expect: (b: string) => Math.abs(Number(b) - Date.now()) < 10_000 },
-    { name: 'query on the key index', method: 'GET', path: '/users/alice.json?orderBy=%22$key%22&limitToLast=1', token: alice, status: 200, expect: (b: string) => Object.keys(JSON.parse(b)).join() === 'location' },
-    { name: 'query by child value', method: 'GET', path: '/users/alice.json?orderBy=%22b%22&equalTo=1', token: alice, status: 200, expect: { a: { b: 1 } } },
-    { name: 'shallow', method: 'GET', path: '/users/alice.json?shallow=true', token: alice, status: 200, expect: { a: true, age: true, at: true, location: true } },
-    { name: 'shallow with a query', method: 'GET', path: '/users/alice.json?shallow=true&orderBy=%22$key%22&limitToFirst=1', token: alice, status: 400 },
+    {
+      name: 'post of a position report',
+      method: 'POST',
+      path: '/users/alice/location.json',
+      body: '[{"latitude":52.5,"longitude":13.4,"time":1700000000000}]',
+      token: alice,
+      status: 200,
+      expect: (b: string) => /^[-0-9A-Za-z_]{20}$/.test(nameOf(b)),
+    },
+    {
+      name: 'put with a server timestamp',
+      method: 'PUT',
+      path: '/users/alice/at.json',
+      body: '{".sv":"timestamp"}',
+      token: alice,
+      status: 200,
+      expect: (b: string) => Math.abs(Number(b) - Date.now()) < 10_000,
+    },
+    {
+      name: 'query on the key index',
+      method: 'GET',
+      path: '/users/alice.json?orderBy=%22$key%22&limitToLast=1',
+      token: alice,
+      status: 200,
+      expect: (b: string) => Object.keys(JSON.parse(b)).join() === 'location',
+    },
+    {
+      name: 'query by child value',
+      method: 'GET',
+      path: '/users/alice.json?orderBy=%22b%22&equalTo=1',
+      token: alice,
+      status: 200,
+      expect: { a: { b: 1 } },
+    },
+    {
+      name: 'shallow',
+      method: 'GET',
+      path: '/users/alice.json?shallow=true',
+      token: alice,
+      status: 200,
+      expect: { a: true, age: true, at: true, location: true },
+    },
+    {
+      name: 'shallow with a query',
+      method: 'GET',
+      path: '/users/alice.json?shallow=true&orderBy=%22$key%22&limitToFirst=1',
+      token: alice,
+      status: 400,
+    },
     { name: 'query without orderBy', method: 'GET', path: '/users/alice.json?limitToFirst=1', token: alice, status: 400 },
-    { name: 'pretty', method: 'GET', path: '/users/alice/a.json?print=pretty', token: alice, status: 200, expect: (b: string) => b === '{\n  "b": 1\n}' },
+    {
+      name: 'pretty',
+      method: 'GET',
+      path: '/users/alice/a.json?print=pretty',
+      token: alice,
+      status: 200,
+      expect: (b: string) => b === '{\n  "b": 1\n}',
+    },
     { name: 'export format', method: 'GET', path: '/users/alice/a.json?format=export', token: alice, status: 200, expect: { b: 1 } },
-    { name: 'silent put', method: 'PUT', path: '/users/alice/s.json?print=silent', body: '1', token: alice, status: 204, expect: '', stored: [['users', 'alice', 's'], 1] },
-    { name: 'delete', method: 'DELETE', path: '/users/alice/s.json', token: alice, status: 200, expect: null, stored: [['users', 'alice', 's'], null] },
-    { name: 'delete by method override', method: 'POST', path: '/users/alice/age.json', body: '', headers: { 'X-HTTP-Method-Override': 'DELETE' }, token: alice, status: 200, expect: null, stored: [['users', 'alice', 'age'], null] },
-    { name: 'percent-encoded key', method: 'PUT', path: '/users/alice/with%20space.json', body: 'true', token: alice, status: 200, stored: [['users', 'alice', 'with space'], true] },
-    { name: 'bad JSON', method: 'PUT', path: '/users/alice/x.json', body: '{"a":', token: alice, status: 400, expect: { error: "Invalid data; couldn't parse JSON object, array, or value." }, stored: [['users', 'alice', 'x'], null] },
+    {
+      name: 'silent put',
+      method: 'PUT',
+      path: '/users/alice/s.json?print=silent',
+      body: '1',
+      token: alice,
+      status: 204,
+      expect: '',
+      stored: [['users', 'alice', 's'], 1],
+    },
+    {
+      name: 'delete',
+      method: 'DELETE',
+      path: '/users/alice/s.json',
+      token: alice,
+      status: 200,
+      expect: null,
+      stored: [['users', 'alice', 's'], null],
+    },
+    {
+      name: 'delete by method override',
+      method: 'POST',
+      path: '/users/alice/age.json',
+      body: '',
+      headers: { 'X-HTTP-Method-Override': 'DELETE' },
+      token: alice,
+      status: 200,
+      expect: null,
+      stored: [['users', 'alice', 'age'], null],
+    },
+    {
+      name: 'percent-encoded key',
+      method: 'PUT',
+      path: '/users/alice/with%20space.json',
+      body: 'true',
+      token: alice,
+      status: 200,
+      stored: [['users', 'alice', 'with space'], true],
+    },
+    {
+      name: 'bad JSON',
+      method: 'PUT',
+      path: '/users/alice/x.json',
+      body: '{"a":',
+      token: alice,
+      status: 400,
+      expect: { error: "Invalid data; couldn't parse JSON object, array, or value." },
+      stored: [['users', 'alice', 'x'], null],
+    },
     { name: 'bad key in path', method: 'PUT', path: '/users/alice/a$b.json', body: '1', token: alice, status: 400 },
     { name: 'bad percent-encoding', method: 'GET', path: '/users/alice/%E0%A4%A.json', token: alice, status: 400 },
-    { name: 'bad key in data', method: 'PUT', path: '/users/alice/x.json', body: '{"a#":1}', token: alice, status: 400, stored: [['users', 'alice', 'x'], null] },
-    { name: 'string too long', method: 'PUT', path: '/users/alice/x.json', body: JSON.stringify('x'.repeat(101)), token: alice, status: 400 },
-    { name: 'body too large', method: 'PUT', path: '/users/alice/x.json', body: JSON.stringify({ a: 'x'.repeat(90), b: 'y'.repeat(90), c: 'z'.repeat(90), d: 'w'.repeat(900) }), token: alice, status: 413, stored: [['users', 'alice', 'x'], null] },
-    { name: 'expired token', method: 'GET', path: '/users/alice.json', token: testToken('alice', Date.now() - 7200_000), status: 401, expect: { error: 'Auth token is expired' } },
-    { name: 'forged token', method: 'GET', path: '/users/alice.json', token: testToken('alice', Date.now(), 3600, { bad: true }), status: 401 },
-    { name: 'a stored list reads back as an array', method: 'GET', path: '/users/alice/location.json?shallow=false', token: alice, status: 200, expect: (b: string) => Array.isArray(Object.values(JSON.parse(b) as Record<string, unknown>)[0]) },
-    { name: 'a sparse map of indices stays a map', method: 'PUT', path: '/users/alice/sparse.json', body: '{"0":"a","5":"b"}', token: alice, status: 200, expect: { '0': 'a', '5': 'b' } },
-    { name: 'unknown method', method: 'POST', path: '/users/alice/x.json', body: '1', headers: { 'X-HTTP-Method-Override': 'FOO' }, token: alice, status: 405 },
-    { name: 'a path starting with // is no host name', method: 'PUT', path: '//users/alice/name.json', body: '"Y"', token: alice, status: 400, expect: { error: 'Invalid path: empty path segment (a "//" or a trailing "/")' }, stored: [['users', 'alice', 'name'], null] },
-    { name: 'an empty segment inside the path', method: 'PUT', path: '/users//alice/name.json', body: '"Y"', token: alice, status: 400, stored: [['users', 'alice', 'name'], null] },
+    {
+      name: 'bad key in data',
+      method: 'PUT',
+      path: '/users/alice/x.json',
+      body: '{"a#":1}',
+      token: alice,
+      status: 400,
+      stored: [['users', 'alice', 'x'], null],
+    },
+    {
+      name: 'string too long',
+      method: 'PUT',
+      path: '/users/alice/x.json',
+      body: JSON.stringify('x'.repeat(101)),
+      token: alice,
+      status: 400,
+    },
+    {
+      name: 'body too large',
+      method: 'PUT',
+      path: '/users/alice/x.json',
+      body: JSON.stringify({ a: 'x'.repeat(90), b: 'y'.repeat(90), c: 'z'.repeat(90), d: 'w'.repeat(900) }),
+      token: alice,
+      status: 413,
+      stored: [['users', 'alice', 'x'], null],
+    },
+    {
+      name: 'expired token',
+      method: 'GET',
+      path: '/users/alice.json',
+      token: testToken('alice', Date.now() - 7200_000),
+      status: 401,
+      expect: { error: 'Auth token is expired' },
+    },
+    {
+      name: 'forged token',
+      method: 'GET',
+      path: '/users/alice.json',
+      token: testToken('alice', Date.now(), 3600, { bad: true }),
+      status: 401,
+    },
+    {
+      name: 'a stored list reads back as an array',
+      method: 'GET',
+      path: '/users/alice/location.json?shallow=false',
+      token: alice,
+      status: 200,
+      expect: (b: string) => Array.isArray(Object.values(JSON.parse(b) as Record<string, unknown>)[0]),
+    },
+    {
+      name: 'a sparse map of indices stays a map',
+      method: 'PUT',
+      path: '/users/alice/sparse.json',
+      body: '{"0":"a","5":"b"}',
+      token: alice,
+      status: 200,
+      expect: { '0': 'a', '5': 'b' },
+    },
+    {
+      name: 'unknown method',
+      method: 'POST',
+      path: '/users/alice/x.json',
+      body: '1',
+      headers: { 'X-HTTP-Method-Override': 'FOO' },
+      token: alice,
+      status: 405,
+    },
+    {
+      name: 'a path starting with // is no host name',
+      method: 'PUT',
+      path: '//users/alice/name.json',
+      body: '"Y"',
+      token: alice,
+      status: 400,
+      expect: { error: 'Invalid path: empty path segment (a "//" or a trailing "/")' },
+      stored: [['users', 'alice', 'name'], null],
+    },
+    {
+      name: 'an empty segment inside the path',
+      method: 'PUT',
+      path: '/users//alice/name.json',
+      body: '"Y"',
+      token: alice,
+      status: 400,
+      stored: [['users', 'alice', 'name'], null],
+    },
     { name: 'a trailing slash', method: 'GET', path: '/users/alice/.json', token: alice, status: 400 },
-    { name: 'lists nested in a value', method: 'PUT', path: '/users/alice/lists.json', body: '{"a":{"items":["x","y"]},"b":{"items":["z"]},"c":{"items":{"0":"p","7":"q"}}}', token: alice, status: 200 },
-    { name: 'a query gives nested lists as a plain get does', method: 'GET', path: '/users/alice/lists.json?orderBy=%22$key%22&limitToFirst=2', token: alice, status: 200, expect: { a: { items: ['x', 'y'] }, b: { items: ['z'] } } },
-    { name: 'a query by child, with a sparse map kept a map', method: 'GET', path: '/users/alice/lists.json?orderBy=%22$key%22&startAt=%22b%22', token: alice, status: 200, expect: { b: { items: ['z'] }, c: { items: { '0': 'p', '7': 'q' } } } },
+    {
+      name: 'lists nested in a value',
+      method: 'PUT',
+      path: '/users/alice/lists.json',
+      body: '{"a":{"items":["x","y"]},"b":{"items":["z"]},"c":{"items":{"0":"p","7":"q"}}}',
+      token: alice,
+      status: 200,
+    },
+    {
+      name: 'a query gives nested lists as a plain get does',
+      method: 'GET',
+      path: '/users/alice/lists.json?orderBy=%22$key%22&limitToFirst=2',
+      token: alice,
+      status: 200,
+      expect: { a: { items: ['x', 'y'] }, b: { items: ['z'] } },
+    },
+    {
+      name: 'a query by child, with a sparse map kept a map',
+      method: 'GET',
+      path: '/users/alice/lists.json?orderBy=%22$key%22&startAt=%22b%22',
+      token: alice,
+      status: 200,
+      expect: { b: { items: ['z'] }, c: { items: { '0': 'p', '7': 'q' } } },
+    },
   ];
   try {
     for (const row of rows) {
@@ -94,7 +339,9 @@ test('REST requests: methods, parameters, credentials and errors', async () => {
 });
 
 /** An open event stream and the events it delivered so far. */
-function openStream(url: string): Promise<{ events: Array<{ event: string; data: unknown }>; ended: () => boolean; close: () => void; status: number }> {
+function openStream(
+  url: string,
+): Promise<{ events: Array<{ event: string; data: unknown }>; ended: () => boolean; close: () => void; status: number }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers: { Accept: 'text/event-stream' } }, (res) => {
       const events: Array<{ event: string; data: unknown }> = [];
@@ -131,7 +378,10 @@ test('event streams: initial put, changes from any writer, keep-alive, cancel an
   };
   const h = await startDb({ access, options: { streamKeepAliveMs: 200 } });
   try {
-    await h.db.serverUpdate([{ path: ['acl', 'alice'], value: true }, { path: ['room'], value: { a: 1 } }]);
+    await h.db.serverUpdate([
+      { path: ['acl', 'alice'], value: true },
+      { path: ['room'], value: { a: 1 } },
+    ]);
     const denied = await fetch(`${h.url}/room.json?auth=${bob}`, { headers: { Accept: 'text/event-stream' } });
     assert.equal(denied.status, 401);
     await denied.text();
@@ -170,7 +420,9 @@ test('a write whose client goes away mid-body is noted in one line and answered 
     for (const method of ['PUT', 'PATCH', 'POST']) {
       await new Promise<void>((resolve, reject) => {
         const s = connect(ts.port, '127.0.0.1', () => {
-          s.write(`${method} /rooms/r1.json HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 5000\r\n\r\n{"a":"${'x'.repeat(1000)}`, () => setImmediate(() => s.destroy()));
+          s.write(`${method} /rooms/r1.json HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 5000\r\n\r\n{"a":"${'x'.repeat(1000)}`, () =>
+            setImmediate(() => s.destroy()),
+          );
         });
         s.on('close', () => resolve());
         s.on('error', reject);
@@ -178,7 +430,10 @@ test('a write whose client goes away mid-body is noted in one line and answered 
     }
     await eventually(() => lines.length >= 3, 5000, 'the notes');
     await sleep(100);
-    assert.deepEqual(lines, ['PUT', 'PATCH', 'POST'].map((m) => `db: ${m} /rooms/r1.json aborted by the client before its body ended`));
+    assert.deepEqual(
+      lines,
+      ['PUT', 'PATCH', 'POST'].map((m) => `db: ${m} /rooms/r1.json aborted by the client before its body ended`),
+    );
     assert.equal(ts.server.db.get(['rooms']), null);
     const after = await fetch(`${ts.url}/rooms/r1.json`);
     assert.equal(after.status, 401, 'the server still answers');
@@ -204,7 +459,10 @@ test('an event stream whose client stops reading is ended once its backlog passe
   const bound = 64 * 1024;
   const lines: string[] = [];
   const open: Access = { canRead: () => ({ allowed: true, deps: [] }), canWrite: () => ({ allowed: true }) };
-  const h = await startDb({ access: open, overrides: { log: (l: string) => lines.push(l), limits: { ...loadLimits(), maxQueuedOutputBytes: bound } } });
+  const h = await startDb({
+    access: open,
+    overrides: { log: (l: string) => lines.push(l), limits: { ...loadLimits(), maxQueuedOutputBytes: bound } },
+  });
   const stalled = await stalledStream(h.port, '/room.json');
   const reader = await openStream(`${h.url}/room.json`);
   const rest = h.db.rest as Rest;

@@ -109,13 +109,15 @@ export class Rest implements HttpSurface {
         }
         case 'PATCH': {
           const value = await this.body(req);
-          if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new DbError('invalid', 'PATCH data must be a JSON object');
+          if (typeof value !== 'object' || value === null || Array.isArray(value))
+            throw new DbError('invalid', 'PATCH data must be a JSON object');
           out = await core.writeAsync(
             { auth },
             () => {
               const entries = core.planUpdate(path, value);
               for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
-                if (hasIncrement(v) && !core.canRead(auth, [...path, ...key.split('/').filter((s) => s.length > 0)]).allowed) throw denied();
+                if (hasIncrement(v) && !core.canRead(auth, [...path, ...key.split('/').filter((s) => s.length > 0)]).allowed)
+                  throw denied();
               }
               return entries;
             },
@@ -194,7 +196,11 @@ export class Rest implements HttpSurface {
     if (token === null || token === '') return null;
     const r = await this.opts.verifier.verifyIdToken(token);
     if (r.ok) return { uid: r.claims.uid, token: r.claims };
-    throw new HttpError(401, r.code === 'expired' ? 'expired_token' : 'invalid_token', r.code === 'expired' ? 'Auth token is expired' : 'Could not parse auth token.');
+    throw new HttpError(
+      401,
+      r.code === 'expired' ? 'expired_token' : 'invalid_token',
+      r.code === 'expired' ? 'Auth token is expired' : 'Could not parse auth token.',
+    );
   }
 
   private async body(req: IncomingMessage): Promise<unknown> {

@@ -50,7 +50,14 @@ const asks: Ask[] = [
   { name: 'increment of a write-only value', method: 'PUT', path: '/drop/x.json', body: '{".sv":{"increment":1}}', token: bob },
   { name: 'increment inside a write-only value', method: 'PUT', path: '/drop/y.json', body: '{"z":{".sv":{"increment":1}}}', token: bob },
   { name: 'patch with an increment', method: 'PATCH', path: '/drop.json', body: '{"x":{".sv":{"increment":1}}}', token: bob },
-  { name: 'conditional write to a write-only value', method: 'PUT', path: '/drop/x.json', body: '1', token: bob, headers: { 'if-match': 'null_etag' } },
+  {
+    name: 'conditional write to a write-only value',
+    method: 'PUT',
+    path: '/drop/x.json',
+    body: '1',
+    token: bob,
+    headers: { 'if-match': 'null_etag' },
+  },
 ];
 
 test('a refused request gets a byte-identical answer whether the data exists or not, and changes nothing', async () => {
@@ -59,13 +66,26 @@ test('a refused request gets a byte-identical answer whether the data exists or 
     const answers: Record<string, string[]> = {};
     for (const [state, tree] of Object.entries(STATES)) {
       for (const a of asks) {
-        await h.db.serverUpdate([{ path: ['secret'], value: tree.secret }, { path: ['drop'], value: tree.drop }]);
+        await h.db.serverUpdate([
+          { path: ['secret'], value: tree.secret },
+          { path: ['drop'], value: tree.drop },
+        ]);
         const sep = a.path.includes('?') ? '&' : '?';
-        const res = await fetch(`${h.url}${a.path}${a.token ? `${sep}auth=${a.token}` : ''}`, { method: a.method ?? 'GET', body: a.body, headers: a.headers });
+        const res = await fetch(`${h.url}${a.path}${a.token ? `${sep}auth=${a.token}` : ''}`, {
+          method: a.method ?? 'GET',
+          body: a.body,
+          headers: a.headers,
+        });
         const body = await res.text();
         assert.ok(res.status === 401 || res.status === 400, `${a.name} (${state}): ${res.status} ${body}`);
         assert.deepEqual([h.db.get(['secret']), h.db.get(['drop'])], [tree.secret, tree.drop], `${a.name} (${state}) changed nothing`);
-        const shown = [String(res.status), res.headers.get('content-type'), res.headers.get('etag'), res.headers.get('content-length'), body];
+        const shown = [
+          String(res.status),
+          res.headers.get('content-type'),
+          res.headers.get('etag'),
+          res.headers.get('content-length'),
+          body,
+        ];
         (answers[a.name] ??= []).push(JSON.stringify(shown));
       }
     }
@@ -83,7 +103,11 @@ test('conditional writes: the ETag of what is stored, 412 with the current value
   try {
     await h.db.serverUpdate([{ path: ['room'], value: { n: 1 } }]);
     const req = (method: string, path: string, headers: Record<string, string>, body?: string) =>
-      fetch(`${h.url}${path}?auth=${alice}`, { method, headers, body }).then(async (r) => ({ status: r.status, etag: r.headers.get('etag'), body: await r.text() }));
+      fetch(`${h.url}${path}?auth=${alice}`, { method, headers, body }).then(async (r) => ({
+        status: r.status,
+        etag: r.headers.get('etag'),
+        body: await r.text(),
+      }));
     const first = await req('GET', '/room/n.json', { 'X-Firebase-ETag': 'true' });
     assert.equal(first.body, '1');
     assert.ok(first.etag && first.etag !== 'null_etag');

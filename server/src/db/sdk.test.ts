@@ -91,9 +91,15 @@ test('set and get; a listener sees the value before and after changes; an empty 
 });
 
 test('lists are stored as maps "0","1",… and read back as lists', async () => {
-  await set(ref(alice, 'lists/places'), [{ id: 0, name: 'Home' }, { id: 1, name: 'Work' }]);
+  await set(ref(alice, 'lists/places'), [
+    { id: 0, name: 'Home' },
+    { id: 1, name: 'Work' },
+  ]);
   assert.deepEqual(h.db.get(['lists', 'places']), { '0': { id: 0, name: 'Home' }, '1': { id: 1, name: 'Work' } });
-  assert.deepEqual((await get(ref(bob, 'lists/places'))).val(), [{ id: 0, name: 'Home' }, { id: 1, name: 'Work' }]);
+  assert.deepEqual((await get(ref(bob, 'lists/places'))).val(), [
+    { id: 0, name: 'Home' },
+    { id: 1, name: 'Work' },
+  ]);
 });
 
 test('a multi-path update with deletes lands whole, as one event per listener', async () => {
@@ -172,11 +178,25 @@ test('transactions from two clients under contention all count', async () => {
 
 test('a transaction over awkward numbers and integer keys commits (the hashes agree)', async () => {
   await h.db.serverUpdate([
-    { path: ['awk'], value: { big: 9007199254740991, tiny: 5e-324, e21: 1e21, neg: -0.5, '10': true, '9': 'x', near: 4.4501477170144023e-308, d: { a: 1.5 } } },
+    {
+      path: ['awk'],
+      value: {
+        big: 9007199254740991,
+        tiny: 5e-324,
+        e21: 1e21,
+        neg: -0.5,
+        '10': true,
+        '9': 'x',
+        near: 4.4501477170144023e-308,
+        d: { a: 1.5 },
+      },
+    },
   ]);
   const w = watch(bob, 'awk');
   await eventually(() => w.values.length >= 1);
-  const res = await runTransaction(ref(bob, 'awk'), (cur: Record<string, unknown> | null) => (cur ? { ...cur, n: 1 } : cur), { applyLocally: false });
+  const res = await runTransaction(ref(bob, 'awk'), (cur: Record<string, unknown> | null) => (cur ? { ...cur, n: 1 } : cur), {
+    applyLocally: false,
+  });
   assert.equal(res.committed, true);
   assert.equal(h.db.get(['awk', 'n']), 1);
   assert.equal(h.db.get(['awk', 'big']), 9007199254740991);
@@ -192,7 +212,10 @@ test("the writer's own listener never goes back to the old value", async () => {
   await get(ref(bob, 'loc'));
   const firstNew = w.values.findIndex((v) => (v as { lat: number }).lat === 2);
   assert.ok(firstNew > 0);
-  assert.ok(w.values.slice(firstNew).every((v) => (v as { lat: number }).lat === 2), JSON.stringify(w.values));
+  assert.ok(
+    w.values.slice(firstNew).every((v) => (v as { lat: number }).lat === 2),
+    JSON.stringify(w.values),
+  );
   const at = h.db.get(['loc', 'at']) as number;
   assert.ok(at >= t0 && at <= Date.now() + OFFSET, 'timestamp comes from the server clock');
   assert.equal((w.last() as { at: number }).at, at);

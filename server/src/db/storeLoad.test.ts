@@ -88,7 +88,8 @@ test('start-up load: deep and wide paths, all leaf kinds, keys around "/" and ma
     write(deep, 'bottom');
     for (let i = 1; i < 32; i++) write([...deep.slice(0, i), `side${i}`], i);
     const wide: Record<string, unknown> = {};
-    for (let i = 0; i < 9_000; i++) wide[`k${String(i).padStart(5, '0')}`] = i % 3 === 0 ? { lat: i / 7, tag: `t${i}` } : i % 3 === 1 ? [i, 'x'] : i;
+    for (let i = 0; i < 9_000; i++)
+      wide[`k${String(i).padStart(5, '0')}`] = i % 3 === 0 ? { lat: i / 7, tag: `t${i}` } : i % 3 === 1 ? [i, 'x'] : i;
     write(['wide'], wide);
     write(['wide', 'k00001'], null);
     store.close();

@@ -264,7 +264,9 @@ export function readerOf(get: () => Node | null): TreeReader {
 }
 
 function isBaseTree(t: unknown): t is BaseTree {
-  return typeof t === 'object' && t !== null && typeof (t as BaseTree).childKeys === 'function' && typeof (t as BaseTree).peek === 'function';
+  return (
+    typeof t === 'object' && t !== null && typeof (t as BaseTree).childKeys === 'function' && typeof (t as BaseTree).peek === 'function'
+  );
 }
 
 /** The entries of one write filed by path: a lookup costs the depth of the path, not the write. */

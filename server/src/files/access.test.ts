@@ -25,7 +25,10 @@ const authOf = (uid: string | null): Record<string, string> => (uid === null ? {
 /** A multipart body exactly as the SDK builds it. */
 function multipart(meta: object, content: Buffer, type: string, boundary = '4402874431279183'): { body: Buffer; type: string } {
   const head = `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify(meta)}\r\n--${boundary}\r\nContent-Type: ${type}\r\n\r\n`;
-  return { body: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--`)]), type: `multipart/related; boundary=${boundary}` };
+  return {
+    body: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--`)]),
+    type: `multipart/related; boundary=${boundary}`,
+  };
 }
 
 async function multipartUpload(uid: string | null, name: string, type: string, size: number): Promise<number> {
@@ -141,7 +144,13 @@ test('downloads: the token alone, or the owner signed in; anything else is refus
   const wrong = token.replace(/^./, (c) => (c === '0' ? '1' : '0'));
   const cases: { label: string; name: string; query: string; headers?: Record<string, string>; status: number }[] = [
     { label: 'its token', name: ALICE, query: `?alt=media&token=${token}`, status: 200 },
-    { label: 'its token, stale credential', name: ALICE, query: `?alt=media&token=${token}`, headers: { Authorization: 'Firebase x' }, status: 200 },
+    {
+      label: 'its token, stale credential',
+      name: ALICE,
+      query: `?alt=media&token=${token}`,
+      headers: { Authorization: 'Firebase x' },
+      status: 200,
+    },
     { label: 'one character off', name: ALICE, query: `?alt=media&token=${wrong}`, status: 403 },
     { label: 'another object token', name: ALICE, query: `?alt=media&token=${otherToken}`, status: 403 },
     { label: 'empty token', name: ALICE, query: '?alt=media&token=', status: 403 },
@@ -163,7 +172,12 @@ test('downloads: the token alone, or the owner signed in; anything else is refus
 });
 
 /** Sends a request with the path exactly as given (fetch would normalise dot segments). */
-function rawRequest(method: string, path: string, headers: Record<string, string> = {}, body?: Buffer): Promise<{ status: number; body: string }> {
+function rawRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: srv.port, method, path, headers }, (res) => {
       const chunks: Buffer[] = [];

@@ -15,7 +15,12 @@ function sameToken(given: string, stored: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export async function download(ctx: FileContext, req: IncomingMessage, res: ServerResponse, { bucket, name, url }: ObjectTarget): Promise<void> {
+export async function download(
+  ctx: FileContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  { bucket, name, url }: ObjectTarget,
+): Promise<void> {
   const token = url.searchParams.get('token');
   if (token === null) {
     // Without a download token only the owner reads the bytes, with their ID token.
@@ -49,10 +54,15 @@ export async function download(ctx: FileContext, req: IncomingMessage, res: Serv
   if (object.meta.contentLanguage) headers['Content-Language'] = object.meta.contentLanguage;
   if (choice.kind === 'unsatisfiable') {
     closeSync(fd);
-    sendJson(res, 416, { error: { code: 416, reason: 'bad_range', message: 'The requested range is not inside the object.' } }, {
-      'Content-Range': `bytes */${object.size}`,
-      'Accept-Ranges': 'bytes',
-    });
+    sendJson(
+      res,
+      416,
+      { error: { code: 416, reason: 'bad_range', message: 'The requested range is not inside the object.' } },
+      {
+        'Content-Range': `bytes */${object.size}`,
+        'Accept-Ranges': 'bytes',
+      },
+    );
     return;
   }
   const start = choice.kind === 'part' ? choice.start : 0;

@@ -46,7 +46,12 @@ export async function metadata(ctx: FileContext, req: IncomingMessage, res: Serv
   sendJson(res, 200, toResource(object));
 }
 
-export async function updateMetadata(ctx: FileContext, req: IncomingMessage, res: ServerResponse, { bucket, name }: ObjectTarget): Promise<void> {
+export async function updateMetadata(
+  ctx: FileContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  { bucket, name }: ObjectTarget,
+): Promise<void> {
   const kind = mayWrite(await who(ctx, req), name);
   const { patch } = parseMetaJson(await readBody(req, MAX_META_BODY));
   const object = ctx.store.get(bucket, name);

@@ -25,7 +25,11 @@ function refusedOr<T>(fn: () => T): T | null {
 }
 
 const bytes = (max: number) => fc.uint8Array({ maxLength: max }).map((b) => Buffer.from(b));
-const text = fc.oneof(fc.string({ unit: 'binary', maxLength: 40 }), fc.string({ unit: 'grapheme', maxLength: 40 }), fc.constantFrom('\r\n', '--', '\r\n\r\n', '\u0000', '\ud800'));
+const text = fc.oneof(
+  fc.string({ unit: 'binary', maxLength: 40 }),
+  fc.string({ unit: 'grapheme', maxLength: 40 }),
+  fc.constantFrom('\r\n', '--', '\r\n\r\n', '\u0000', '\ud800'),
+);
 const deepJson = fc.integer({ min: 50, max: 20_000 }).map((n) => '{"metadata":'.repeat(n) + '1' + '}'.repeat(n));
 
 test('parsers: every input is taken or refused with a 400, and what is taken is sound', () => {
@@ -34,7 +38,16 @@ test('parsers: every input is taken or refused with a 400, and what is taken is 
   const multipart = fc.record({
     boundary,
     preamble: fc.oneof(fc.constant(''), text),
-    parts: fc.array(fc.record({ headers: fc.array(fc.tuple(text, text), { maxLength: 3 }), body: fc.oneof(bytes(300), text.map((t) => Buffer.from(t))) }), { maxLength: 4 }),
+    parts: fc.array(
+      fc.record({
+        headers: fc.array(fc.tuple(text, text), { maxLength: 3 }),
+        body: fc.oneof(
+          bytes(300),
+          text.map((t) => Buffer.from(t)),
+        ),
+      }),
+      { maxLength: 4 },
+    ),
     closing: fc.constantFrom('--', '--\r\n', '', '-', 'xx'),
     noise: fc.option(bytes(20), { nil: null }),
   });
@@ -56,8 +69,22 @@ test('parsers: every input is taken or refused with a 400, and what is taken is 
   fc.assert(
     fc.property(boundary, bytes(200), bytes(2000), fc.constantFrom('--', '--\r\n'), (b, meta, content, closing) => {
       const delim = Buffer.from(`\r\n--${b}`);
-      fc.pre(!meta.includes(delim) && !content.includes(delim) && !Buffer.concat([Buffer.from('\r\n'), content]).subarray(0, delim.length).equals(delim));
-      const body = Buffer.concat([Buffer.from(`--${b}\r\nContent-Type: application/json\r\n\r\n`), meta, delim, Buffer.from('\r\nContent-Type: image/png\r\n\r\n'), content, delim, Buffer.from(closing)]);
+      fc.pre(
+        !meta.includes(delim) &&
+          !content.includes(delim) &&
+          !Buffer.concat([Buffer.from('\r\n'), content])
+            .subarray(0, delim.length)
+            .equals(delim),
+      );
+      const body = Buffer.concat([
+        Buffer.from(`--${b}\r\nContent-Type: application/json\r\n\r\n`),
+        meta,
+        delim,
+        Buffer.from('\r\nContent-Type: image/png\r\n\r\n'),
+        content,
+        delim,
+        Buffer.from(closing),
+      ]);
       const got = parseMultipart(body, b);
       assert.deepEqual([got.metadataJson, got.content, got.contentType], [meta, content, 'image/png']);
     }),
@@ -68,15 +95,38 @@ test('parsers: every input is taken or refused with a 400, and what is taken is 
     { numRuns: FUZZ_RUNS },
   );
   fc.assert(
-    fc.property(fc.oneof(text, boundary.map((b) => `multipart/related; boundary=${b}`), fc.string({ maxLength: 200 }).map((s) => `multipart/related;${s}`)), (h) => {
-      const b = refusedOr(() => boundaryOf(h));
-      if (b !== null) assert.ok(b.length >= 1 && b.length <= 70 && !/[\s;"]/.test(b));
-    }),
+    fc.property(
+      fc.oneof(
+        text,
+        boundary.map((b) => `multipart/related; boundary=${b}`),
+        fc.string({ maxLength: 200 }).map((s) => `multipart/related;${s}`),
+      ),
+      (h) => {
+        const b = refusedOr(() => boundaryOf(h));
+        if (b !== null) assert.ok(b.length >= 1 && b.length <= 70 && !/[\s;"]/.test(b));
+      },
+    ),
     { numRuns: FUZZ_RUNS },
   );
-  const metaValue = fc.oneof(fc.jsonValue({ maxDepth: 3 }), text, fc.integer({ min: 1000, max: 100_000 }).map((n) => 'm'.repeat(n)));
+  const metaValue = fc.oneof(
+    fc.jsonValue({ maxDepth: 3 }),
+    text,
+    fc.integer({ min: 1000, max: 100_000 }).map((n) => 'm'.repeat(n)),
+  );
   const meta = fc.oneof(
-    fc.record({ name: metaValue, md5Hash: metaValue, contentType: metaValue, cacheControl: metaValue, contentDisposition: metaValue, metadata: fc.oneof(metaValue, fc.dictionary(text, metaValue)) }, { requiredKeys: [] }).map((o) => JSON.stringify(o)),
+    fc
+      .record(
+        {
+          name: metaValue,
+          md5Hash: metaValue,
+          contentType: metaValue,
+          cacheControl: metaValue,
+          contentDisposition: metaValue,
+          metadata: fc.oneof(metaValue, fc.dictionary(text, metaValue)),
+        },
+        { requiredKeys: [] },
+      )
+      .map((o) => JSON.stringify(o)),
     fc.json({ maxDepth: 5 }),
     deepJson,
     bytes(100).map((b) => b.toString('latin1')),
@@ -85,20 +135,33 @@ test('parsers: every input is taken or refused with a 400, and what is taken is 
     fc.property(meta, (m) => {
       const got = refusedOr(() => parseMetaJson(Buffer.from(m, 'latin1')));
       if (!got) return;
-      for (const v of Object.values(got.patch.fields)) assert.ok(v === null || (typeof v === 'string' && /^[\t\x20-\x7e]*$/.test(v) && v.length <= 1024), 'header-safe fields');
+      for (const v of Object.values(got.patch.fields))
+        assert.ok(v === null || (typeof v === 'string' && /^[\t\x20-\x7e]*$/.test(v) && v.length <= 1024), 'header-safe fields');
       if (got.patch.metadata) for (const v of Object.values(got.patch.metadata)) assert.ok(v === null || typeof v === 'string');
     }),
     { numRuns: FUZZ_RUNS },
   );
-  const range = fc.oneof(text, fc.tuple(fc.option(fc.nat(), { nil: '' }), fc.option(fc.nat(), { nil: '' }), fc.constantFrom('bytes=', 'BYTES = ', 'bytes=,', 'items=')).map(([a, b, p]) => `${p}${a}-${b}`), fc.constant(`bytes=${'9'.repeat(400)}-`));
+  const range = fc.oneof(
+    text,
+    fc
+      .tuple(fc.option(fc.nat(), { nil: '' }), fc.option(fc.nat(), { nil: '' }), fc.constantFrom('bytes=', 'BYTES = ', 'bytes=,', 'items='))
+      .map(([a, b, p]) => `${p}${a}-${b}`),
+    fc.constant(`bytes=${'9'.repeat(400)}-`),
+  );
   fc.assert(
     fc.property(fc.option(range, { nil: undefined }), fc.nat({ max: 1e9 }), (h, size) => {
       const c = chooseRange(h, size);
-      if (c.kind === 'part') assert.ok(Number.isSafeInteger(c.start) && c.start >= 0 && c.start <= c.end && c.end < size, JSON.stringify({ h, size, c }));
+      if (c.kind === 'part')
+        assert.ok(Number.isSafeInteger(c.start) && c.start >= 0 && c.start <= c.end && c.end < size, JSON.stringify({ h, size, c }));
     }),
     { numRuns: FUZZ_RUNS },
   );
-  const rawName = fc.oneof(text, fc.uint8Array({ maxLength: 12 }).map((b) => [...b].map((x) => `%${x.toString(16).padStart(2, '0')}`).join('')), fc.constantFrom('%', '%zz', 'a/../b', '..', '%2e%2e', 'a//b'), fc.integer({ min: 1000, max: 5000 }).map((n) => 'n'.repeat(n)));
+  const rawName = fc.oneof(
+    text,
+    fc.uint8Array({ maxLength: 12 }).map((b) => [...b].map((x) => `%${x.toString(16).padStart(2, '0')}`).join('')),
+    fc.constantFrom('%', '%zz', 'a/../b', '..', '%2e%2e', 'a//b'),
+    fc.integer({ min: 1000, max: 5000 }).map((n) => 'n'.repeat(n)),
+  );
   fc.assert(
     fc.property(rawName, fc.boolean(), (raw, decoded) => {
       const name = refusedOr(() => parseObjectName(raw, decoded));
@@ -142,19 +205,67 @@ test('random upload, download and metadata requests get a 2xx or a JSON 4xx, and
     const A = srv.alice.uid;
     const B = 'fuzzb0undary';
     const multipart = (meta: string, content: Buffer, type: string) =>
-      Buffer.concat([Buffer.from(`--${B}\r\nContent-Type: application/json\r\n\r\n${meta}\r\n--${B}\r\nContent-Type: ${type}\r\n\r\n`), content, Buffer.from(`\r\n--${B}--`)]);
+      Buffer.concat([
+        Buffer.from(`--${B}\r\nContent-Type: application/json\r\n\r\n${meta}\r\n--${B}\r\nContent-Type: ${type}\r\n\r\n`),
+        content,
+        Buffer.from(`\r\n--${B}--`),
+      ]);
     // A photo to download and change, and a resumable session to send commands to.
-    const put = await send(srv.port, 'POST', `/v0/b/${BUCKET}/o?name=${A}`, { ...srv.auth(srv.alice), 'x-goog-upload-protocol': 'multipart', 'content-type': `multipart/related; boundary=${B}` }, multipart('{}', Buffer.from('JPEG'), 'image/jpeg'));
+    const put = await send(
+      srv.port,
+      'POST',
+      `/v0/b/${BUCKET}/o?name=${A}`,
+      { ...srv.auth(srv.alice), 'x-goog-upload-protocol': 'multipart', 'content-type': `multipart/related; boundary=${B}` },
+      multipart('{}', Buffer.from('JPEG'), 'image/jpeg'),
+    );
     assert.equal(put.status, 200, put.text);
-    const started = await send(srv.port, 'POST', `/v0/b/${BUCKET}/o?name=${A}`, { ...srv.auth(srv.alice), 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'x-goog-upload-header-content-type': 'image/png' }, Buffer.from('{}'));
+    const started = await send(
+      srv.port,
+      'POST',
+      `/v0/b/${BUCKET}/o?name=${A}`,
+      {
+        ...srv.auth(srv.alice),
+        'x-goog-upload-protocol': 'resumable',
+        'x-goog-upload-command': 'start',
+        'x-goog-upload-header-content-type': 'image/png',
+      },
+      Buffer.from('{}'),
+    );
     const session = new URL(String(started.headers['x-goog-upload-url']));
 
-    const name = fc.oneof(fc.constantFrom(A, `AUDIO_${A}_1`, srv.bob.uid, `AUDIO_${A}_x`, '', '..', '%', '%zz', 'a%2F..%2Fb'), fc.string({ maxLength: 20 }).map(encodeURIComponent), fc.uint8Array({ maxLength: 8 }).map((b) => [...b].map((x) => `%${x.toString(16).padStart(2, '0')}`).join('')));
-    const who = fc.constantFrom(srv.auth(srv.alice), srv.auth(srv.bob), {}, { Authorization: 'Firebase nope' }, { Authorization: 'Basic x' });
-    const type = fc.oneof(fc.constantFrom('image/jpeg', 'audio/mp4', 'text/html', 'image/svg+xml', 'multipart/related; boundary=x', ''), fc.string({ maxLength: 30 }).map((s) => s.replace(/[^\x20-\x7e]/g, '')));
-    const content = fc.oneof(fc.uint8Array({ maxLength: 600 }).map((b) => Buffer.from(b)), fc.constant(Buffer.alloc(5000, 1)));
+    const name = fc.oneof(
+      fc.constantFrom(A, `AUDIO_${A}_1`, srv.bob.uid, `AUDIO_${A}_x`, '', '..', '%', '%zz', 'a%2F..%2Fb'),
+      fc.string({ maxLength: 20 }).map(encodeURIComponent),
+      fc.uint8Array({ maxLength: 8 }).map((b) => [...b].map((x) => `%${x.toString(16).padStart(2, '0')}`).join('')),
+    );
+    const who = fc.constantFrom(
+      srv.auth(srv.alice),
+      srv.auth(srv.bob),
+      {},
+      { Authorization: 'Firebase nope' },
+      { Authorization: 'Basic x' },
+    );
+    const type = fc.oneof(
+      fc.constantFrom('image/jpeg', 'audio/mp4', 'text/html', 'image/svg+xml', 'multipart/related; boundary=x', ''),
+      fc.string({ maxLength: 30 }).map((s) => s.replace(/[^\x20-\x7e]/g, '')),
+    );
+    const content = fc.oneof(
+      fc.uint8Array({ maxLength: 600 }).map((b) => Buffer.from(b)),
+      fc.constant(Buffer.alloc(5000, 1)),
+    );
     const metaJson = fc.oneof(
-      fc.record({ name: fc.oneof(fc.constant(A), fc.string()), contentType: type, md5Hash: fc.string(), metadata: fc.dictionary(fc.string(), fc.oneof(fc.string(), fc.jsonValue({ maxDepth: 2 }))), cacheControl: fc.string() }, { requiredKeys: [] }).map((o) => JSON.stringify(o)),
+      fc
+        .record(
+          {
+            name: fc.oneof(fc.constant(A), fc.string()),
+            contentType: type,
+            md5Hash: fc.string(),
+            metadata: fc.dictionary(fc.string(), fc.oneof(fc.string(), fc.jsonValue({ maxDepth: 2 }))),
+            cacheControl: fc.string(),
+          },
+          { requiredKeys: [] },
+        )
+        .map((o) => JSON.stringify(o)),
       fc.json({ maxDepth: 4 }),
       deepJson,
       fc.string({ unit: 'binary', maxLength: 50 }),
@@ -164,7 +275,10 @@ test('random upload, download and metadata requests get a 2xx or a JSON 4xx, and
       name: fc.option(name, { nil: null }),
       who,
       protocol: fc.constantFrom('multipart', 'resumable', 'media', 'raw', '', 'bogus'),
-      command: fc.option(fc.constantFrom('start', 'upload', 'finalize', 'upload, finalize', 'query', 'cancel', 'start, cancel', ',,', 'UPLOAD'), { nil: undefined }),
+      command: fc.option(
+        fc.constantFrom('start', 'upload', 'finalize', 'upload, finalize', 'query', 'cancel', 'start, cancel', ',,', 'UPLOAD'),
+        { nil: undefined },
+      ),
       length: fc.option(fc.oneof(fc.nat().map(String), fc.constantFrom('-1', '1e3', ' 12 ', 'x', '9'.repeat(30))), { nil: undefined }),
       type,
       meta: metaJson,
@@ -185,13 +299,21 @@ test('random upload, download and metadata requests get a 2xx or a JSON 4xx, and
       method: fc.constantFrom('GET', 'HEAD', 'PATCH', 'DELETE', 'PUT'),
       media: fc.boolean(),
       token: fc.option(fc.string({ maxLength: 40 }).map(encodeURIComponent), { nil: null }),
-      range: fc.option(fc.oneof(fc.string({ maxLength: 20 }).map((s) => s.replace(/[^\x20-\x7e]/g, '')), fc.tuple(fc.nat(9000), fc.nat(9000)).map(([a, b]) => `bytes=${a}-${b}`)), { nil: undefined }),
+      range: fc.option(
+        fc.oneof(
+          fc.string({ maxLength: 20 }).map((s) => s.replace(/[^\x20-\x7e]/g, '')),
+          fc.tuple(fc.nat(9000), fc.nat(9000)).map(([a, b]) => `bytes=${a}-${b}`),
+        ),
+        { nil: undefined },
+      ),
       meta: metaJson,
     });
     const list = fc.record({
       kind: fc.constant('list' as const),
       who,
-      query: fc.array(fc.tuple(fc.constantFrom('prefix', 'delimiter', 'maxResults', 'pageToken'), fc.string({ maxLength: 30 })), { maxLength: 4 }),
+      query: fc.array(fc.tuple(fc.constantFrom('prefix', 'delimiter', 'maxResults', 'pageToken'), fc.string({ maxLength: 30 })), {
+        maxLength: 4,
+      }),
     });
 
     await fc.assert(
@@ -200,11 +322,21 @@ test('random upload, download and metadata requests get a 2xx or a JSON 4xx, and
         let a: Answer;
         let what: string;
         if (r.kind === 'upload') {
-          const headers: Record<string, string> = { ...r.who, 'content-type': r.protocol === 'multipart' ? `multipart/related; boundary=${r.boundary}` : r.type };
+          const headers: Record<string, string> = {
+            ...r.who,
+            'content-type': r.protocol === 'multipart' ? `multipart/related; boundary=${r.boundary}` : r.type,
+          };
           if (r.protocol) headers['x-goog-upload-protocol'] = r.protocol;
           if (r.command !== undefined) headers['x-goog-upload-command'] = r.command;
           if (r.length !== undefined) headers['x-goog-upload-header-content-length'] = r.length;
-          const body = r.protocol === 'multipart' ? (r.raw ? Buffer.concat([Buffer.from(r.meta, 'latin1'), r.content]) : multipart(r.meta, r.content, r.type)) : r.protocol === 'resumable' ? Buffer.from(r.meta, 'latin1') : r.content;
+          const body =
+            r.protocol === 'multipart'
+              ? r.raw
+                ? Buffer.concat([Buffer.from(r.meta, 'latin1'), r.content])
+                : multipart(r.meta, r.content, r.type)
+              : r.protocol === 'resumable'
+                ? Buffer.from(r.meta, 'latin1')
+                : r.content;
           what = `upload ${JSON.stringify({ ...r, content: r.content.length })}`;
           a = await send(srv.port, 'POST', `/v0/b/${BUCKET}/o${r.name === null ? '' : `?name=${r.name}`}`, headers, body);
         } else if (r.kind === 'session') {
@@ -219,7 +351,13 @@ test('random upload, download and metadata requests get a 2xx or a JSON 4xx, and
           const headers: Record<string, string> = { ...r.who };
           if (r.range !== undefined) headers.range = r.range;
           what = `read ${JSON.stringify(r)}`;
-          a = await send(srv.port, r.method, `/v0/b/${BUCKET}/o/${r.name}?${q}`, headers, r.method === 'PATCH' ? Buffer.from(r.meta, 'latin1') : null);
+          a = await send(
+            srv.port,
+            r.method,
+            `/v0/b/${BUCKET}/o/${r.name}?${q}`,
+            headers,
+            r.method === 'PATCH' ? Buffer.from(r.meta, 'latin1') : null,
+          );
         } else {
           what = `list ${JSON.stringify(r)}`;
           a = await send(srv.port, 'GET', `/v0/b/${BUCKET}/o?${new URLSearchParams(r.query)}`, r.who, null);
@@ -243,5 +381,13 @@ test('random upload, download and metadata requests get a 2xx or a JSON 4xx, and
 });
 
 function srv0Limits() {
-  return { maxStringBytes: 1024, maxWsWriteBytes: 1 << 20, maxRestWriteBytes: 1 << 20, maxDepth: 32, maxImageBytes: 4096, maxAudioBytes: 4096, maxQueuedOutputBytes: 1 << 24 };
+  return {
+    maxStringBytes: 1024,
+    maxWsWriteBytes: 1 << 20,
+    maxRestWriteBytes: 1 << 20,
+    maxDepth: 32,
+    maxImageBytes: 4096,
+    maxAudioBytes: 4096,
+    maxQueuedOutputBytes: 1 << 24,
+  };
 }

@@ -167,7 +167,10 @@ test('list pages through the bucket, the last page without a token; signed-out p
     pages++;
   } while (pageToken);
   const all = await listAll(ref(alice));
-  assert.deepEqual(names, all.items.map((i) => i.fullPath));
+  assert.deepEqual(
+    names,
+    all.items.map((i) => i.fullPath),
+  );
   assert.deepEqual(
     names.filter((n) => n.startsWith(`AUDIO_${BOB}_`)),
     [1000, 1001, 1002, 1003, 1004].map((i) => `AUDIO_${BOB}_${i}`),
@@ -185,7 +188,12 @@ test('with a public URL set, resumable uploads continue at it and download URLs 
     const me = pub.alice.uid;
     const start = await fetch(`${pub.url}/v0/b/b1/o?name=${me}`, {
       method: 'POST',
-      headers: { ...pub.auth(pub.alice), 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Type': 'image/jpeg' },
+      headers: {
+        ...pub.auth(pub.alice),
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
+      },
       body: '{}',
     });
     assert.equal(start.status, 200);

@@ -249,7 +249,9 @@ export class ObjectStore {
   list(bucket: string, prefix: string, delimiter: string, after: { last: string; isPrefix: boolean } | null, max: number): ListPage {
     const page: ListPage = { items: [], prefixes: [] };
     const rows = this.db
-      .prepare('SELECT name FROM objects WHERE bucket = @bucket AND substr(name, 1, length(@prefix)) = @prefix AND name > @after ORDER BY name')
+      .prepare(
+        'SELECT name FROM objects WHERE bucket = @bucket AND substr(name, 1, length(@prefix)) = @prefix AND name > @after ORDER BY name',
+      )
       .pluck()
       .iterate({ bucket, prefix, after: after?.last ?? '' }) as IterableIterator<string>;
     let lastPrefix = after?.isPrefix ? after.last : null;
@@ -332,7 +334,9 @@ export class ObjectStore {
 
   /** Drops sessions untouched since `before` (except those in `busy`) with their partial files. */
   async sweep(before: number, busy: ReadonlySet<string>): Promise<number> {
-    const stale = (this.db.prepare('SELECT id FROM uploads WHERE touched < ?').pluck().all(before) as string[]).filter((id) => !busy.has(id));
+    const stale = (this.db.prepare('SELECT id FROM uploads WHERE touched < ?').pluck().all(before) as string[]).filter(
+      (id) => !busy.has(id),
+    );
     for (const id of stale) await this.dropSession(id);
     return stale.length;
   }

@@ -21,7 +21,11 @@ async function start(opts?: Parameters<typeof startFilesServer>[0]): Promise<Fil
 const META = `--${B}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n`;
 
 async function post(srv: FilesServer, query: string, headers: Record<string, string>, body: Buffer | string) {
-  const r = await fetch(`${srv.url}/v0/b/${BUCKET}/o${query}`, { method: 'POST', headers: { ...srv.auth(srv.alice), ...headers }, body: typeof body === 'string' ? body : new Uint8Array(body) });
+  const r = await fetch(`${srv.url}/v0/b/${BUCKET}/o${query}`, {
+    method: 'POST',
+    headers: { ...srv.auth(srv.alice), ...headers },
+    body: typeof body === 'string' ? body : new Uint8Array(body),
+  });
   return { status: r.status, headers: r.headers, text: await r.text() };
 }
 
@@ -76,7 +80,11 @@ test('content containing CRLF and dashes survives the multipart round trip byte 
   const srv = await start();
   try {
     const content = Buffer.from(`\r\n--${B.slice(0, 8)}\r\n\r\n--\r\n\x00\xff`, 'latin1');
-    const body = Buffer.concat([Buffer.from(`${META}{"contentType":"image/jpeg"}\r\n--${B}\r\nContent-Type: image/jpeg\r\n\r\n`), content, Buffer.from(`\r\n--${B}--`)]);
+    const body = Buffer.concat([
+      Buffer.from(`${META}{"contentType":"image/jpeg"}\r\n--${B}\r\nContent-Type: image/jpeg\r\n\r\n`),
+      content,
+      Buffer.from(`\r\n--${B}--`),
+    ]);
     assert.equal((await post(srv, `?name=${ALICE}`, multipartHeaders(), body)).status, 200);
     assert.deepEqual(await download(srv, ALICE), content);
   } finally {
@@ -109,12 +117,17 @@ test('a dropped upload leaves the old object intact and no files behind, and is 
       body.slice(0, 2000),
     );
 
-    const start = await post(srv, `?name=${ALICE}`, {
-      'X-Goog-Upload-Protocol': 'resumable',
-      'X-Goog-Upload-Command': 'start',
-      'X-Goog-Upload-Header-Content-Length': '4000',
-      'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
-    }, '{}');
+    const start = await post(
+      srv,
+      `?name=${ALICE}`,
+      {
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': '4000',
+        'X-Goog-Upload-Header-Content-Type': 'image/jpeg',
+      },
+      '{}',
+    );
     const uploadUrl = new URL(start.headers.get('x-goog-upload-url') ?? '');
     await sendAndDrop(
       srv,
@@ -143,17 +156,31 @@ test('resumable sessions: offsets are checked, progress can be queried, idle one
   const srv = await start({ overrides: { now: () => clock } });
   try {
     const begin = async (length: number) => {
-      const r = await post(srv, `?name=${ALICE}`, {
-        'X-Goog-Upload-Protocol': 'resumable',
-        'X-Goog-Upload-Command': 'start',
-        'X-Goog-Upload-Header-Content-Length': String(length),
-      }, JSON.stringify({ name: ALICE, contentType: 'image/png' }));
+      const r = await post(
+        srv,
+        `?name=${ALICE}`,
+        {
+          'X-Goog-Upload-Protocol': 'resumable',
+          'X-Goog-Upload-Command': 'start',
+          'X-Goog-Upload-Header-Content-Length': String(length),
+        },
+        JSON.stringify({ name: ALICE, contentType: 'image/png' }),
+      );
       assert.equal(r.headers.get('x-goog-upload-status'), 'active');
       return r.headers.get('x-goog-upload-url') ?? '';
     };
     const send = async (url: string, command: string, offset: number, body = '') => {
-      const r = await fetch(url, { method: 'POST', headers: { 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) }, body });
-      return { status: r.status, state: r.headers.get('x-goog-upload-status'), received: r.headers.get('x-goog-upload-size-received'), text: await r.text() };
+      const r = await fetch(url, {
+        method: 'POST',
+        headers: { 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': String(offset) },
+        body,
+      });
+      return {
+        status: r.status,
+        state: r.headers.get('x-goog-upload-status'),
+        received: r.headers.get('x-goog-upload-size-received'),
+        text: await r.text(),
+      };
     };
 
     const url = await begin(10);
@@ -191,7 +218,9 @@ test('resumable sessions: offsets are checked, progress can be queried, idle one
 test('objects and their tokens survive a restart; stray files from a crash are cleared', async () => {
   const first = await start();
   await putPhoto(first, 'kept');
-  const meta = (await (await fetch(`${first.url}/v0/b/${BUCKET}/o/${ALICE}`, { headers: first.auth(first.alice) })).json()) as { downloadTokens: string };
+  const meta = (await (await fetch(`${first.url}/v0/b/${BUCKET}/o/${ALICE}`, { headers: first.auth(first.alice) })).json()) as {
+    downloadTokens: string;
+  };
   await first.stop({ keepData: true });
   writeFileSync(join(first.dataDir, 'files', 'tmp', 'm-0123'), 'half an upload');
   writeFileSync(join(first.dataDir, 'files', '0123456789abcdef0123456789abcdef'), 'renamed, never committed');

@@ -137,7 +137,14 @@ async function startResumable(ctx: FileContext, req: IncomingMessage, res: Serve
     }
   }
   checkContent(kind, meta.contentType, total ?? 0, ctx.config.limits);
-  const session = ctx.store.createSession({ bucket, name, uid: uid as string, total, meta: JSON.stringify(meta), touched: ctx.config.now() });
+  const session = ctx.store.createSession({
+    bucket,
+    name,
+    uid: uid as string,
+    total,
+    meta: JSON.stringify(meta),
+    touched: ctx.config.now(),
+  });
   const uploadUrl =
     `${origin(ctx, req)}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}` +
     `&uploadType=resumable&upload_id=${session.id}&upload_protocol=resumable`;
@@ -160,7 +167,10 @@ async function continueResumable(
   if (!s || s.bucket !== bucket || (nameParam !== null && nameParam !== s.name)) {
     throw new HttpError(404, 'no_such_upload', 'No such upload session (it may have expired).');
   }
-  const commands = (header(req, 'x-goog-upload-command') ?? '').split(',').map((c) => c.trim().toLowerCase()).filter(Boolean);
+  const commands = (header(req, 'x-goog-upload-command') ?? '')
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter(Boolean);
   const known = ['upload', 'finalize', 'query', 'cancel'];
   if (commands.length === 0 || commands.some((c) => !known.includes(c))) {
     throw new HttpError(400, 'bad_command', 'X-Goog-Upload-Command must be upload, finalize, query or cancel.');
@@ -200,7 +210,11 @@ async function runChunk(ctx: FileContext, req: IncomingMessage, res: ServerRespo
     } catch (e) {
       if (e instanceof HttpError && e.status === 413) {
         if (s.total !== null) throw new HttpError(400, 'too_many_bytes', `The upload announced ${s.total} bytes and sent more.`);
-        throw new HttpError(403, 'permission_denied', `Permission denied: the file is larger than ${maxBytes(kind, config.limits)} bytes allowed.`);
+        throw new HttpError(
+          403,
+          'permission_denied',
+          `Permission denied: the file is larger than ${maxBytes(kind, config.limits)} bytes allowed.`,
+        );
       }
       throw e;
     }

@@ -38,13 +38,21 @@ export function createExpoSender(config: ServerConfig): PushSender {
       } catch (e) {
         return all({ status: 'retry', detail: `expo: ${errorText(e)}` });
       }
-      const body = (await readJson(res).catch(() => undefined)) as { data?: unknown; errors?: Array<{ code?: unknown; message?: unknown }> } | undefined;
+      const body = (await readJson(res).catch(() => undefined)) as
+        { data?: unknown; errors?: Array<{ code?: unknown; message?: unknown }> } | undefined;
       if (res.status === 429 || res.status >= 500) {
-        return all({ status: 'retry', detail: `expo: HTTP ${res.status}`, afterMs: retryAfterMs(res.headers.get('retry-after'), Date.now()) });
+        return all({
+          status: 'retry',
+          detail: `expo: HTTP ${res.status}`,
+          afterMs: retryAfterMs(res.headers.get('retry-after'), Date.now()),
+        });
       }
       if (!res.ok) {
         const err = body?.errors?.[0];
-        return all({ status: 'failed', detail: `expo: HTTP ${res.status} ${String(err?.code ?? '')} ${String(err?.message ?? '')}`.trim() });
+        return all({
+          status: 'failed',
+          detail: `expo: HTTP ${res.status} ${String(err?.code ?? '')} ${String(err?.message ?? '')}`.trim(),
+        });
       }
       const tickets = Array.isArray(body?.data) ? (body.data as Ticket[]) : null;
       sendable.forEach(({ i }, k) => {

@@ -69,7 +69,8 @@ export function createFcmSender(config: ServerConfig): PushSender {
       signal,
     });
     const body = (await readJson(res)) as { access_token?: unknown; expires_in?: unknown; error?: unknown } | undefined;
-    if (!res.ok || typeof body?.access_token !== 'string') throw new Error(`token endpoint answered HTTP ${res.status} ${String(body?.error ?? '')}`.trim());
+    if (!res.ok || typeof body?.access_token !== 'string')
+      throw new Error(`token endpoint answered HTTP ${res.status} ${String(body?.error ?? '')}`.trim());
     const life = typeof body.expires_in === 'number' ? body.expires_in : 3600;
     // Renew a minute early so no message goes out with a token that expires on the way.
     access = { token: body.access_token, until: now + Math.max(0, life - 60) * 1000 };
@@ -106,7 +107,8 @@ export function createFcmSender(config: ServerConfig): PushSender {
       access = null;
       return { status: 'retry', detail };
     }
-    if (res.status === 429 || res.status >= 500) return { status: 'retry', detail, afterMs: retryAfterMs(res.headers.get('retry-after'), Date.now()) };
+    if (res.status === 429 || res.status >= 500)
+      return { status: 'retry', detail, afterMs: retryAfterMs(res.headers.get('retry-after'), Date.now()) };
     return { status: 'failed', detail };
   }
 

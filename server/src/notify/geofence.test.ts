@@ -40,7 +40,9 @@ function run(trace: Trace) {
   return { seen, final: p.at?.type ?? null };
 }
 
-for (const file of readdirSync(FIXTURES).filter((f) => f.endsWith('.json')).sort()) {
+for (const file of readdirSync(FIXTURES)
+  .filter((f) => f.endsWith('.json'))
+  .sort()) {
   const trace = JSON.parse(readFileSync(join(FIXTURES, file), 'utf8')) as Trace;
   test(`trace ${file}: ${trace.description}`, () => {
     const { seen } = run(trace);
@@ -71,12 +73,40 @@ test('changes to the places re-place a member without announcing a long stay', a
   const work: Place = parsePlaces([{ name: 'Office', type: 'Work', lat: 52.53, lng: 13.405 }])[0];
   assert.ok(distanceM(home, work) > 1000);
   const settled: Presence = { at: home, pending: null, lastFix: near(20, 0) };
-  const cases: Array<{ name: string; from: Presence; places: Place[]; now: number; at: string | null; pending: string | null | undefined }> = [
+  const cases: Array<{
+    name: string;
+    from: Presence;
+    places: Place[];
+    now: number;
+    at: string | null;
+    pending: string | null | undefined;
+  }> = [
     { name: 'place deleted under the member', from: settled, places: [work], now: 600_000, at: null, pending: undefined },
     { name: 'unrelated place added', from: settled, places: [home, work], now: 600_000, at: 'Home', pending: undefined },
-    { name: 'type changed, member there for long', from: settled, places: parsePlaces([{ name: 'x', type: 'School', lat: 52.52, lng: 13.405 }]), now: 600_000, at: 'School', pending: undefined },
-    { name: 'place added where the member has just stopped', from: { ...NOWHERE, lastFix: near(20, 550_000) }, places: [home], now: 600_000, at: null, pending: 'Home' },
-    { name: 'place added where the member has been for long', from: { ...NOWHERE, lastFix: near(20, 0) }, places: [home], now: 600_000, at: 'Home', pending: undefined },
+    {
+      name: 'type changed, member there for long',
+      from: settled,
+      places: parsePlaces([{ name: 'x', type: 'School', lat: 52.52, lng: 13.405 }]),
+      now: 600_000,
+      at: 'School',
+      pending: undefined,
+    },
+    {
+      name: 'place added where the member has just stopped',
+      from: { ...NOWHERE, lastFix: near(20, 550_000) },
+      places: [home],
+      now: 600_000,
+      at: null,
+      pending: 'Home',
+    },
+    {
+      name: 'place added where the member has been for long',
+      from: { ...NOWHERE, lastFix: near(20, 0) },
+      places: [home],
+      now: 600_000,
+      at: 'Home',
+      pending: undefined,
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, () => {

@@ -49,7 +49,13 @@ export interface StepResult {
 
 const sameKey = (a: Place | null, b: Place | null) => (a?.key ?? null) === (b?.key ?? null);
 
-function target(fix: Fix, places: readonly Place[], at: Place | null, pending: Pending | null, s: GeofenceSettings): { place: Place | null; inside: boolean } {
+function target(
+  fix: Fix,
+  places: readonly Place[],
+  at: Place | null,
+  pending: Pending | null,
+  s: GeofenceSettings,
+): { place: Place | null; inside: boolean } {
   if (at && distanceM(fix, at) <= s.radiusM) return { place: at, inside: true };
   let nearest: Place | null = null;
   let nearestD = Infinity;
@@ -110,7 +116,8 @@ export function step(p: Presence, ev: GeofenceEvent, places: readonly Place[], s
       if (!fix) return { presence: { at, pending: null, lastFix: null }, arrival: null };
       const t = target(fix, places, at, pending, s);
       if (sameKey(t.place, at)) return { presence: { at, pending: null, lastFix: fix }, arrival: null };
-      if (pending && sameKey(pending.place, t.place)) return { presence: { at, pending: { ...pending, inside: t.inside }, lastFix: fix }, arrival: null };
+      if (pending && sameKey(pending.place, t.place))
+        return { presence: { at, pending: { ...pending, inside: t.inside }, lastFix: fix }, arrival: null };
       // The member has been where the last fix says since it was taken; a stay already longer than the
       // dwell time is a fact to record, not news to announce.
       if (t.inside && ev.now - fix.time >= s.dwellMs) return { presence: { at: t.place, pending: null, lastFix: fix }, arrival: null };

@@ -36,13 +36,24 @@ const KEEP_FINISHED_MS = 7 * 24 * 60 * 60_000;
 const STREAM_KEEP_ALIVE_MS = 25_000;
 const MISSED_LIMIT = 50;
 
-const streamed = (r: OutboxRow): StreamedNotification => ({ id: r.id, title: r.title, body: r.body, about: r.subject, place: r.placeType, createdAt: r.createdAt });
+const streamed = (r: OutboxRow): StreamedNotification => ({
+  id: r.id,
+  title: r.title,
+  body: r.body,
+  about: r.subject,
+  place: r.placeType,
+  createdAt: r.createdAt,
+});
 
 export function createNotifier(
   config: ServerConfig,
   { db, verifier, streamKeepAliveMs = STREAM_KEEP_ALIVE_MS }: { db: Database; verifier: TokenVerifier; streamKeepAliveMs?: number },
 ): Notifier {
-  const settings: GeofenceSettings = { radiusM: config.notify.radiusM, hysteresisM: config.notify.hysteresisM, dwellMs: config.notify.dwellMs };
+  const settings: GeofenceSettings = {
+    radiusM: config.notify.radiusM,
+    hysteresisM: config.notify.hysteresisM,
+    dwellMs: config.notify.dwellMs,
+  };
   const sender = createPushSender(config);
   const store = new NotifyStore(join(config.dataDir, 'notify.sqlite'), config.syncMode);
   const tree = new FamilyTree(db);
@@ -104,7 +115,8 @@ export function createNotifier(
     if (closed) return;
     const now = config.now();
     for (const [uid, due] of members.due()) {
-      if (due <= now) guarded(`confirming the stay of ${uid}`, () => members.update(uid, (s) => steps.apply(s, { kind: 'tick', now: s.now })));
+      if (due <= now)
+        guarded(`confirming the stay of ${uid}`, () => members.update(uid, (s) => steps.apply(s, { kind: 'tick', now: s.now })));
     }
     shown.due(now);
     await Promise.all([shown.write(), outbox.deliver()]);

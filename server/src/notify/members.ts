@@ -71,7 +71,9 @@ export class MemberStates {
     const now = this.o.now();
     const existing = this.rows.get(uid);
     // A copy: a step that throws half-way must leave the kept state as it was.
-    const row: MemberRow = existing ? { ...existing } : { uid, family: null, presence: NOWHERE, lastKey: null, version: 0, shownVersion: 0 };
+    const row: MemberRow = existing
+      ? { ...existing }
+      : { uid, family: null, presence: NOWHERE, lastKey: null, version: 0, shownVersion: 0 };
     const type = shownType(row);
     const s: Session = { row, notes: [], now };
     this.o.begin(s);

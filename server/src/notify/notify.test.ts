@@ -18,7 +18,6 @@ async function listed(ts: TestServer): Promise<Listed[]> {
   return ((await r.json()) as { notifications: Listed[] }).notifications;
 }
 
-
 test('arrivals, departures and who is told', async () => {
   const clock = movableClock();
   const lines: string[] = [];
@@ -76,7 +75,10 @@ test('arrivals, departures and who is told', async () => {
     await report(ts, clock, bob, near(HOME, 20));
     await wait(ts, clock, 120_000);
     assert.deepEqual(
-      (await listed(ts)).slice(2).map((n) => [n.to, n.body]).sort(),
+      (await listed(ts))
+        .slice(2)
+        .map((n) => [n.to, n.body])
+        .sort(),
       [
         [alice.uid, 'Bob arrived at Home'],
         [carol.uid, 'Bob arrived at Home'],

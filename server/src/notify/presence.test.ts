@@ -18,11 +18,29 @@ test('an arrival is news only while it is recent, however it was confirmed', () 
   const dwellOver = T0 + SETTINGS.dwellMs;
   const cases = [
     { how: 'fix known at once', ev: { kind: 'fix', fix: { ...inside, time: dwellOver } }, now: dwellOver, agoMs: 0, late: false },
-    { how: 'fix posted just in time', ev: { kind: 'fix', fix: { ...inside, time: dwellOver } }, now: dwellOver + LATE_MS, agoMs: LATE_MS, late: false },
-    { how: 'fix posted an hour late', ev: { kind: 'fix', fix: { ...inside, time: dwellOver } }, now: dwellOver + 60 * 60_000, agoMs: 60 * 60_000, late: true },
+    {
+      how: 'fix posted just in time',
+      ev: { kind: 'fix', fix: { ...inside, time: dwellOver } },
+      now: dwellOver + LATE_MS,
+      agoMs: LATE_MS,
+      late: false,
+    },
+    {
+      how: 'fix posted an hour late',
+      ev: { kind: 'fix', fix: { ...inside, time: dwellOver } },
+      now: dwellOver + 60 * 60_000,
+      agoMs: 60 * 60_000,
+      late: true,
+    },
     // A timer confirms a stay as of the end of its dwell time, not as of when the timer ran.
     { how: 'timer on time', ev: { kind: 'tick', now: dwellOver + 1000 }, now: dwellOver + 1000, agoMs: 1000, late: false },
-    { how: 'timer after a long sleep', ev: { kind: 'tick', now: dwellOver + LATE_MS + 1 }, now: dwellOver + LATE_MS + 1, agoMs: LATE_MS + 1, late: true },
+    {
+      how: 'timer after a long sleep',
+      ev: { kind: 'tick', now: dwellOver + LATE_MS + 1 },
+      now: dwellOver + LATE_MS + 1,
+      agoMs: LATE_MS + 1,
+      late: true,
+    },
   ] as const;
   for (const c of cases) {
     const d = decide(arriving, c.ev, [HOME], SETTINGS, c.now);

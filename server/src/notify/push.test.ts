@@ -59,7 +59,11 @@ test('expo: a 5xx is retried from the outbox, across a restart; DeviceNotRegiste
       body: {
         data: messages.map((m) =>
           m.to === 'ExponentPushToken[carol]'
-            ? { status: 'error', message: `"${m.to}" is not a registered push notification recipient`, details: { error: 'DeviceNotRegistered' } }
+            ? {
+                status: 'error',
+                message: `"${m.to}" is not a registered push notification recipient`,
+                details: { error: 'DeviceNotRegistered' },
+              }
             : { status: 'ok', id: `ticket-${m.to}` },
         ),
       },
@@ -87,13 +91,10 @@ test('expo: a 5xx is retried from the outbox, across a restart; DeviceNotRegiste
     assert.equal(sent.path, '/--/api/v2/push/send');
     assert.match(String(sent.headers['content-type']), /^application\/json/);
     const messages = JSON.parse(sent.body) as Array<{ to: string; title: string; body: string }>;
-    assert.deepEqual(
-      messages.map((m) => [m.to, m.title, m.body]).sort(),
-      [
-        ['ExponentPushToken[bob]', 'Parkers', 'Alice arrived at Home'],
-        ['ExponentPushToken[carol]', 'Parkers', 'Alice arrived at Home'],
-      ],
-    );
+    assert.deepEqual(messages.map((m) => [m.to, m.title, m.body]).sort(), [
+      ['ExponentPushToken[bob]', 'Parkers', 'Alice arrived at Home'],
+      ['ExponentPushToken[carol]', 'Parkers', 'Alice arrived at Home'],
+    ]);
     assert.equal(tokenOf(ts, bob), 'ExponentPushToken[bob]');
     assert.equal(tokenOf(ts, carol), null);
 
@@ -142,7 +143,8 @@ test('fcm: signs in with the service account, sends, and removes an UNREGISTERED
       return { status: 200, body: { access_token: 'ya29.fake-access', expires_in: 3599, token_type: 'Bearer' } };
     }
     assert.equal(path, '/v1/projects/tovin-test/messages:send');
-    if (headers.authorization !== 'Bearer ya29.fake-access') return { status: 401, body: { error: { code: 401, status: 'UNAUTHENTICATED' } } };
+    if (headers.authorization !== 'Bearer ya29.fake-access')
+      return { status: 401, body: { error: { code: 401, status: 'UNAUTHENTICATED' } } };
     const { message } = JSON.parse(body) as { message: { token: string; notification: { title: string; body: string } } };
     assert.deepEqual(message.notification, { title: 'Parkers', body: 'Alice arrived at Home' });
     if (message.token === 'fcm-carol') {

@@ -35,8 +35,14 @@ async function openStream(base: string, query: string) {
         while ((i = buf.indexOf('\n\n')) >= 0) {
           const block = buf.slice(0, i);
           buf = buf.slice(i + 2);
-          const fields = new Map(block.split('\n').filter((l) => !l.startsWith(':')).map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 2)]));
-          if (fields.has('event')) events.push({ event: fields.get('event')!, id: fields.get('id'), data: JSON.parse(fields.get('data') ?? 'null') });
+          const fields = new Map(
+            block
+              .split('\n')
+              .filter((l) => !l.startsWith(':'))
+              .map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 2)]),
+          );
+          if (fields.has('event'))
+            events.push({ event: fields.get('event')!, id: fields.get('id'), data: JSON.parse(fields.get('data') ?? 'null') });
         }
       }
     } catch {
@@ -48,7 +54,10 @@ async function openStream(base: string, query: string) {
     status: res.status,
     body: res.status === 200 ? null : ((await res.json()) as { error: string }),
     events,
-    notes: () => events.filter((e) => e.event === 'notification').map((e) => e.data as { id: number; title: string; body: string; about: string; place: string }),
+    notes: () =>
+      events
+        .filter((e) => e.event === 'notification')
+        .map((e) => e.data as { id: number; title: string; body: string; about: string; place: string }),
     raw: () => raw,
     ended: () => ended,
     done,
@@ -71,7 +80,9 @@ test('an arrival reaches the open streams of those to be told, once, whatever th
   const ts = await startTestServer(options(clock, [], { env }));
   const streams: Array<Awaited<ReturnType<typeof openStream>>> = [];
   try {
-    const [alice, bob, carol, dave] = await Promise.all([PHONES.alice, PHONES.bob, PHONES.carol, PHONES.dave].map((p) => signIn(ts.url, p)));
+    const [alice, bob, carol, dave] = await Promise.all(
+      [PHONES.alice, PHONES.bob, PHONES.carol, PHONES.dave].map((p) => signIn(ts.url, p)),
+    );
     await seedFamily(ts, { Alice: alice, Bob: bob, Carol: carol, Dave: dave }, [HOME, WORK], {
       [`users/${carol.uid}/notifications/${alice.uid}`]: false,
       [`users/${dave.uid}/fcmToken`]: 'ExponentPushToken[dave]',

@@ -131,7 +131,11 @@ export class NotificationStreams implements HttpSurface {
     const token = url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice(7) : null);
     const verdict = token ? await this.opts.verifier.verifyIdToken(token) : null;
     if (!verdict?.ok) {
-      const why = verdict ? (verdict.code === 'expired' ? 'the ID token has expired' : 'the ID token is not valid') : 'an ID token is needed (auth=)';
+      const why = verdict
+        ? verdict.code === 'expired'
+          ? 'the ID token has expired'
+          : 'the ID token is not valid'
+        : 'an ID token is needed (auth=)';
       sendJson(res, 401, { error: 'unauthorized', message: `Not signed in: ${why}` }, { 'Cache-Control': 'no-store' });
       return true;
     }

@@ -55,7 +55,10 @@ const create = (who: keyof typeof c, code: string) => ({
   [`families/${code}/members/${uid[who]}`]: true,
   [`existingFamilyIds/${code}`]: true,
 });
-const join = (who: keyof typeof c, code: string) => ({ [`users/${uid[who]}/pending`]: code, [`families/${code}/requests/${uid[who]}`]: true });
+const join = (who: keyof typeof c, code: string) => ({
+  [`users/${uid[who]}/pending`]: code,
+  [`families/${code}/requests/${uid[who]}`]: true,
+});
 const accept = (who: keyof typeof c, code: string) => ({
   [`users/${uid[who]}/familyId`]: code,
   [`families/${code}/members/${uid[who]}`]: false,
@@ -84,7 +87,11 @@ test('creating and joining a family group', async () => {
     ['erin creates under the taken code Smiths', () => root('erin', create('erin', 'Smiths')), 'denied'],
     ['erin reads one code', () => read('erin', 'existingFamilyIds/Smiths'), 'allowed'],
     ['erin reads the whole list of codes', () => read('erin', 'existingFamilyIds'), 'denied'],
-    ['bob joins Smiths without approval', () => root('bob', { [`users/${uid.bob}/familyId`]: 'Smiths', [`families/Smiths/members/${uid.bob}`]: false }), 'denied'],
+    [
+      'bob joins Smiths without approval',
+      () => root('bob', { [`users/${uid.bob}/familyId`]: 'Smiths', [`families/Smiths/members/${uid.bob}`]: false }),
+      'denied',
+    ],
     ['bob asks to join Smiths', () => root('bob', join('bob', 'Smiths')), 'allowed'],
     ['carol asks to join Smiths', () => root('carol', join('carol', 'Smiths')), 'allowed'],
     ['erin asks to join a code that does not exist', () => root('erin', join('erin', 'Nope')), 'denied'],
@@ -104,23 +111,35 @@ test('creating and joining a family group', async () => {
 test('inside the group: records, chat and positions, and nothing across groups', async () => {
   let m1 = '';
   await steps([
-    ['bob reads alice\'s record', () => read('bob', `users/${uid.alice}`), 'allowed'],
-    ['dave reads alice\'s record', () => read('dave', `users/${uid.alice}`), 'denied'],
-    ['bob sends a message', async () => (m1 = (await push(ref(c.bob.db, 'families/Smiths/messages'), message('bob', 'hello'))).key!), 'allowed'],
+    ["bob reads alice's record", () => read('bob', `users/${uid.alice}`), 'allowed'],
+    ["dave reads alice's record", () => read('dave', `users/${uid.alice}`), 'denied'],
+    [
+      'bob sends a message',
+      async () => (m1 = (await push(ref(c.bob.db, 'families/Smiths/messages'), message('bob', 'hello'))).key!),
+      'allowed',
+    ],
     ['bob sends a message as alice', () => push(ref(c.bob.db, 'families/Smiths/messages'), message('bob', 'forged', 'alice')), 'denied'],
     ['bob overwrites his message', () => set(ref(c.bob.db, `families/Smiths/messages/${m1}`), message('bob', 'edited')), 'denied'],
     ['dave reads the Smiths chat', () => read('dave', 'families/Smiths/messages'), 'denied'],
     ['dave posts to the Smiths chat', () => push(ref(c.dave.db, 'families/Smiths/messages'), message('dave', 'hi')), 'denied'],
     ['bob writes his typeOfFavLoc', () => set(ref(c.bob.db, `users/${uid.bob}/typeOfFavLoc`), 'Home'), 'denied'],
-    ['bob posts a position report (REST)', async () => assert.equal(await restPost('bob', `users/${uid.bob}/location`, report()), 200), 'allowed'],
-    ['erin, in no group, posts a report (REST)', async () => assert.equal(await restPost('erin', `users/${uid.erin}/location`, report()), 401), 'allowed'],
-    ['alice reads bob\'s positions (REST)', async () => assert.equal(await restGet('alice', `users/${uid.bob}/location`), 200), 'allowed'],
-    ['dave reads bob\'s positions (REST)', async () => assert.equal(await restGet('dave', `users/${uid.bob}/location`), 401), 'allowed'],
-    ['signed out reads alice\'s record (REST)', async () => assert.equal(await restGet(null, `users/${uid.alice}`), 401), 'allowed'],
+    [
+      'bob posts a position report (REST)',
+      async () => assert.equal(await restPost('bob', `users/${uid.bob}/location`, report()), 200),
+      'allowed',
+    ],
+    [
+      'erin, in no group, posts a report (REST)',
+      async () => assert.equal(await restPost('erin', `users/${uid.erin}/location`, report()), 401),
+      'allowed',
+    ],
+    ["alice reads bob's positions (REST)", async () => assert.equal(await restGet('alice', `users/${uid.bob}/location`), 200), 'allowed'],
+    ["dave reads bob's positions (REST)", async () => assert.equal(await restGet('dave', `users/${uid.bob}/location`), 401), 'allowed'],
+    ["signed out reads alice's record (REST)", async () => assert.equal(await restGet(null, `users/${uid.alice}`), 401), 'allowed'],
   ]);
 });
 
-test('a removed member\'s live chat listener is cancelled and receives nothing more', async () => {
+test("a removed member's live chat listener is cancelled and receives nothing more", async () => {
   const seen: Json[] = [];
   let cancelled: Error | null = null;
   onValue(
@@ -133,23 +152,35 @@ test('a removed member\'s live chat listener is cancelled and receives nothing m
   await eventually(() => seen.length >= 1 && aliceSees.length >= 1, 10_000, 'first values');
 
   await steps([
-    ['bob removes alice', () => root('bob', { [`families/Smiths/members/${uid.alice}`]: null, [`users/${uid.alice}/familyId`]: null }), 'denied'],
-    ['alice removes bob', () => root('alice', { [`families/Smiths/members/${uid.bob}`]: null, [`users/${uid.bob}/familyId`]: null }), 'allowed'],
+    [
+      'bob removes alice',
+      () => root('bob', { [`families/Smiths/members/${uid.alice}`]: null, [`users/${uid.alice}/familyId`]: null }),
+      'denied',
+    ],
+    [
+      'alice removes bob',
+      () => root('alice', { [`families/Smiths/members/${uid.bob}`]: null, [`users/${uid.bob}/familyId`]: null }),
+      'allowed',
+    ],
   ]);
   await eventually(() => cancelled !== null, 10_000, 'the cancel callback');
   assert.match(String((cancelled as Error | null)?.message), /permission_denied/i);
 
   const before = seen.length;
   await push(ref(c.alice.db, 'families/Smiths/messages'), message('alice', 'after bob left'));
-  await eventually(() => JSON.stringify(aliceSees[aliceSees.length - 1]).includes('after bob left'), 10_000, 'alice\'s own copy');
+  await eventually(() => JSON.stringify(aliceSees[aliceSees.length - 1]).includes('after bob left'), 10_000, "alice's own copy");
   await read('alice', 'families/Smiths/familyName'); // one more round trip for anything still in flight to bob
   assert.equal(seen.length, before, 'no value after the cancel');
 
   await steps([
     ['bob reads the chat after removal', () => read('bob', 'families/Smiths/messages'), 'denied'],
-    ['bob reads alice\'s record after removal', () => read('bob', `users/${uid.alice}`), 'denied'],
+    ["bob reads alice's record after removal", () => read('bob', `users/${uid.alice}`), 'denied'],
     ['bob posts to the chat after removal', () => push(ref(c.bob.db, 'families/Smiths/messages'), message('bob', 'still here?')), 'denied'],
-    ['bob\'s report after removal (REST)', async () => assert.equal(await restPost('bob', `users/${uid.bob}/location`, report()), 401), 'allowed'],
+    [
+      "bob's report after removal (REST)",
+      async () => assert.equal(await restPost('bob', `users/${uid.bob}/location`, report()), 401),
+      'allowed',
+    ],
     ['bob clears his reports', () => set(ref(c.bob.db, `users/${uid.bob}/location`), null), 'allowed'],
   ]);
 });

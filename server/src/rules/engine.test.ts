@@ -88,13 +88,20 @@ test('.validate runs on each written node, its ancestors and its descendants, un
     [[['rec/tags/x', true]], true, 'unchanged invalid sibling "legacy" is not re-validated'],
     [[['rec', { name: 'a', legacy: 1 }]], false, 'but a whole-record write is'],
     [[['loose/inner', 1]], false, 'no cascade: a passing parent does not excuse a failing child'],
-    [[['rec/name', null], ['rec/name', 'z']], true, 'the tree after the whole write is what is validated'],
+    [
+      [
+        ['rec/name', null],
+        ['rec/name', 'z'],
+      ],
+      true,
+      'the tree after the whole write is what is validated',
+    ],
   ];
   for (const [writes, allowed, why] of table) assert.equal(j.write(...writes).allowed, allowed, why);
 });
 
 test('a rule that fails at run time denies, also when another entry would pass', () => {
-  const j = judge({ a: { '.write': "newData.val().length > 0" }, b: { '.write': true } }, null);
+  const j = judge({ a: { '.write': 'newData.val().length > 0' }, b: { '.write': true } }, null);
   assert.equal(j.write(['a', 'x']).allowed, true);
   assert.equal(j.write(['a', 5]).allowed, false);
   assert.equal(j.write(['b', 1], ['a', 5]).allowed, false);

@@ -148,7 +148,14 @@ export function createRulesAccess(rootRule: RuleNode): Access {
       let node: RuleNode | undefined = rootRule;
       for (let depth = 0; node; depth++) {
         if (node.read) {
-          const ctx: EvalContext = { auth: a, root, data: new Snapshot(view, path.slice(0, depth)), newData: null, now, vars: vars.slice() };
+          const ctx: EvalContext = {
+            auth: a,
+            root,
+            data: new Snapshot(view, path.slice(0, depth)),
+            newData: null,
+            now,
+            vars: vars.slice(),
+          };
           if (passes(node.read, ctx)) return { allowed: true, deps: [...deps.values()] };
         }
         if (depth === path.length) break;
@@ -172,7 +179,8 @@ export function createRulesAccess(rootRule: RuleNode): Access {
       });
 
       for (const w of writes) {
-        if (!writeGranted(rootRule, w, ctxAt)) return { allowed: false, reason: `permission denied: no rule allows writing ${show(w.path)}` };
+        if (!writeGranted(rootRule, w, ctxAt))
+          return { allowed: false, reason: `permission denied: no rule allows writing ${show(w.path)}` };
       }
 
       const checked = new Set<string>();
@@ -227,4 +235,3 @@ function writeGranted(rootRule: RuleNode, w: WriteEntry, ctxAt: (p: readonly str
   }
   return false;
 }
-

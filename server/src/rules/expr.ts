@@ -43,7 +43,32 @@ type Token =
   | { k: 're'; v: RegExp; at: number }
   | { k: 'eof'; at: number };
 
-const OPS = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '<', '>', '+', '-', '*', '/', '%', '!', '?', ':', '(', ')', '[', ']', ',', '.'];
+const OPS = [
+  '===',
+  '!==',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '<',
+  '>',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '!',
+  '?',
+  ':',
+  '(',
+  ')',
+  '[',
+  ']',
+  ',',
+  '.',
+];
 
 function lex(src: string): Token[] {
   const out: Token[] = [];
@@ -103,7 +128,7 @@ function lex(src: string): Token[] {
     if (c === '/' && regexAllowed()) {
       let j = i + 1;
       let inClass = false;
-      for (;; j++) {
+      for (; ; j++) {
         if (j >= src.length) throw new ExprError('unterminated regular expression', at);
         const d = src[j];
         if (d === '\\') j++;
@@ -330,7 +355,17 @@ const STRING_METHODS: Record<string, [number, number]> = {
 };
 
 const typeName = (v: Value): string =>
-  v === null ? 'null' : v === COMPLEX ? 'a value with children' : v instanceof Snapshot ? 'a snapshot' : v instanceof RegExp ? 'a regular expression' : Array.isArray(v) ? 'a list' : typeof v;
+  v === null
+    ? 'null'
+    : v === COMPLEX
+      ? 'a value with children'
+      : v instanceof Snapshot
+        ? 'a snapshot'
+        : v instanceof RegExp
+          ? 'a regular expression'
+          : Array.isArray(v)
+            ? 'a list'
+            : typeof v;
 
 function bool(v: Value, what: string): boolean {
   if (typeof v !== 'boolean') throw new RuleError(`${what} needs a boolean, got ${typeName(v)}`);
@@ -508,7 +543,8 @@ function call(n: Node & { t: 'call' }, kind: RuleKind, scope: readonly string[])
   if (n.args.length < min || n.args.length > max) {
     throw new ExprError(`${name}() takes ${min === max ? min : `${min} to ${max}`} argument${max === 1 ? '' : 's'}`, n.at);
   }
-  if (name === 'matches' && n.args[0].t !== 're') throw new ExprError('matches() takes a regular expression literal, e.g. /^a/', n.args[0].at);
+  if (name === 'matches' && n.args[0].t !== 're')
+    throw new ExprError('matches() takes a regular expression literal, e.g. /^a/', n.args[0].at);
   const obj = build(n.obj, kind, scope, false);
   const args = n.args.map((a) => build(a, kind, scope, name === 'matches'));
   const arg = (ctx: EvalContext, i: number) => args[i](ctx);

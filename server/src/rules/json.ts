@@ -4,7 +4,12 @@
 export type JsonNode =
   | { kind: 'object'; at: number; entries: JsonEntry[] }
   | { kind: 'array'; at: number; items: JsonNode[] }
-  | { kind: 'string'; at: number; value: string; /** source offset of each character of `value`, plus one past the end */ offsets: number[] }
+  | {
+      kind: 'string';
+      at: number;
+      value: string;
+      /** source offset of each character of `value`, plus one past the end */ offsets: number[];
+    }
   | { kind: 'number'; at: number; value: number }
   | { kind: 'boolean'; at: number; value: boolean }
   | { kind: 'null'; at: number };

@@ -10,7 +10,6 @@ import { accessFromRules, loadAccess, SourceError } from './index.ts';
 import { interimAccess } from './interim.ts';
 import { applyWrites, memoryTree, signedIn } from '../testkit/rules.ts';
 
-
 const alice = signedIn('alice', { phone_number: '+15555550100', admin: true, nested: { level: 2 } });
 const tree: Json = {
   users: { alice: { name: 'Alice', age: 30, ok: true, tags: { a: true } } },
@@ -48,7 +47,7 @@ const cases: Array<[expr: string, expected: Outcome, auth?: AuthContext]> = [
   ['1 ? true : false', 'error'],
   ['!true == false', true],
   ['!1', 'error'],
-  ["1 && true", 'error'],
+  ['1 && true', 'error'],
   ['false && (1 < "a")', false],
   ['true || (1 < "a")', true],
   ["1 == '1'", false],
@@ -74,8 +73,14 @@ const cases: Array<[expr: string, expected: Outcome, auth?: AuthContext]> = [
   ["root.child('users/alice').hasChild('name') && !root.child('users/alice').hasChild('img')", true],
   ["root.child('users/alice').hasChildren(['name', 'age']) && !root.child('users/alice').hasChildren(['name', 'img'])", true],
   ["root.child('users/alice').hasChildren() && !root.child('users/alice/name').hasChildren()", true],
-  ["root.child('users/alice/name').isString() && root.child('users/alice/age').isNumber() && root.child('users/alice/ok').isBoolean()", true],
-  ["root.child('users/alice/tags').isString() || root.child('users/alice/tags').isNumber() || root.child('users/alice/tags').isBoolean()", false],
+  [
+    "root.child('users/alice/name').isString() && root.child('users/alice/age').isNumber() && root.child('users/alice/ok').isBoolean()",
+    true,
+  ],
+  [
+    "root.child('users/alice/tags').isString() || root.child('users/alice/tags').isNumber() || root.child('users/alice/tags').isBoolean()",
+    false,
+  ],
   ["root.child('users/alice/name').parent().child('age').val() == 30", true],
   ['root.parent() == null', true],
   ["root.parent().child('x').exists()", 'error'],
@@ -85,10 +90,10 @@ const cases: Array<[expr: string, expected: Outcome, auth?: AuthContext]> = [
   ["root.child('users/alice').val() + 'x' == 'x'", 'error'],
   ["root.child('a.b').exists()", 'error'],
   [`root.child('${'k'.repeat(769)}').exists()`, 'error'],
-  ["root.child(auth.uid).exists()", false],
+  ['root.child(auth.uid).exists()', false],
   ["root.child('users').child(1).exists()", 'error'],
   ['data.val() == 1', false],
-  ["data == null", false],
+  ['data == null', false],
   ["data.child('x') == 1", 'error'],
   // strings
   ["'Hello'.contains('ell') && 'Hello'.beginsWith('He') && 'Hello'.endsWith('lo')", true],
@@ -129,7 +134,10 @@ test('newData is the tree after the whole write; data and root are before it', (
   ];
   const after = applyWrites(before, writes);
   assert.equal(access.canWrite(alice, writes, memoryTree(before), memoryTree(after), NOW).allowed, true);
-  assert.equal(access.canWrite(alice, writes.slice(0, 1), memoryTree(before), memoryTree(applyWrites(before, writes.slice(0, 1))), NOW).allowed, false);
+  assert.equal(
+    access.canWrite(alice, writes.slice(0, 1), memoryTree(before), memoryTree(applyWrites(before, writes.slice(0, 1))), NOW).allowed,
+    false,
+  );
 });
 
 function errorOf(text: string): SourceError {
@@ -151,7 +159,7 @@ test('mistakes in the rules file are refused with their line and column', () => 
     ['{"rules": {".read": "newData.exists()"}}', 1, 22, /newData/],
     ['{"rules": {".read": "data.size()"}}', 1, 27, /unknown method "size"/],
     ['{"rules": {".read": "data.child()"}}', 1, 27, /argument/],
-    ["{\"rules\": {\".read\": \"'a'.matches('a')\"}}", 1, 34, /regular expression literal/],
+    ['{"rules": {".read": "\'a\'.matches(\'a\')"}}', 1, 34, /regular expression literal/],
     ['{"rules": {".read": "\'a\'.matches(/a/g)"}}', 1, 37, /flags/],
     ['{"rules": {".read": "\\u0061uth != null &&& true"}}', 1, 42, /unexpected character "&"/],
     ['{"rules": {".reed": true}}', 1, 12, /unknown rule "\.reed"/],
@@ -182,7 +190,10 @@ test('start-up loads the configured rules file, refuses a broken one with its po
     const file = join(dir, 'broken.rules.json');
     writeFileSync(file, '{\n  "rules": {\n    ".read": "auth !== "\n  }\n}\n');
     const config = (rulesFile: string) => loadConfig({ TOVIN_RULES_FILE: rulesFile, TOVIN_DATA_DIR: dir }, { log: () => {} });
-    assert.throws(() => loadAccess(config(file)), (e: Error) => e.message === `${file}:3:24: unexpected end of expression`);
+    assert.throws(
+      () => loadAccess(config(file)),
+      (e: Error) => e.message === `${file}:3:24: unexpected end of expression`,
+    );
     assert.throws(() => loadAccess(config(join(dir, 'missing.json'))), /cannot read the rules file/);
     assert.equal(loadAccess(config('')), interimAccess);
     const real = loadAccess(config(DEFAULT_RULES_FILE));

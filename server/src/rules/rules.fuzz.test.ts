@@ -28,9 +28,17 @@ const expr: fc.Arbitrary<string> = fc.letrec<{ e: string }>((tie) => ({
     { depthSize: 'small', withCrossShrink: true },
     { weight: 4, arbitrary: literal },
     { weight: 2, arbitrary: fc.tuple(tie('e'), fc.constantFrom(...SNAP, ...STR)).map(([e, m]) => `${e}.${m}`) },
-    { weight: 2, arbitrary: fc.tuple(tie('e'), fc.constantFrom('child', 'hasChild', 'contains', 'beginsWith', 'endsWith'), tie('e')).map(([e, m, a]) => `${e}.${m}(${a})`) },
+    {
+      weight: 2,
+      arbitrary: fc
+        .tuple(tie('e'), fc.constantFrom('child', 'hasChild', 'contains', 'beginsWith', 'endsWith'), tie('e'))
+        .map(([e, m, a]) => `${e}.${m}(${a})`),
+    },
     { weight: 1, arbitrary: fc.tuple(tie('e'), tie('e'), tie('e')).map(([e, a, b]) => `${e}.replace(${a}, ${b})`) },
-    { weight: 1, arbitrary: fc.tuple(tie('e'), fc.constantFrom('/^a/', '/b$/i', '/[0-9]+/', '/(a|b)*c/')).map(([e, re]) => `${e}.matches(${re})`) },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(tie('e'), fc.constantFrom('/^a/', '/b$/i', '/[0-9]+/', '/(a|b)*c/')).map(([e, re]) => `${e}.matches(${re})`),
+    },
     { weight: 1, arbitrary: fc.array(tie('e'), { maxLength: 3 }).map((xs) => `data.hasChildren([${xs.join(', ')}])`) },
     { weight: 3, arbitrary: fc.tuple(tie('e'), fc.constantFrom(...OPS), tie('e')).map(([a, op, b]) => `(${a} ${op} ${b})`) },
     { weight: 1, arbitrary: fc.tuple(fc.constantFrom('!', '-'), tie('e')).map(([op, a]) => `${op}${a}`) },
@@ -87,21 +95,28 @@ const auth: fc.Arbitrary<AuthContext> = fc.oneof(
 
 test('a loaded rules file answers allow or deny to every read and write, never an error', () => {
   fc.assert(
-    fc.property(rulesDoc, data, auth, path, fc.array(fc.tuple(path, data), { minLength: 1, maxLength: 3 }), (doc, before, who, readPath, writes) => {
-      let access;
-      try {
-        access = accessFromRules(JSON.stringify(doc));
-      } catch (e) {
-        assert.ok(e instanceof SourceError, `a rules file is refused with its place named, not with ${(e as Error).stack}`);
-        return;
-      }
-      const r = access.canRead(who, readPath, memoryTree(before), 1000);
-      assert.equal(typeof r.allowed, 'boolean');
-      assert.ok(Array.isArray(r.deps));
-      const entries: WriteEntry[] = writes.map(([p, value]) => ({ path: p, value }));
-      const w = access.canWrite(who, entries, memoryTree(before), memoryTree(applyWrites(before, entries)), 1000);
-      assert.equal(typeof w.allowed, 'boolean');
-    }),
+    fc.property(
+      rulesDoc,
+      data,
+      auth,
+      path,
+      fc.array(fc.tuple(path, data), { minLength: 1, maxLength: 3 }),
+      (doc, before, who, readPath, writes) => {
+        let access;
+        try {
+          access = accessFromRules(JSON.stringify(doc));
+        } catch (e) {
+          assert.ok(e instanceof SourceError, `a rules file is refused with its place named, not with ${(e as Error).stack}`);
+          return;
+        }
+        const r = access.canRead(who, readPath, memoryTree(before), 1000);
+        assert.equal(typeof r.allowed, 'boolean');
+        assert.ok(Array.isArray(r.deps));
+        const entries: WriteEntry[] = writes.map(([p, value]) => ({ path: p, value }));
+        const w = access.canWrite(who, entries, memoryTree(before), memoryTree(applyWrites(before, entries)), 1000);
+        assert.equal(typeof w.allowed, 'boolean');
+      },
+    ),
     { numRuns: FUZZ_RUNS },
   );
 });
@@ -110,7 +125,9 @@ test('any text as a rules file loads or is refused with its place named', () => 
   const text = fc.oneof(
     fc.string({ unit: 'binary', maxLength: 200 }),
     fc.jsonValue({ maxDepth: 5 }).map((v) => JSON.stringify({ rules: v })),
-    fc.tuple(fc.integer({ min: 1, max: 20_000 }), fc.constantFrom('{"a":', '[')).map(([n, open]) => `{"rules":${open.repeat(n)}{}${(open === '[' ? ']' : '}').repeat(n)}}`),
+    fc
+      .tuple(fc.integer({ min: 1, max: 20_000 }), fc.constantFrom('{"a":', '['))
+      .map(([n, open]) => `{"rules":${open.repeat(n)}{}${(open === '[' ? ']' : '}').repeat(n)}}`),
     rulesDoc.map((d) => JSON.stringify(d, null, 1)).chain((t) => fc.nat(t.length).map((cut) => t.slice(0, cut))),
   );
   fc.assert(
@@ -135,9 +152,15 @@ test('rules nested or chained thousands of levels deep are refused with their pl
     ['locations', '{"rules":' + '{"a":'.repeat(n) + '{}' + '}'.repeat(n + 1)],
   ];
   for (const [name, text] of table) {
-    assert.throws(() => accessFromRules(text), (e: Error) => e instanceof SourceError && /nests more than/.test(e.message), name);
+    assert.throws(
+      () => accessFromRules(text),
+      (e: Error) => e instanceof SourceError && /nests more than/.test(e.message),
+      name,
+    );
   }
   // What a person writes is far from the bound.
-  const fine = accessFromRules(JSON.stringify({ rules: { '.read': '((' + Array(50).fill('auth.uid == $x').join(' || ').replace(/\$x/g, "'a'") + '))' } }));
+  const fine = accessFromRules(
+    JSON.stringify({ rules: { '.read': '((' + Array(50).fill('auth.uid == $x').join(' || ').replace(/\$x/g, "'a'") + '))' } }),
+  );
   assert.equal(fine.canRead(signedIn('a'), [], memoryTree(null), 0).allowed, true);
 });

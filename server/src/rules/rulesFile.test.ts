@@ -33,7 +33,14 @@ const event = { eventTitle: 'Dinner', eventLocation: '', eventStart: '2025-03-05
 const base: Json = {
   users: {
     alice: { name: 'Alice', phoneNumber: phone(0), familyId: 'Smiths' },
-    bob: { name: 'Bob', phoneNumber: phone(1), familyId: 'Smiths', fcmToken: 'tok-b', location: { k1: [position()] }, typeOfFavLoc: 'Home' },
+    bob: {
+      name: 'Bob',
+      phoneNumber: phone(1),
+      familyId: 'Smiths',
+      fcmToken: 'tok-b',
+      location: { k1: [position()] },
+      typeOfFavLoc: 'Home',
+    },
     carol: { name: 'Carol', phoneNumber: phone(2), pending: 'Smiths' },
     dave: { name: 'Dave', phoneNumber: phone(3), familyId: 'Jones' },
     erin: { name: 'Erin', phoneNumber: phone(4), fcmToken: 'tok-e', location: { k0: [position()] } },
@@ -69,13 +76,17 @@ function run(rows: Row[]) {
       got = d.allowed;
       reason = d.reason ?? '';
     }
-    if (got !== allowed) failures.push(`${person}: ${what}: expected ${allowed ? 'allowed' : 'denied'}, got ${got ? 'allowed' : `denied (${reason})`}`);
+    if (got !== allowed)
+      failures.push(`${person}: ${what}: expected ${allowed ? 'allowed' : 'denied'}, got ${got ? 'allowed' : `denied (${reason})`}`);
   }
   assert.deepEqual(failures, []);
 }
 const split = (p: string) => p.split('/').filter(Boolean);
 const after = (before: Json, update: Record<string, Json>) =>
-  applyWrites(before, Object.entries(update).map(([p, value]) => ({ path: split(p), value })));
+  applyWrites(
+    before,
+    Object.entries(update).map(([p, value]) => ({ path: split(p), value })),
+  );
 const withTree = (patch: Record<string, Json>) => after(base, patch);
 
 const create = (uid: string, code: string, name = code) => ({
@@ -97,7 +108,10 @@ const leave = (uid: string, code = 'Smiths') => ({
   [`/users/${uid}/fcmToken`]: null,
   [`/users/${uid}/location`]: null,
 });
-const remove = (member: string, code = 'Smiths') => ({ [`/families/${code}/members/${member}`]: null, [`/users/${member}/familyId`]: null });
+const remove = (member: string, code = 'Smiths') => ({
+  [`/families/${code}/members/${member}`]: null,
+  [`/users/${member}/familyId`]: null,
+});
 
 test('creating a family group, and the code it takes', () => {
   const afterFrank = after(base, create('frank', 'Browns'));
@@ -128,10 +142,21 @@ test('asking to join, cancelling, accepting and refusing', () => {
     ['frank', 'files the request without pending', { write: { '/families/Smiths/requests/frank': true } }, false],
     ['frank', 'sets pending without the request', { write: { '/users/frank/pending': 'Smiths' } }, false],
     ['frank', 'files a request for someone else', { write: join('erin', 'Smiths') }, false],
-    ['frank', 'joins without approval (familyId and members)', { write: { '/users/frank/familyId': 'Smiths', '/families/Smiths/members/frank': false } }, false],
+    [
+      'frank',
+      'joins without approval (familyId and members)',
+      { write: { '/users/frank/familyId': 'Smiths', '/families/Smiths/members/frank': false } },
+      false,
+    ],
     ['frank', 'adds himself as admin', { write: { '/families/Smiths/members/frank': true } }, false],
     ['carol', 'cancels her request', { write: { '/users/carol/pending': null, '/families/Smiths/requests/carol': null } }, true],
-    ['carol', 'cancels after a refusal', { write: { '/users/carol/pending': null, '/families/Smiths/requests/carol': null } }, true, refused],
+    [
+      'carol',
+      'cancels after a refusal',
+      { write: { '/users/carol/pending': null, '/families/Smiths/requests/carol': null } },
+      true,
+      refused,
+    ],
     ['alice', 'admin accepts the request', { write: accept('carol') }, true],
     ['bob', 'non-admin member accepts', { write: accept('carol') }, false],
     ['dave', 'admin of another group accepts', { write: accept('carol') }, false],
@@ -142,7 +167,7 @@ test('asking to join, cancelling, accepting and refusing', () => {
     ['alice', 'accepts as admin straight away', { write: { ...accept('carol'), '/families/Smiths/members/carol': true } }, false],
     ['alice', 'admin refuses the request', { write: { '/families/Smiths/requests/carol': null } }, true],
     ['bob', 'non-admin refuses', { write: { '/families/Smiths/requests/carol': null } }, false],
-    ['alice', 'clears a requester\'s pending without accepting', { write: { '/users/carol/pending': null } }, false],
+    ['alice', "clears a requester's pending without accepting", { write: { '/users/carol/pending': null } }, false],
   ]);
 });
 
@@ -160,14 +185,22 @@ test('admins, leaving and removal', () => {
     ['bob', 'member removes another member', { write: remove('alice') }, false],
     ['alice', 'admin removes a member', { write: remove('bob') }, true],
     ['dave', 'admin of another group removes a member', { write: remove('bob') }, false],
-    ['bob', 'member clears another member\'s familyId', { write: { '/users/alice/familyId': null } }, false],
+    ['bob', "member clears another member's familyId", { write: { '/users/alice/familyId': null } }, false],
   ]);
 });
 
 test('family data: name, chat, calendar, favourite places', () => {
   const longName = withTree({ '/families/Smiths/familyName': 'A name of 18 chars' });
-  const save = (uid: string, name: string, familyName: string) => ({ [`/users/${uid}/name`]: name, '/families/Smiths/familyName': familyName });
-  const audio = { ...text('bob'), type: 'audio', data: 'Audio file, update Tovin to use this feature.', metadata: { url: 'http://x/a', filename: 'AUDIO_bob_1' } };
+  const save = (uid: string, name: string, familyName: string) => ({
+    [`/users/${uid}/name`]: name,
+    '/families/Smiths/familyName': familyName,
+  });
+  const audio = {
+    ...text('bob'),
+    type: 'audio',
+    data: 'Audio file, update Tovin to use this feature.',
+    metadata: { url: 'http://x/a', filename: 'AUDIO_bob_1' },
+  };
   run([
     // save settings
     ['bob', 'member saves, family name unchanged', { write: save('bob', 'Bobby', 'The Smiths') }, true],
@@ -175,24 +208,40 @@ test('family data: name, chat, calendar, favourite places', () => {
     ['bob', 'member renames the group', { write: save('bob', 'Bob', 'Renamed') }, false],
     ['alice', 'admin renames the group (13 characters)', { write: save('alice', 'Alice', 'x'.repeat(13)) }, true],
     ['alice', 'admin renames the group (14 characters)', { write: save('alice', 'Alice', 'x'.repeat(14)) }, false],
-    ['alice', 'admin saves an existing 18-character name unchanged', { write: save('alice', 'Alice', 'A name of 18 chars') }, true, longName],
+    [
+      'alice',
+      'admin saves an existing 18-character name unchanged',
+      { write: save('alice', 'Alice', 'A name of 18 chars') },
+      true,
+      longName,
+    ],
     ['bob', 'name of 14 characters', { write: save('bob', 'x'.repeat(14), 'The Smiths') }, false],
     ['alice', 'admin deletes the family name', { write: { '/families/Smiths/familyName': null } }, false],
     ['dave', 'outsider writes the family name unchanged', { write: { '/families/Smiths/familyName': 'The Smiths' } }, false],
     // chat
     ['bob', 'member sends a text message', { write: { '/families/Smiths/messages/m2': text('bob') } }, true],
     ['alice', 'member sends a voice message', { write: { '/families/Smiths/messages/m2': { ...audio, uid: 'alice' } } }, true],
-    ['bob', 'message under someone else\'s uid', { write: { '/families/Smiths/messages/m2': text('alice') } }, false],
+    ['bob', "message under someone else's uid", { write: { '/families/Smiths/messages/m2': text('alice') } }, false],
     ['bob', 'overwrites his own message', { write: { '/families/Smiths/messages/m1': text('bob', 'edited') } }, false],
     ['bob', 'changes a field of a message', { write: { '/families/Smiths/messages/m1/data': 'edited' } }, false],
     ['alice', 'admin deletes a message', { write: { '/families/Smiths/messages/m1': null } }, false],
     ['dave', 'outsider posts to the chat', { write: { '/families/Smiths/messages/m2': text('dave') } }, false],
     ['erin', 'removed member posts to the chat', { write: { '/families/Smiths/messages/m2': text('erin') } }, false],
     ['bob', 'message of an unknown type', { write: { '/families/Smiths/messages/m2': { ...text('bob'), type: 'image' } } }, false],
-    ['bob', 'text message with metadata', { write: { '/families/Smiths/messages/m2': { ...text('bob'), metadata: audio.metadata } } }, false],
+    [
+      'bob',
+      'text message with metadata',
+      { write: { '/families/Smiths/messages/m2': { ...text('bob'), metadata: audio.metadata } } },
+      false,
+    ],
     ['bob', 'message with an extra field', { write: { '/families/Smiths/messages/m2': { ...text('bob'), pinned: true } } }, false],
     ['bob', 'message without dateTime', { write: { '/families/Smiths/messages/m2': { uid: 'bob', type: 'text', data: 'x' } } }, false],
-    ['bob', 'dateTime not in UTC with milliseconds', { write: { '/families/Smiths/messages/m2': { ...text('bob'), dateTime: '2025-03-05T12:00:00Z' } } }, false],
+    [
+      'bob',
+      'dateTime not in UTC with milliseconds',
+      { write: { '/families/Smiths/messages/m2': { ...text('bob'), dateTime: '2025-03-05T12:00:00Z' } } },
+      false,
+    ],
     ...(
       [
         ['the last instant of a year', '2024-12-31T23:59:59.999Z', true],
@@ -206,15 +255,38 @@ test('family data: name, chat, calendar, favourite places', () => {
         ['second 60', '2025-03-05T12:00:60.000Z', false],
         ['a number', Date.parse('2025-03-05T12:00:00Z'), false],
       ] as const
-    ).map(([what, dateTime, ok]): Row => ['bob', `dateTime: ${what}`, { write: { '/families/Smiths/messages/m2': { ...text('bob'), dateTime } } }, ok]),
+    ).map(([what, dateTime, ok]): Row => [
+      'bob',
+      `dateTime: ${what}`,
+      { write: { '/families/Smiths/messages/m2': { ...text('bob'), dateTime } } },
+      ok,
+    ]),
     // calendar
-    ['bob', 'adds an event with participants', { write: { '/families/Smiths/calendar/e2': { ...event, familyMembers: { alice: true } } } }, true],
-    ['alice', 'changes an event (update of its fields)', {
-      write: Object.fromEntries([...Object.entries(event).map(([k, v]) => [`/families/Smiths/calendar/e1/${k}`, v]), ['/families/Smiths/calendar/e1/familyMembers', null]]),
-    }, true],
+    [
+      'bob',
+      'adds an event with participants',
+      { write: { '/families/Smiths/calendar/e2': { ...event, familyMembers: { alice: true } } } },
+      true,
+    ],
+    [
+      'alice',
+      'changes an event (update of its fields)',
+      {
+        write: Object.fromEntries([
+          ...Object.entries(event).map(([k, v]) => [`/families/Smiths/calendar/e1/${k}`, v]),
+          ['/families/Smiths/calendar/e1/familyMembers', null],
+        ]),
+      },
+      true,
+    ],
     ['bob', 'deletes an event', { write: { '/families/Smiths/calendar/e1': null } }, true],
     ['bob', 'event without an end', { write: { '/families/Smiths/calendar/e2': { ...event, eventEnd: null } } }, false],
-    ['bob', 'participant value that is not true', { write: { '/families/Smiths/calendar/e2': { ...event, familyMembers: { alice: false } } } }, false],
+    [
+      'bob',
+      'participant value that is not true',
+      { write: { '/families/Smiths/calendar/e2': { ...event, familyMembers: { alice: false } } } },
+      false,
+    ],
     ['bob', 'wipes the whole calendar', { write: { '/families/Smiths/calendar': null } }, false],
     ['dave', 'outsider adds an event', { write: { '/families/Smiths/calendar/e2': event } }, false],
     // favourite places
@@ -230,9 +302,14 @@ test('family data: name, chat, calendar, favourite places', () => {
 
 test('user records and position reports', () => {
   run([
-    ['frank', 'saves his profile', { write: { '/users/frank/name': 'Frank', '/users/frank/phoneNumber': phone(5), '/users/frank/img': 'http://x/f' } }, true],
+    [
+      'frank',
+      'saves his profile',
+      { write: { '/users/frank/name': 'Frank', '/users/frank/phoneNumber': phone(5), '/users/frank/img': 'http://x/f' } },
+      true,
+    ],
     ['frank', 'profile with another phone number', { write: { '/users/frank/phoneNumber': phone(0) } }, false],
-    ['frank', 'writes someone else\'s name', { write: { '/users/erin/name': 'Eve' } }, false],
+    ['frank', "writes someone else's name", { write: { '/users/erin/name': 'Eve' } }, false],
     ['nobody', 'signed out writes a profile', { write: { '/users/frank/name': 'Frank' } }, false],
     ['bob', 'stores his push token', { write: { '/users/bob/fcmToken': 'tok-2' } }, true],
     ['bob', 'stores a push token for alice', { write: { '/users/alice/fcmToken': 'tok-2' } }, false],
@@ -240,7 +317,7 @@ test('user records and position reports', () => {
     ['bob', 'isExistingUser set to false', { write: { '/users/bob/isExistingUser': false } }, false],
     ['bob', 'notification choice about alice', { write: { '/users/bob/notifications/alice': false } }, true],
     ['bob', 'notification choice about himself', { write: { '/users/bob/notifications/bob': false } }, false],
-    ['bob', 'notification choice in alice\'s record', { write: { '/users/alice/notifications/bob': false } }, false],
+    ['bob', "notification choice in alice's record", { write: { '/users/alice/notifications/bob': false } }, false],
     ['bob', 'writes his typeOfFavLoc', { write: { '/users/bob/typeOfFavLoc': 'Work' } }, false],
     ['bob', 'writes an unknown field', { write: { '/users/bob/isAdmin': true } }, false],
     ['bob', 'posts a position report', { write: { '/users/bob/location/k2': [position(), position(51.6)] } }, true],
@@ -264,10 +341,20 @@ test('user records and position reports', () => {
         ['a text', String(NOW), false],
         ['negative', -NOW, false],
       ] as const
-    ).map(([what, time, ok]): Row => ['bob', `position time: ${what}`, { write: { '/users/bob/location/k2': [{ ...position(), time }] } }, ok]),
-    ['bob', 'a report whose second position has a bad time', { write: { '/users/bob/location/k2': [position(), { ...position(), time: NOW * 1e6 }] } }, false],
+    ).map(([what, time, ok]): Row => [
+      'bob',
+      `position time: ${what}`,
+      { write: { '/users/bob/location/k2': [{ ...position(), time }] } },
+      ok,
+    ]),
+    [
+      'bob',
+      'a report whose second position has a bad time',
+      { write: { '/users/bob/location/k2': [position(), { ...position(), time: NOW * 1e6 }] } },
+      false,
+    ],
     ['bob', 'overwrites an earlier report', { write: { '/users/bob/location/k1': [position()] } }, false],
-    ['bob', 'posts into alice\'s reports', { write: { '/users/alice/location/k2': [position()] } }, false],
+    ['bob', "posts into alice's reports", { write: { '/users/alice/location/k2': [position()] } }, false],
   ]);
 });
 
@@ -275,22 +362,22 @@ test('who reads what', () => {
   const refused = withTree({ '/families/Smiths/requests/carol': null });
   run([
     ['alice', 'own record', { read: '/users/alice' }, true],
-    ['bob', 'a fellow member\'s record', { read: '/users/alice' }, true],
-    ['alice', 'a fellow member\'s positions', { read: '/users/bob/location' }, true],
-    ['alice', 'a fellow member\'s typeOfFavLoc', { read: '/users/bob/typeOfFavLoc' }, true],
-    ['alice', 'admin reads a requester\'s record', { read: '/users/carol' }, true],
-    ['bob', 'non-admin reads a requester\'s record', { read: '/users/carol' }, false],
-    ['alice', 'admin reads a refused requester\'s record', { read: '/users/carol' }, false, refused],
+    ['bob', "a fellow member's record", { read: '/users/alice' }, true],
+    ['alice', "a fellow member's positions", { read: '/users/bob/location' }, true],
+    ['alice', "a fellow member's typeOfFavLoc", { read: '/users/bob/typeOfFavLoc' }, true],
+    ['alice', "admin reads a requester's record", { read: '/users/carol' }, true],
+    ['bob', "non-admin reads a requester's record", { read: '/users/carol' }, false],
+    ['alice', "admin reads a refused requester's record", { read: '/users/carol' }, false, refused],
     ['dave', 'record of a member of another group', { read: '/users/bob' }, false],
     ['dave', 'positions of a member of another group', { read: '/users/bob/location' }, false],
     ['bob', 'record of a removed member', { read: '/users/erin' }, false],
-    ['erin', 'removed member reads a former fellow\'s positions', { read: '/users/bob/location' }, false],
-    ['carol', 'requester reads an admin\'s record', { read: '/users/alice' }, false],
+    ['erin', "removed member reads a former fellow's positions", { read: '/users/bob/location' }, false],
+    ['carol', "requester reads an admin's record", { read: '/users/alice' }, false],
     ['nobody', 'signed out reads a record', { read: '/users/alice' }, false],
     ['alice', 'the whole users list', { read: '/users' }, false],
     ['bob', 'own family chat', { read: '/families/Smiths/messages' }, true],
     ['bob', 'own family record', { read: '/families/Smiths' }, true],
-    ['dave', 'another group\'s chat', { read: '/families/Smiths/messages' }, false],
+    ['dave', "another group's chat", { read: '/families/Smiths/messages' }, false],
     ['erin', 'removed member reads the chat', { read: '/families/Smiths/messages' }, false],
     ['carol', 'requester reads the group she asks to join', { read: '/families/Smiths/members' }, false],
     ['alice', 'the whole families list', { read: '/families' }, false],
@@ -302,7 +389,7 @@ test('who reads what', () => {
   ]);
 });
 
-test('a member\'s read of another member depends on the membership it was granted by', () => {
+test("a member's read of another member depends on the membership it was granted by", () => {
   const d = access.canRead(who.bob, ['users', 'alice', 'name'], memoryTree(base), NOW);
   assert.equal(d.allowed, true);
   const deps = d.deps.map((p) => p.join('/'));

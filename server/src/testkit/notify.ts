@@ -51,7 +51,13 @@ export async function seedFamily(ts: TestServer, people: Record<string, Person>,
 }
 
 /** Posts one report as the phone's background service does; `ago` for a fix that it could only post later. */
-export async function report(ts: TestServer, clock: { now: () => number }, p: Person, at: { latitude: number; longitude: number }, ago = 0) {
+export async function report(
+  ts: TestServer,
+  clock: { now: () => number },
+  p: Person,
+  at: { latitude: number; longitude: number },
+  ago = 0,
+) {
   const r = await fetch(`${ts.url}/${paths.locationOf(p.uid)}.json?auth=${p.idToken}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

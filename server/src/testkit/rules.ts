@@ -30,7 +30,11 @@ export function applyWrites(value: Json, writes: readonly WriteEntry[]): Json {
 function setAt(node: Json, path: readonly string[], i: number, value: Json): Json {
   if (i === path.length) return prune(value);
   const obj: { [k: string]: Json } =
-    node !== null && typeof node === 'object' ? (Array.isArray(node) ? Object.fromEntries(node.map((v, k) => [String(k), v])) : { ...node }) : {};
+    node !== null && typeof node === 'object'
+      ? Array.isArray(node)
+        ? Object.fromEntries(node.map((v, k) => [String(k), v]))
+        : { ...node }
+      : {};
   const next = setAt(obj[path[i]] ?? null, path, i + 1, value);
   if (next === null) delete obj[path[i]];
   else obj[path[i]] = next;
@@ -59,4 +63,3 @@ export function signedIn(uid: string, extra: Partial<AuthClaims> = {}): AuthCont
   };
   return { uid, token };
 }
-

@@ -1,7 +1,18 @@
 // Keeps the web app's build in step with its sources: `npm start` builds it when it is missing or older
 // than what it is built from. Several servers may start at once (tests); one builds, the others wait.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import { DEFAULT_WEB_DIR, REPO_ROOT } from '../config.ts';
@@ -127,7 +138,11 @@ function readLock(lock: string, timing: BuildLockTiming): LockState | null {
  * The lock also goes when this process exits (process.exit included), and a lock whose process is gone is
  * taken over at once.
  */
-export async function acquireBuildLock(lock: string, log: (line: string) => void, timing: Partial<BuildLockTiming> = {}): Promise<() => void> {
+export async function acquireBuildLock(
+  lock: string,
+  log: (line: string) => void,
+  timing: Partial<BuildLockTiming> = {},
+): Promise<() => void> {
   const t = { ...TIMING, ...timing };
   const since = Date.now();
   let noticed = -Infinity;

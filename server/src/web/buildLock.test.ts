@@ -38,7 +38,10 @@ test('a lock left by a gone process, by an earlier life of this PID, or untouche
     const lines: string[] = [];
     const release = await acquireBuildLock(lock, (l) => lines.push(l), { ...FAST, noticeMs: 1 });
     assert.equal(readFileSync(lock, 'utf8').trim(), String(process.pid), what);
-    assert.ok(lines.some((l) => /took over the build lock/.test(l)), `${what}: ${lines.join(' | ')}`);
+    assert.ok(
+      lines.some((l) => /took over the build lock/.test(l)),
+      `${what}: ${lines.join(' | ')}`,
+    );
     assert.ok(!lines.some((l) => /waiting/.test(l)), `${what}: no wait`);
     release();
     assert.equal(existsSync(lock), false, `${what}: released`);

@@ -135,7 +135,14 @@ export function createWebApp(config: ServerConfig): HttpSurface {
         const ext = extname(file).toLowerCase();
         // Bundles and assets carry a content hash in their name; they never change under it.
         const hashed = pathname.startsWith('/_expo/') || pathname.startsWith('/assets/');
-        send(req, res, 200, CONTENT_TYPES[ext] ?? 'application/octet-stream', await readFile(file), hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        send(
+          req,
+          res,
+          200,
+          CONTENT_TYPES[ext] ?? 'application/octet-stream',
+          await readFile(file),
+          hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
         return true;
       }
       // A missing file is a 404; any other page path is a page of the app.

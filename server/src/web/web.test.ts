@@ -47,7 +47,14 @@ function get(base: string, path: string, method = 'GET'): Promise<{ status: numb
     const req = request({ host: u.hostname, port: u.port, path, method }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), cache: String(res.headers['cache-control'] ?? ''), body }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type'] ?? ''),
+          cache: String(res.headers['cache-control'] ?? ''),
+          body,
+        }),
+      );
     });
     req.on('error', reject);
     req.end();

@@ -13,7 +13,13 @@ export function parsePicked(mode: 'date' | 'time', value: string, base: Date): D
   const m = mode === 'date' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : /^(\d{2}):(\d{2})/.exec(value);
   if (!m) return null;
   const b = dayjs(base);
-  const d = mode === 'date' ? b.year(+m[1]).month(+m[2] - 1).date(+m[3]) : b.hour(+m[1]).minute(+m[2]);
+  const d =
+    mode === 'date'
+      ? b
+          .year(+m[1])
+          .month(+m[2] - 1)
+          .date(+m[3])
+      : b.hour(+m[1]).minute(+m[2]);
   return d.isValid() ? d.toDate() : null;
 }
 

@@ -149,7 +149,13 @@ export function FamilyChat() {
           )}
         </ScrollView>
         {atBottom ? null : (
-          <Pressable accessibilityRole="button" accessibilityLabel="Scroll to the newest message" testID="scroll-down" style={styles.scrollDown} onPress={scrollToEnd}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Scroll to the newest message"
+            testID="scroll-down"
+            style={styles.scrollDown}
+            onPress={scrollToEnd}
+          >
             <FontAwesome name="angle-double-down" size={40} color={colors.black} />
           </Pressable>
         )}
@@ -221,7 +227,16 @@ const styles = StyleSheet.create({
   },
   error: { fontFamily: fonts.medium, fontSize: 14, color: colors.warning, marginHorizontal: 10, marginBottom: 6 },
   inputRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
-  field: { width: '80%', marginLeft: 10, height: 40, borderRadius: 20, justifyContent: 'center', backgroundColor: colors.white, borderWidth: 1, borderColor: colors.underline },
+  field: {
+    width: '80%',
+    marginLeft: 10,
+    height: 40,
+    borderRadius: 20,
+    justifyContent: 'center',
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.underline,
+  },
   input: { paddingHorizontal: 14, fontFamily: fonts.medium, fontSize: 16, color: colors.text },
   recordingText: { fontFamily: fonts.medium, fontSize: 16, color: colors.warning, textAlign: 'center' },
   slot: { marginLeft: 10 },

@@ -13,7 +13,12 @@ export interface MessageListProps {
 
 const AVATAR = 40;
 
-function PlayControl({ url, playing, onStartPlay, onStopPlay }: { url: string | undefined; playing: boolean } & Pick<MessageListProps, 'onStartPlay' | 'onStopPlay'>) {
+function PlayControl({
+  url,
+  playing,
+  onStartPlay,
+  onStopPlay,
+}: { url: string | undefined; playing: boolean } & Pick<MessageListProps, 'onStartPlay' | 'onStopPlay'>) {
   // A voice message without an address has nothing to play; it keeps a greyed play icon.
   if (!url) return <FontAwesome name="play" size={20} color={colors.muted} />;
   return (
@@ -29,7 +34,12 @@ function PlayControl({ url, playing, onStartPlay, onStopPlay }: { url: string | 
   );
 }
 
-const MessageRow = memo(function MessageRow({ item, playing, onStartPlay, onStopPlay }: { item: Extract<DrawnItem, { kind: 'message' }>; playing: boolean } & Pick<MessageListProps, 'onStartPlay' | 'onStopPlay'>) {
+const MessageRow = memo(function MessageRow({
+  item,
+  playing,
+  onStartPlay,
+  onStopPlay,
+}: { item: Extract<DrawnItem, { kind: 'message' }>; playing: boolean } & Pick<MessageListProps, 'onStartPlay' | 'onStopPlay'>) {
   const { message, outgoing } = item;
   const align = outgoing ? styles.right : styles.left;
   const avatar = <View style={styles.avatarPlace}>{item.lastOfRun ? <Avatar source={item.senderImg} height={AVATAR} /> : null}</View>;

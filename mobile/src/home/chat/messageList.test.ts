@@ -9,7 +9,8 @@ const at = (d: number, h: number, m: number, month = 2) => new Date(2021, month,
 const ME = 'me';
 const family = { me: { isAdmin: true, name: 'Ann', img: 'http://x/ann' }, bob: { isAdmin: false, name: 'Bob', img: null } };
 
-const msg = (uid: string, dateTime: string | undefined, data = 'hi'): Json => (dateTime === undefined ? { uid, type: 'text', data } : { uid, dateTime, type: 'text', data });
+const msg = (uid: string, dateTime: string | undefined, data = 'hi'): Json =>
+  dateTime === undefined ? { uid, type: 'text', data } : { uid, dateTime, type: 'text', data };
 
 /** The drawn list in a short form: "[day]" for a label, "<uid name|avatar>" for a message (incoming names only). */
 function shape(items: DrawnItem[]): string[] {
@@ -25,7 +26,11 @@ const draw = (value: Json) => shape(buildDrawnList(sortMessages(value), ME, fami
 describe('the drawn chat list', () => {
   it.each<[string, Json, string[]]>([
     ['an empty chat', null, []],
-    ['a single message gets its day and both name and avatar', { a: msg('bob', at(5, 9, 7)) }, ['[5 March 21]', 'in:hi name=Bob avatar 09:07']],
+    [
+      'a single message gets its day and both name and avatar',
+      { a: msg('bob', at(5, 9, 7)) },
+      ['[5 March 21]', 'in:hi name=Bob avatar 09:07'],
+    ],
     [
       'one sender twice in a day: name on the first, avatar on the second',
       { a: msg('bob', at(5, 9, 0), '1'), b: msg('bob', at(5, 9, 1), '2') },
@@ -61,7 +66,11 @@ describe('the drawn chat list', () => {
       { a: msg('bob', at(5, 9, 0), 'dated'), b: msg('bob', undefined, 'undated'), c: msg('bob', 'not a date', 'bad') },
       ['in:undated name=Bob', 'in:bad avatar', '[5 March 21]', 'in:dated name=Bob avatar 09:00'],
     ],
-    ['children that are not messages are skipped', { a: 'text', b: { data: 'no uid' }, c: msg('bob', at(5, 9, 0)) }, ['[5 March 21]', 'in:hi name=Bob avatar 09:00']],
+    [
+      'children that are not messages are skipped',
+      { a: 'text', b: { data: 'no uid' }, c: msg('bob', at(5, 9, 0)) },
+      ['[5 March 21]', 'in:hi name=Bob avatar 09:00'],
+    ],
   ])('%s', (_what, value, expected) => {
     expect(draw(value)).toEqual(expected);
   });

@@ -37,10 +37,16 @@ export type DrawnItem =
 
 function parseOne(key: string, v: Json): StoredMessage | null {
   if (!isJsonMap(v) || typeof v.uid !== 'string') return null;
-  const m: StoredMessage = { key, uid: v.uid, type: typeof v.type === 'string' ? v.type : 'text', data: typeof v.data === 'string' ? v.data : '' };
+  const m: StoredMessage = {
+    key,
+    uid: v.uid,
+    type: typeof v.type === 'string' ? v.type : 'text',
+    data: typeof v.data === 'string' ? v.data : '',
+  };
   if (typeof v.dateTime === 'string') m.dateTime = v.dateTime;
   const md = v.metadata;
-  if (isJsonMap(md) && typeof md.url === 'string') m.metadata = { url: md.url, filename: typeof md.filename === 'string' ? md.filename : '' };
+  if (isJsonMap(md) && typeof md.url === 'string')
+    m.metadata = { url: md.url, filename: typeof md.filename === 'string' ? md.filename : '' };
   return m;
 }
 
@@ -91,7 +97,8 @@ export function buildDrawnList(messages: StoredMessage[], myUid: string | null, 
       time: when?.time ?? null,
     });
   }
-  const sameSender = (a: DrawnItem | undefined, b: DrawnItem) => a?.kind === 'message' && b.kind === 'message' && a.message.uid === b.message.uid;
+  const sameSender = (a: DrawnItem | undefined, b: DrawnItem) =>
+    a?.kind === 'message' && b.kind === 'message' && a.message.uid === b.message.uid;
   items.forEach((item, i) => {
     if (item.kind !== 'message') return;
     item.firstOfRun = !sameSender(items[i - 1], item);

@@ -16,7 +16,13 @@ export interface MemberCardEntry {
 }
 
 /** The open panel: the header, then every member as a card, two to a row. */
-export function FamilyPanelMembers({ navigateToSettings, navigateToMap }: { navigateToSettings: () => void; navigateToMap: (uid: string) => void }) {
+export function FamilyPanelMembers({
+  navigateToSettings,
+  navigateToMap,
+}: {
+  navigateToSettings: () => void;
+  navigateToMap: (uid: string) => void;
+}) {
   const { familyId } = useSession();
   const { familyData } = useFamily();
   const [members, setMembers] = useState<MemberCardEntry[]>([]);

@@ -4,10 +4,25 @@ import { Avatar, Text, colors, fonts, placeIcon } from '../../ui';
 import { PERSON_CARD_WIDTH } from './panelGeometry';
 
 /** One member: name, photo and the kind of favourite place where they are now. */
-export function PersonCard({ name, image, location, onPress }: { name?: string | null; image?: string | null; location: string | null; onPress: () => void }) {
+export function PersonCard({
+  name,
+  image,
+  location,
+  onPress,
+}: {
+  name?: string | null;
+  image?: string | null;
+  location: string | null;
+  onPress: () => void;
+}) {
   return (
     <View testID="person-card" style={styles.card}>
-      <Pressable accessibilityRole="button" accessibilityLabel={name ? `Show ${name} on the map` : 'Show on the map'} style={styles.block} onPress={onPress}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={name ? `Show ${name} on the map` : 'Show on the map'}
+        style={styles.block}
+        onPress={onPress}
+      >
         <Text testID="person-name" style={styles.name} numberOfLines={1}>
           {name ?? ''}
         </Text>
@@ -15,7 +30,13 @@ export function PersonCard({ name, image, location, onPress }: { name?: string |
         <View style={styles.place}>
           {location ? (
             <>
-              <MaterialCommunityIcons testID={`place-icon-${placeIcon(location)}`} name={placeIcon(location)} size={24} color={colors.muted} style={styles.icon} />
+              <MaterialCommunityIcons
+                testID={`place-icon-${placeIcon(location)}`}
+                name={placeIcon(location)}
+                size={24}
+                color={colors.muted}
+                style={styles.icon}
+              />
               <Text testID="person-place" style={styles.placeText}>
                 {location}
               </Text>

@@ -17,10 +17,20 @@ describe('dragging the panel handle', () => {
   it.each<[string, PanelState, number[], { drawsMembers: boolean[]; endsOpen: boolean; heights?: number[] }]>([
     ['a pull of 99 falls back', CLOSED, [50, 99], { drawsMembers: [false, false], endsOpen: false, heights: [160, 209] }],
     ['a pull of 100 opens', CLOSED, [100], { drawsMembers: [false], endsOpen: true }],
-    ['past 300 the members show, back under 300 the header; the release still opens', CLOSED, [310, 250], { drawsMembers: [true, false], endsOpen: true, heights: [420, 360] }],
+    [
+      'past 300 the members show, back under 300 the header; the release still opens',
+      CLOSED,
+      [310, 250],
+      { drawsMembers: [true, false], endsOpen: true, heights: [420, 360] },
+    ],
     ['at exactly 300 the drawn content stays', CLOSED, [301, 300], { drawsMembers: [true, true], endsOpen: true }],
     ['pushing up a collapsed panel changes nothing', CLOSED, [-40], { drawsMembers: [false], endsOpen: false, heights: [110] }],
-    ['an open panel pushed up draws the header at once and closes', OPEN, [-30], { drawsMembers: [false], endsOpen: false, heights: [534] }],
+    [
+      'an open panel pushed up draws the header at once and closes',
+      OPEN,
+      [-30],
+      { drawsMembers: [false], endsOpen: false, heights: [534] },
+    ],
     ['an open panel pulled further by 50 closes', OPEN, [50], { drawsMembers: [true], endsOpen: false, heights: [564] }],
     ['an open panel pulled further by 150 stays open', OPEN, [150], { drawsMembers: [true], endsOpen: true }],
   ])('%s', (_what, from, reports, want) => {

@@ -20,7 +20,11 @@ export const player: VoicePlayer = {
     const a = new Audio(url);
     current = a;
     a.volume = 1.0;
-    const report = (ended: boolean): PlaybackReport => ({ positionMs: ms(a.currentTime), durationMs: ended ? ms(a.currentTime) : ms(a.duration), ended });
+    const report = (ended: boolean): PlaybackReport => ({
+      positionMs: ms(a.currentTime),
+      durationMs: ended ? ms(a.currentTime) : ms(a.duration),
+      ended,
+    });
     a.ontimeupdate = () => onReport(report(false));
     a.onended = () => onReport(report(true));
     try {

@@ -1,6 +1,13 @@
 // Phones: expo-audio records AAC in an M4A file. Each recording gets its own file from the recorder, so a
 // new recording never overwrites one whose upload is still reading it.
-import { AudioModule, IOSOutputFormat, AudioQuality, requestRecordingPermissionsAsync, setAudioModeAsync, type RecordingOptions } from 'expo-audio';
+import {
+  AudioModule,
+  IOSOutputFormat,
+  AudioQuality,
+  requestRecordingPermissionsAsync,
+  setAudioModeAsync,
+  type RecordingOptions,
+} from 'expo-audio';
 import { PROGRESS_INTERVAL_MS, type Recording, type VoiceRecorder } from './types';
 
 const OPTIONS: RecordingOptions = {

@@ -21,7 +21,13 @@ function fakeRecorder() {
       return { source: 'file:///rec.m4a', contentType: 'audio/mp4' };
     },
   };
-  return { recorder, calls, started: () => answer?.ok(), failed: () => answer?.fail(new Error('no microphone')), report: (ms: number) => progress?.(ms) };
+  return {
+    recorder,
+    calls,
+    started: () => answer?.ok(),
+    failed: () => answer?.fail(new Error('no microphone')),
+    report: (ms: number) => progress?.(ms),
+  };
 }
 
 function recordSetup() {
@@ -114,7 +120,11 @@ function fakePlayer() {
 function playSetup() {
   const f = fakePlayer();
   let state: PlaybackState = { audioPlayUri: null, startingPlayback: false };
-  const control = createPlaybackControl(f.player, (s) => (state = s), () => undefined);
+  const control = createPlaybackControl(
+    f.player,
+    (s) => (state = s),
+    () => undefined,
+  );
   return { f, control, now: () => state };
 }
 
@@ -173,7 +183,11 @@ describe('playing voice messages', () => {
 describe('the browser recording format', () => {
   it.each<[string, string[], string]>([
     ['Safari: AAC in MP4', ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus'], 'audio/mp4;codecs=mp4a.40.2'],
-    ['Chromium: MP4 without AAC loses to its own WebM/Opus', ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'], 'audio/webm;codecs=opus'],
+    [
+      'Chromium: MP4 without AAC loses to its own WebM/Opus',
+      ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'],
+      'audio/webm;codecs=opus',
+    ],
     ['nothing offered: the default', [], ''],
   ])('%s', (_what, offered, chosen) => {
     expect(pickRecordingType((t) => offered.includes(t))).toBe(chosen);

@@ -81,7 +81,11 @@ export interface PlaybackControl {
 }
 
 /** One message plays at a time; a stop is final (the next play starts from the beginning). */
-export function createPlaybackControl(player: VoicePlayer, onChange: (s: PlaybackState) => void, log: (line: string) => void): PlaybackControl {
+export function createPlaybackControl(
+  player: VoicePlayer,
+  onChange: (s: PlaybackState) => void,
+  log: (line: string) => void,
+): PlaybackControl {
   let state: PlaybackState = { audioPlayUri: null, startingPlayback: false };
   // Each start gets a number, so that reports of a stopped playback change nothing.
   let generation = 0;

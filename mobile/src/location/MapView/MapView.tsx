@@ -22,7 +22,14 @@ export const MapView: MapViewComponent = function MapView({ initialRegion, targe
   );
 };
 
-export const MapMarker: MapMarkerComponent = function MapMarker({ id, latitude, longitude, tracksViewChanges, onPress, children }: MapMarkerProps) {
+export const MapMarker: MapMarkerComponent = function MapMarker({
+  id,
+  latitude,
+  longitude,
+  tracksViewChanges,
+  onPress,
+  children,
+}: MapMarkerProps) {
   return (
     <Marker
       identifier={id}

@@ -12,7 +12,10 @@ import { colors } from '../../ui/theme';
 import type { MapMarkerComponent, MapMarkerProps, MapViewComponent, MapViewProps, Region } from './types';
 
 function boundsOf(r: Region): L.LatLngBounds {
-  return L.latLngBounds([r.latitude - r.latitudeDelta / 2, r.longitude - r.longitudeDelta / 2], [r.latitude + r.latitudeDelta / 2, r.longitude + r.longitudeDelta / 2]);
+  return L.latLngBounds(
+    [r.latitude - r.latitudeDelta / 2, r.longitude - r.longitudeDelta / 2],
+    [r.latitude + r.latitudeDelta / 2, r.longitude + r.longitudeDelta / 2],
+  );
 }
 
 const round = (n: number) => Number(n.toFixed(6));
@@ -90,7 +93,10 @@ export const MapMarker: MapMarkerComponent = function MapMarker({ id, latitude, 
     el.setAttribute('data-testid', id);
     return el;
   }, [id]);
-  const icon = useMemo(() => L.divIcon({ html: element, className: 'tovin-map-marker', iconSize: [size, size], iconAnchor: [size / 2, size / 2] }), [element, size]);
+  const icon = useMemo(
+    () => L.divIcon({ html: element, className: 'tovin-map-marker', iconSize: [size, size], iconAnchor: [size / 2, size / 2] }),
+    [element, size],
+  );
   const press = useRef(onPress);
   press.current = onPress;
   const handlers = useMemo(() => ({ click: () => press.current?.() }), []);
@@ -98,7 +104,13 @@ export const MapMarker: MapMarkerComponent = function MapMarker({ id, latitude, 
   return (
     <>
       {/* Members (the markers one can tap) above the places. */}
-      <Marker position={position} icon={icon} interactive={onPress !== undefined} zIndexOffset={onPress ? 1000 : 0} eventHandlers={handlers} />
+      <Marker
+        position={position}
+        icon={icon}
+        interactive={onPress !== undefined}
+        zIndexOffset={onPress ? 1000 : 0}
+        eventHandlers={handlers}
+      />
       {createPortal(children, element)}
     </>
   );

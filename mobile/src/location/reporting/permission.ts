@@ -5,7 +5,7 @@ export const PERMISSION_ALERT_MESSAGE =
   'Click yes to open app settings to enable location permissions and restart tovin once you have granted the permissions.';
 /** What "Yes" says in a browser, which has no settings page of the app to open. */
 export const WEB_PERMISSION_HINT =
-  "To allow location for tovin, click the icon left of the address bar, set Location to Allow for this site, then reload the page.";
+  'To allow location for tovin, click the icon left of the address bar, set Location to Allow for this site, then reload the page.';
 
 export interface AlertButton {
   text: 'No' | 'Yes';

@@ -169,13 +169,87 @@ describe('a fix that comes too soon', () => {
   it.each([
     // [fixes as [second, metres north, second it arrives if later]], then [[second of the fix, second it was
     // posted]] of every report.
-    ['is reported when the interval ends, though no fix follows', [[0, 0], [5, 150]], [[0, 0], [5, 10]]],
-    ['only the newest of several is reported', [[0, 0], [3, 150], [6, 300]], [[0, 0], [6, 10]]],
-    ['is forgotten when a newer fix is back within the distance', [[0, 0], [3, 150], [6, 20]], [[0, 0]]],
-    ['keeps the distance filter: small steps within the interval', [[0, 0], [4, 60], [8, 90]], [[0, 0]]],
-    ['starts the next interval where it was reported', [[0, 0], [3, 150], [12, 300]], [[0, 0], [3, 10], [12, 20]]],
-    ['does not hold back a fix that is already due', [[0, 0], [3, 150], [25, 300]], [[0, 0], [3, 10], [25, 25]]],
-    ['takes the newest of a late batch after the interval', [[0, 0], [3, 150], [5, 300, 12], [9, 450, 12]], [[0, 0], [3, 10], [9, 20]]],
+    [
+      'is reported when the interval ends, though no fix follows',
+      [
+        [0, 0],
+        [5, 150],
+      ],
+      [
+        [0, 0],
+        [5, 10],
+      ],
+    ],
+    [
+      'only the newest of several is reported',
+      [
+        [0, 0],
+        [3, 150],
+        [6, 300],
+      ],
+      [
+        [0, 0],
+        [6, 10],
+      ],
+    ],
+    [
+      'is forgotten when a newer fix is back within the distance',
+      [
+        [0, 0],
+        [3, 150],
+        [6, 20],
+      ],
+      [[0, 0]],
+    ],
+    [
+      'keeps the distance filter: small steps within the interval',
+      [
+        [0, 0],
+        [4, 60],
+        [8, 90],
+      ],
+      [[0, 0]],
+    ],
+    [
+      'starts the next interval where it was reported',
+      [
+        [0, 0],
+        [3, 150],
+        [12, 300],
+      ],
+      [
+        [0, 0],
+        [3, 10],
+        [12, 20],
+      ],
+    ],
+    [
+      'does not hold back a fix that is already due',
+      [
+        [0, 0],
+        [3, 150],
+        [25, 300],
+      ],
+      [
+        [0, 0],
+        [3, 10],
+        [25, 25],
+      ],
+    ],
+    [
+      'takes the newest of a late batch after the interval',
+      [
+        [0, 0],
+        [3, 150],
+        [5, 300, 12],
+        [9, 450, 12],
+      ],
+      [
+        [0, 0],
+        [3, 10],
+        [9, 20],
+      ],
+    ],
   ])('%s', async (_name, fixes, expected) => {
     const { reporter, db, time } = setup();
     await reporter.start('alice');
@@ -248,9 +322,15 @@ describe('the post', () => {
   });
 
   it.each<[BackendConfig, string]>([
-    [{ kind: 'own', origin: 'http://127.0.0.1:8080', namespace: 'tovin', bucket: 'b', apiKey: 'k', projectId: 'p' }, 'http://127.0.0.1:8080'],
     [
-      { kind: 'hosted', firebase: { apiKey: 'k', projectId: 'p', storageBucket: 'b', databaseURL: 'https://p-default-rtdb.firebaseio.com/' } },
+      { kind: 'own', origin: 'http://127.0.0.1:8080', namespace: 'tovin', bucket: 'b', apiKey: 'k', projectId: 'p' },
+      'http://127.0.0.1:8080',
+    ],
+    [
+      {
+        kind: 'hosted',
+        firebase: { apiKey: 'k', projectId: 'p', storageBucket: 'b', databaseURL: 'https://p-default-rtdb.firebaseio.com/' },
+      },
       'https://p-default-rtdb.firebaseio.com',
     ],
   ])('takes the database URL from the settings (%#)', (backend, url) => {
@@ -261,7 +341,9 @@ describe('the post', () => {
     const { reporter, db, t } = setup();
     await reporter.start('alice');
     await reporter.deliver([HOME]);
-    expect(db.posts).toEqual([{ uid: 'alice', token: 'T1', body: [{ longitude: HOME.longitude, latitude: HOME.latitude, time: HOME.time }] }]);
+    expect(db.posts).toEqual([
+      { uid: 'alice', token: 'T1', body: [{ longitude: HOME.longitude, latitude: HOME.latitude, time: HOME.time }] },
+    ]);
     expect(t.asked).toEqual([false]);
   });
 });
@@ -327,7 +409,10 @@ describe('the queue of unsent reports', () => {
   it('skips damaged stored entries instead of blocking the ones behind them', async () => {
     const storage = memoryStore({
       [KEYS.uid]: 'alice',
-      [KEYS.queue]: JSON.stringify([{ uid: 'alice', positions: [{ latitude: 'x' }] }, { uid: 'alice', positions: [HOME] }]),
+      [KEYS.queue]: JSON.stringify([
+        { uid: 'alice', positions: [{ latitude: 'x' }] },
+        { uid: 'alice', positions: [HOME] },
+      ]),
     });
     const { reporter, db } = setup({ storage });
     await reporter.flush();
@@ -450,7 +535,10 @@ describe('the background task', () => {
     const run = locationTaskExecutor(reporter, (l) => logs.push(l));
     await reporter.start('alice');
     await run({ data: null, error: { code: 1, message: 'location unavailable' } });
-    await run({ data: { locations: [{ coords: { latitude: HOME.latitude, longitude: HOME.longitude }, timestamp: HOME.time }] }, error: null });
+    await run({
+      data: { locations: [{ coords: { latitude: HOME.latitude, longitude: HOME.longitude }, timestamp: HOME.time }] },
+      error: null,
+    });
     expect(logs).toEqual(['Location service error: location unavailable']);
     expect(times(db.posts)).toEqual([[HOME.time]]);
   });

@@ -43,7 +43,11 @@ function asReport(v: unknown): QueuedReport | null {
 }
 
 /** Appends reports and keeps at most `limit`, dropping the oldest; answers the kept list and how many went. */
-export function appendBounded(queue: readonly QueuedReport[], added: readonly QueuedReport[], limit: number): { queue: QueuedReport[]; dropped: number } {
+export function appendBounded(
+  queue: readonly QueuedReport[],
+  added: readonly QueuedReport[],
+  limit: number,
+): { queue: QueuedReport[]; dropped: number } {
   const all = [...queue, ...added];
   const dropped = Math.max(0, all.length - Math.max(0, limit));
   return { queue: all.slice(dropped), dropped };

@@ -1,5 +1,14 @@
 import { describe, expect, it } from '@jest/globals';
-import { coordinatesText, createMapsService, geocodeUrl, keyFreeError, latLngParam, readGeocodeAnswer, readPlacesAnswer, textSearchUrl } from './client';
+import {
+  coordinatesText,
+  createMapsService,
+  geocodeUrl,
+  keyFreeError,
+  latLngParam,
+  readGeocodeAnswer,
+  readPlacesAnswer,
+  textSearchUrl,
+} from './client';
 
 const KEY = 'AIzaSyTESTKEY-0123456789abcdefghijklmnop';
 const S = { baseUrl: 'http://127.0.0.1:9', apiKey: KEY };
@@ -32,11 +41,19 @@ describe('requests', () => {
 
 describe('geocoder answers', () => {
   it.each([
-    ['OK', { status: 'OK', results: [{ formatted_address: '1 Fullerton Sq, Singapore 049178' }, { formatted_address: 'Singapore' }] }, { kind: 'address', address: '1 Fullerton Sq, Singapore 049178' }],
+    [
+      'OK',
+      { status: 'OK', results: [{ formatted_address: '1 Fullerton Sq, Singapore 049178' }, { formatted_address: 'Singapore' }] },
+      { kind: 'address', address: '1 Fullerton Sq, Singapore 049178' },
+    ],
     ['OK without results', { status: 'OK', results: [] }, 'ZERO_RESULTS'],
     ['OK, empty first address', { status: 'OK', results: [{ formatted_address: '' }] }, 'ZERO_RESULTS'],
     ['ZERO_RESULTS', { status: 'ZERO_RESULTS', results: [] }, 'ZERO_RESULTS'],
-    ['OVER_QUERY_LIMIT', { status: 'OVER_QUERY_LIMIT', error_message: 'You have exceeded your rate-limit for this API.', results: [] }, 'OVER_QUERY_LIMIT'],
+    [
+      'OVER_QUERY_LIMIT',
+      { status: 'OVER_QUERY_LIMIT', error_message: 'You have exceeded your rate-limit for this API.', results: [] },
+      'OVER_QUERY_LIMIT',
+    ],
     ['OVER_DAILY_LIMIT', { status: 'OVER_DAILY_LIMIT', results: [] }, 'OVER_DAILY_LIMIT'],
     ['REQUEST_DENIED', { status: 'REQUEST_DENIED', error_message: 'The provided API key is invalid.', results: [] }, 'REQUEST_DENIED'],
     ['INVALID_REQUEST', { status: 'INVALID_REQUEST', results: [] }, 'INVALID_REQUEST'],
@@ -63,13 +80,43 @@ describe('geocoder answers', () => {
 });
 
 describe('place search answers', () => {
-  const result = (name: string, lat: unknown = 1.28, lng: unknown = 103.85) => ({ name, formatted_address: `${name} Road, Singapore`, geometry: { location: { lat, lng } } });
+  const result = (name: string, lat: unknown = 1.28, lng: unknown = 103.85) => ({
+    name,
+    formatted_address: `${name} Road, Singapore`,
+    geometry: { location: { lat, lng } },
+  });
   it.each([
-    ['OK', { status: 'OK', html_attributions: [], results: [result('Raffles Place'), result('Marina Bay')] }, { kind: 'places', places: [{ name: 'Raffles Place', address: 'Raffles Place Road, Singapore', lat: 1.28, lng: 103.85 }, { name: 'Marina Bay', address: 'Marina Bay Road, Singapore', lat: 1.28, lng: 103.85 }] }],
-    ['a result without a position is left out', { status: 'OK', results: [result('Nowhere', null), result('Here')] }, { kind: 'places', places: [{ name: 'Here', address: 'Here Road, Singapore', lat: 1.28, lng: 103.85 }] }],
-    ['ZERO_RESULTS: an empty list to show', { status: 'ZERO_RESULTS', results: [] }, { kind: 'places', places: [], problem: { code: 'ZERO_RESULTS' } }],
-    ['OVER_QUERY_LIMIT: an empty list with its line', { status: 'OVER_QUERY_LIMIT', results: [] }, { kind: 'places', places: [], problem: { code: 'OVER_QUERY_LIMIT' } }],
-    ['REQUEST_DENIED without a list: keep the shown one', { status: 'REQUEST_DENIED', error_message: 'denied' }, { kind: 'failed', problem: { code: 'REQUEST_DENIED' } }],
+    [
+      'OK',
+      { status: 'OK', html_attributions: [], results: [result('Raffles Place'), result('Marina Bay')] },
+      {
+        kind: 'places',
+        places: [
+          { name: 'Raffles Place', address: 'Raffles Place Road, Singapore', lat: 1.28, lng: 103.85 },
+          { name: 'Marina Bay', address: 'Marina Bay Road, Singapore', lat: 1.28, lng: 103.85 },
+        ],
+      },
+    ],
+    [
+      'a result without a position is left out',
+      { status: 'OK', results: [result('Nowhere', null), result('Here')] },
+      { kind: 'places', places: [{ name: 'Here', address: 'Here Road, Singapore', lat: 1.28, lng: 103.85 }] },
+    ],
+    [
+      'ZERO_RESULTS: an empty list to show',
+      { status: 'ZERO_RESULTS', results: [] },
+      { kind: 'places', places: [], problem: { code: 'ZERO_RESULTS' } },
+    ],
+    [
+      'OVER_QUERY_LIMIT: an empty list with its line',
+      { status: 'OVER_QUERY_LIMIT', results: [] },
+      { kind: 'places', places: [], problem: { code: 'OVER_QUERY_LIMIT' } },
+    ],
+    [
+      'REQUEST_DENIED without a list: keep the shown one',
+      { status: 'REQUEST_DENIED', error_message: 'denied' },
+      { kind: 'failed', problem: { code: 'REQUEST_DENIED' } },
+    ],
     ['not an object', 'oops', { kind: 'failed', problem: { code: 'BAD_ANSWER' } }],
   ])('%s', (_, body, expected) => {
     expect(readPlacesAnswer(body)).toMatchObject(expected);
@@ -98,7 +145,9 @@ describe('failures never carry the key', () => {
   });
 
   it('a key inside any error text is blanked', () => {
-    expect(keyFreeError(new Error(`GET https://x/json?latlng=1,2&key=${KEY} failed`), KEY).message).toBe('GET https://x/json?latlng=1,2&key=<key> failed');
+    expect(keyFreeError(new Error(`GET https://x/json?latlng=1,2&key=${KEY} failed`), KEY).message).toBe(
+      'GET https://x/json?latlng=1,2&key=<key> failed',
+    );
     expect(keyFreeError(new Error('GET https://x/json?key=other&x=1'), '').message).toBe('GET https://x/json?key=<key>&x=1');
   });
 });

@@ -23,7 +23,9 @@ export function plainNumber(n: number): string {
   const digits = lead + frac;
   if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
   const point = 1 + exp;
-  return point >= digits.length ? sign + digits + '0'.repeat(point - digits.length) : `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+  return point >= digits.length
+    ? sign + digits + '0'.repeat(point - digits.length)
+    : `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 /** "lat,lng" as the geocoder takes it. */
@@ -59,11 +61,19 @@ const LINES: Record<Exclude<MapsProblemCode, 'ZERO_RESULTS' | 'INVALID_REQUEST'>
 
 export function problemLine(code: MapsProblemCode, service: Service): string {
   if (code === 'ZERO_RESULTS') return service === 'geocode' ? 'No street address is known for this spot.' : 'No places match this search.';
-  if (code === 'INVALID_REQUEST') return service === 'geocode' ? 'This position cannot be looked up.' : 'This search cannot be sent. Please type a place name.';
+  if (code === 'INVALID_REQUEST')
+    return service === 'geocode' ? 'This position cannot be looked up.' : 'This search cannot be sent. Please type a place name.';
   return LINES[code];
 }
 
-const KNOWN_STATUSES = new Set<string>(['ZERO_RESULTS', 'OVER_QUERY_LIMIT', 'OVER_DAILY_LIMIT', 'REQUEST_DENIED', 'INVALID_REQUEST', 'UNKNOWN_ERROR']);
+const KNOWN_STATUSES = new Set<string>([
+  'ZERO_RESULTS',
+  'OVER_QUERY_LIMIT',
+  'OVER_DAILY_LIMIT',
+  'REQUEST_DENIED',
+  'INVALID_REQUEST',
+  'UNKNOWN_ERROR',
+]);
 
 function problem(code: MapsProblemCode, service: Service, cause?: Error): MapsProblem {
   return cause ? { code, line: problemLine(code, service), cause } : { code, line: problemLine(code, service) };
@@ -80,7 +90,8 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 /** The geocoder's answer: the first result's formatted address, or the coordinates with the reason. */
 export function readGeocodeAnswer(body: unknown, latitude: number, longitude: number): GeocodeResult {
   const coordinates = coordinatesText(latitude, longitude);
-  if (!isJsonMap(body)) return { kind: 'none', coordinates, problem: problem('BAD_ANSWER', 'geocode', new Error('the answer is not a JSON object')) };
+  if (!isJsonMap(body))
+    return { kind: 'none', coordinates, problem: problem('BAD_ANSWER', 'geocode', new Error('the answer is not a JSON object')) };
   const first = Array.isArray(body.results) ? body.results[0] : undefined;
   const address = isJsonMap(first) ? text(first.formatted_address) : '';
   if (address) return { kind: 'address', address };
@@ -88,7 +99,12 @@ export function readGeocodeAnswer(body: unknown, latitude: number, longitude: nu
   return {
     kind: 'none',
     coordinates,
-    problem: status === 'OK' ? problem('ZERO_RESULTS', 'geocode') : typeof status === 'string' ? statusProblem(status, 'geocode') : problem('BAD_ANSWER', 'geocode'),
+    problem:
+      status === 'OK'
+        ? problem('ZERO_RESULTS', 'geocode')
+        : typeof status === 'string'
+          ? statusProblem(status, 'geocode')
+          : problem('BAD_ANSWER', 'geocode'),
   };
 }
 
@@ -104,12 +120,22 @@ function place(v: unknown): PlaceResult | null {
 export function readPlacesAnswer(body: unknown): PlaceSearchResult {
   if (!isJsonMap(body) || !Array.isArray(body.results)) {
     const status = isJsonMap(body) && typeof body.status === 'string' ? body.status : null;
-    return { kind: 'failed', problem: status && status !== 'OK' ? statusProblem(status, 'search') : problem('BAD_ANSWER', 'search', new Error('place search answer without results')) };
+    return {
+      kind: 'failed',
+      problem:
+        status && status !== 'OK'
+          ? statusProblem(status, 'search')
+          : problem('BAD_ANSWER', 'search', new Error('place search answer without results')),
+    };
   }
   const places = body.results.map(place).filter((p): p is PlaceResult => p !== null);
   const status = text(body.status);
   if (status === 'OK' && places.length > 0) return { kind: 'places', places };
-  return { kind: 'places', places, problem: status === 'OK' || status === '' ? problem('ZERO_RESULTS', 'search') : statusProblem(status, 'search') };
+  return {
+    kind: 'places',
+    places,
+    problem: status === 'OK' || status === '' ? problem('ZERO_RESULTS', 'search') : statusProblem(status, 'search'),
+  };
 }
 
 /** An error for the log that cannot carry the key, whatever the platform put into the original. */
@@ -151,7 +177,8 @@ export function createMapsService(s: MapsSettings): MapsService {
         return { kind: 'none', coordinates: coordinatesText(latitude, longitude), problem: problem('INVALID_REQUEST', 'geocode') };
       }
       const got = await fetchJson(s, geocodeUrl(s, latitude, longitude));
-      if (got.kind === 'failed') return { kind: 'none', coordinates: coordinatesText(latitude, longitude), problem: problem(got.code, 'geocode', got.cause) };
+      if (got.kind === 'failed')
+        return { kind: 'none', coordinates: coordinatesText(latitude, longitude), problem: problem(got.code, 'geocode', got.cause) };
       return readGeocodeAnswer(got.body, latitude, longitude);
     },
     async searchPlaces(query) {

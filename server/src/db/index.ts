@@ -4,7 +4,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Access } from '../access.ts';
 import type { Closable, HttpSurface, Json, TokenVerifier, UpgradeSurface } from '../types.ts';
 import { Core, type KeyRange } from './core.ts';
-import { Realtime } from './realtime.ts';
+import { Realtime } from './realtime/index.ts';
 import { Rest } from './rest.ts';
 import { Store } from './store.ts';
 import { checkPath, isBranch, type Node } from './tree.ts';

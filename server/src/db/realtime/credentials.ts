@@ -1,0 +1,82 @@
+// The signed-in state of one connection: the credential it presented, checked, and dropped when it expires.
+import type { AuthContext } from '../../access.ts';
+import type { TokenVerifier } from '../../types.ts';
+import { errorText } from '../core.ts';
+
+export interface CredentialEvents {
+  /** The credential changed: what the connection listens to is judged again. */
+  changed(): void;
+  /** The credential ran out; called before it is dropped, so the client can be told. */
+  expired(): void;
+}
+
+/** The answer to an auth request: a status and its data. */
+type Answer = (status: string, data: unknown) => void;
+
+export class Credentials {
+  auth: AuthContext = null;
+  private expiry: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly verifier: TokenVerifier,
+    private readonly now: () => number,
+    private readonly log: (line: string) => void,
+    private readonly events: CredentialEvents,
+  ) {}
+
+  /** Verifies `cred` and takes it on, then answers. A bad shape is answered at once; else the check's promise. */
+  signIn(cred: unknown, answer: Answer): Promise<void> | null {
+    if (typeof cred !== 'string' || cred.length === 0 || cred.length > 16384) {
+      this.set(null);
+      answer('invalid_token', 'Invalid token.');
+      return null;
+    }
+    return this.verifier.verifyIdToken(cred).then(
+      (res) => {
+        if (this.closed) return;
+        if (res.ok) {
+          this.set({ uid: res.claims.uid, token: res.claims });
+          answer('ok', { auth: res.claims, expires: res.claims.exp });
+        } else {
+          this.set(null);
+          answer(
+            res.code === 'expired' ? 'expired_token' : 'invalid_token',
+            res.code === 'expired' ? 'Auth token is expired.' : 'Invalid token.',
+          );
+        }
+      },
+      (e: unknown) => {
+        this.log(`db: token verification failed: ${errorText(e)}`);
+        this.set(null);
+        answer('invalid_token', 'Invalid token.');
+      },
+    );
+  }
+
+  set(auth: AuthContext): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    this.auth = auth;
+    if (auth) {
+      const ms = Math.min(Math.max(0, auth.token.exp * 1000 - this.now()), 2 ** 31 - 1);
+      this.expiry = setTimeout(() => this.checkExpiry(), ms + 10);
+      this.expiry.unref();
+    }
+    this.events.changed();
+  }
+
+  /** An expired credential ends the signed-in state; the client then reconnects with a fresh token. */
+  checkExpiry(): void {
+    if (!this.auth || this.auth.token.exp * 1000 > this.now()) return;
+    this.events.expired();
+    this.set(null);
+  }
+
+  /** The connection is gone: an expired credential may no longer act for it (its onDisconnect writes). */
+  close(): void {
+    if (this.auth && this.auth.token.exp * 1000 <= this.now()) this.auth = null;
+    this.closed = true;
+    if (this.expiry) clearTimeout(this.expiry);
+  }
+}

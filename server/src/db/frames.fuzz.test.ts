@@ -191,7 +191,8 @@ test('random requests: each gets its answer, and a refused write leaves the tree
   const maxMessage = h.config.limits.maxWsWriteBytes + 1024 * 1024;
   await fc.assert(
     fc.asyncProperty(request, async ({ ab: { a, b }, r, extra, extraInBody }) => {
-      const rv = r === 'own' ? nextR++ : r.v;
+      // As it goes over the wire: JSON writes -0 as 0.
+      const rv = r === 'own' ? nextR++ : r.v === 0 ? 0 : r.v;
       const body = extraInBody && b && typeof b === 'object' && !Array.isArray(b) ? { ...b, [extraInBody[0]]: extraInBody[1] } : b;
       const text = encode({ t: 'd', d: { r: rv, a, b: body, ...extra } });
       const before = JSON.stringify(h.db.get([]));

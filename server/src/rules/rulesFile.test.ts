@@ -296,6 +296,14 @@ test('family data: name, chat, calendar, favourite places', () => {
     ['bob', 'id that differs from its index', { write: { '/families/Smiths/favLocation/1': place(2) } }, false],
     ['bob', 'type that is not Home, School or Work', { write: { '/families/Smiths/favLocation/1': place(1, 'Gym') } }, false],
     ['bob', 'place with a text latitude', { write: { '/families/Smiths/favLocation/1': { ...place(1), lat: '51.5' } } }, false],
+    ['bob', 'place off the globe', { write: { '/families/Smiths/favLocation/1': { ...place(1), lat: 91 } } }, false],
+    ['bob', 'place past the date line', { write: { '/families/Smiths/favLocation/1': { ...place(1), lng: -180.5 } } }, false],
+    [
+      'bob',
+      'place at the pole and the date line',
+      { write: { '/families/Smiths/favLocation/1': { ...place(1), lat: 90, lng: 180 } } },
+      true,
+    ],
     ['dave', 'outsider adds a place', { write: { '/families/Smiths/favLocation/1': place(1) } }, false],
   ]);
 });

@@ -28,6 +28,7 @@ function relaxedRules(): string {
   user.name['.validate'] = 'newData.exists()';
   user.img['.validate'] = 'newData.exists()';
   rules.rules.families.$code.messages.$key.dateTime['.validate'] = 'newData.isString()';
+  rules.rules.families.$code.favLocation.$index.lat['.validate'] = 'newData.isNumber()';
   rulesDir = mkdtempSync(join(tmpdir(), 'tovin-rules-'));
   const file = join(rulesDir, 'database.rules.json');
   writeFileSync(file, JSON.stringify(rules));

@@ -127,15 +127,20 @@ function printBeforeAfter(): void {
   }
 }
 
-async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
+/** The rows of one mode: each is kept for the tables and logged as it comes. */
+function rowsOf(mode: Mode): (r: Row) => void {
   const rows: Row[] = [];
   results.set(mode, rows);
-  const add = (r: Row) => {
+  return (r) => {
     rows.push(r);
     log(
       `  ${r.name}: ${fmt(r.value)} ${r.unit}${r.floor === undefined ? '' : ` (baseline ${fmt(r.floor)}, ${ratio(r)})`}${r.note ? ` — ${r.note}` : ''}`,
     );
   };
+}
+
+async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
+  const add = rowsOf(mode);
   const dataDir = mkdtempSync(join(tmpdir(), `tovin-bench-${mode}-`));
   const logFile = join(dataDir, '..', `${dataDir.split('/').pop()}.log`);
   const { people, setting } = benchPeople(SIZE.people);
@@ -413,14 +418,7 @@ function scaleRules(): string {
 }
 
 async function runScale(mode: 'scale-small' | 'scale-big', plan: ScalePlan): Promise<void> {
-  const rows: Row[] = [];
-  results.set(mode, rows);
-  const add = (r: Row) => {
-    rows.push(r);
-    log(
-      `  ${r.name}: ${fmt(r.value)} ${r.unit}${r.floor === undefined ? '' : ` (baseline ${fmt(r.floor)}, ${ratio(r)})`}${r.note ? ` — ${r.note}` : ''}`,
-    );
-  };
+  const add = rowsOf(mode);
   const dataDir = mkdtempSync(join(tmpdir(), `tovin-bench-${mode}-`));
   const logFile = join(dataDir, '..', `${dataDir.split('/').pop()}.log`);
   const rulesFile = join(dataDir, '..', `${dataDir.split('/').pop()}.rules.json`);

@@ -146,6 +146,18 @@ export function computeWindow(node: Node | null, q: QuerySpec): WindowState {
   return finish(q, posts);
 }
 
+/** Puts `p` into the sorted `kept` at its place (binary search), for windows that change a few members at a time. */
+export function insertSorted(kept: Post[], p: Post, cmp: (a: Post, b: Post) => number): void {
+  let lo = 0;
+  let hi = kept.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(kept[mid], p) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  kept.splice(lo, 0, p);
+}
+
 /**
  * The window after the children named in `changed` (and only those) changed, without re-sorting
  * everything: unchanged keys keep their order, and only a window that lost members is refilled by
@@ -160,14 +172,7 @@ export function updateWindow(node: Node | null, q: QuerySpec, old: WindowState, 
     if (!(k in node)) continue;
     const p = postOf(q.index, k, node[k]);
     if (!inRange(q, p)) continue;
-    let lo = 0;
-    let hi = kept.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (cmp(kept[mid], p) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    kept.splice(lo, 0, p);
+    insertSorted(kept, p, cmp);
   }
   if (q.limit === null || old.boundary === null) return finish(q, kept);
   const boundary = old.boundary;

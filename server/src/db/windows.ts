@@ -3,7 +3,18 @@
 // without an index reads the whole node, and the log names the index to add.
 import type { CachedTree } from './cache.ts';
 import { after, pathBytes, segBytes, valueBytes } from './keys.ts';
-import { MAX_NAME, MIN_NAME, comparePosts, computeWindow, inRange, postOf, type Bound, type Post, type QuerySpec } from './query.ts';
+import {
+  MAX_NAME,
+  MIN_NAME,
+  comparePosts,
+  computeWindow,
+  inRange,
+  insertSorted,
+  postOf,
+  type Bound,
+  type Post,
+  type QuerySpec,
+} from './query.ts';
 import { newBranch, type Branch, type Node, type Path } from './tree.ts';
 
 /** A live window: its children best first (ascending; descending for limitToLast) with their values. */
@@ -147,14 +158,7 @@ export function moveWindow(src: WindowSource, path: Path, q: QuerySpec, old: Win
     if (!inRange(q, p)) continue;
     // Outside a full window and after its last member: stays outside.
     if (old.full && cmp(p, old.posts[old.posts.length - 1]) > 0) continue;
-    let lo = 0;
-    let hi = kept.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (cmp(kept[mid], p) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    kept.splice(lo, 0, p);
+    insertSorted(kept, p, cmp);
     values.set(k, v);
   }
   const limit = q.limit;

@@ -74,7 +74,7 @@ test('each import rule refuses what it names and nothing else', (t) => {
     writeFileSync(join(root, path), text);
   };
   const sources = new Map(LEAVES.map((f) => [f, '']));
-  for (const [from, spec] of IMPORTS) sources.set(from, `${sources.get(from) ?? ''}import '${spec}';\n`);
+  for (const [from, imported] of IMPORTS) sources.set(from, `${sources.get(from) ?? ''}import '${imported}';\n`);
   for (const [file, text] of sources) write(file, `${text}export const here = 1;\n`);
   write('tsconfig.base.json', '{ "compilerOptions": { "allowImportingTsExtensions": true, "noEmit": true } }');
   write('protocol/package.json', JSON.stringify({ name: '@tovin/protocol', exports: { '.': './src/index.ts' } }));
@@ -92,13 +92,15 @@ test('each import rule refuses what it names and nothing else', (t) => {
   const found = JSON.parse(r.stdout)
     .summary.violations.map((v) => `${v.from} -> ${v.to}: ${v.rule.name}`)
     .sort();
-  const resolved = (from, spec) => {
-    if (!spec.startsWith('.')) return 'protocol/src/index.ts';
-    if (spec.includes('missing')) return spec;
-    const target = join(dirname(from), spec);
+  const resolved = (from, imported) => {
+    if (!imported.startsWith('.')) return 'protocol/src/index.ts';
+    if (imported.includes('missing')) return imported;
+    const target = join(dirname(from), imported);
     return [...sources.keys()].find((f) => f === target || f.replace(/(\.native)?\.tsx?$/, '') === target);
   };
-  const expected = IMPORTS.flatMap(([from, spec, rules]) => rules.map((rule) => `${from} -> ${resolved(from, spec)}: ${rule}`)).sort();
+  const expected = IMPORTS.flatMap(([from, imported, rules]) =>
+    rules.map((rule) => `${from} -> ${resolved(from, imported)}: ${rule}`),
+  ).sort();
   assert.deepEqual(found, expected);
   // The reporter `npm run boundaries` uses ends with a failing status when there is a finding.
   assert.notEqual(cruise('err').status, 0);

@@ -13,7 +13,7 @@ const suites = [
   { name: 'protocol', cwd: 'protocol', cmd: ['npm', 'test', '--silent'] },
   { name: 'server', cwd: 'server', cmd: ['npm', 'test', '--silent'] },
   { name: 'mobile', cwd: 'mobile', cmd: ['npm', 'test', '--silent'] },
-  { name: 'bundles', cwd: 'mobile', cmd: ['node', '--test', '--test-reporter=spec', 'phone/hermesBundles.test.mjs'] },
+  { name: 'bundles', cwd: 'mobile', cmd: ['node', '../scripts/node-test.mjs', 'phone', 'hermesBundles.test.mjs'] },
   { name: 'e2e', cwd: 'mobile', cmd: ['npm', 'run', 'e2e', '--silent'] },
 ];
 const only = process.argv.slice(2);

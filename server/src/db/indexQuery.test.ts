@@ -113,29 +113,29 @@ for (const orderBy of ['$key', '$value', 'x', 'a/b', 'y']) {
 
 /** The socket's query object for a REST form, as the SDK sends it. */
 function wireQuery(params: Param[]): Record<string, unknown> {
-  const spec = parseRestQuery(new URLSearchParams(params));
-  assert.ok(spec);
+  const parsed = parseRestQuery(new URLSearchParams(params));
+  assert.ok(parsed);
   const q: Record<string, unknown> = {};
   const ob = JSON.parse(params[0][1]) as string;
   q.i = ob === '$key' ? '.key' : ob === '$value' ? '.value' : ob;
-  if (spec.start) {
-    q.sp = spec.start.value ?? (spec.index.kind === 'key' ? spec.start.name : null);
-    if (spec.index.kind !== 'key' && spec.start.name !== MIN_NAME && spec.start.name !== MAX_NAME) q.sn = spec.start.name;
-    if (spec.index.kind !== 'key' && spec.start.name === MAX_NAME) q.sn = MAX_NAME;
-    q.sin = spec.start.inclusive;
+  if (parsed.start) {
+    q.sp = parsed.start.value ?? (parsed.index.kind === 'key' ? parsed.start.name : null);
+    if (parsed.index.kind !== 'key' && parsed.start.name !== MIN_NAME && parsed.start.name !== MAX_NAME) q.sn = parsed.start.name;
+    if (parsed.index.kind !== 'key' && parsed.start.name === MAX_NAME) q.sn = MAX_NAME;
+    q.sin = parsed.start.inclusive;
   }
-  if (spec.end) {
-    q.ep = spec.end.value ?? (spec.index.kind === 'key' ? spec.end.name : null);
-    if (spec.index.kind !== 'key' && spec.end.name !== MIN_NAME && spec.end.name !== MAX_NAME) q.en = spec.end.name;
-    if (spec.index.kind !== 'key' && spec.end.name === MIN_NAME) q.en = MIN_NAME;
-    q.ein = spec.end.inclusive;
+  if (parsed.end) {
+    q.ep = parsed.end.value ?? (parsed.index.kind === 'key' ? parsed.end.name : null);
+    if (parsed.index.kind !== 'key' && parsed.end.name !== MIN_NAME && parsed.end.name !== MAX_NAME) q.en = parsed.end.name;
+    if (parsed.index.kind !== 'key' && parsed.end.name === MIN_NAME) q.en = MIN_NAME;
+    q.ein = parsed.end.inclusive;
   }
-  if (spec.limit !== null) {
-    q.l = spec.limit;
-    q.vf = spec.fromRight ? 'r' : 'l';
+  if (parsed.limit !== null) {
+    q.l = parsed.limit;
+    q.vf = parsed.fromRight ? 'r' : 'l';
   }
   // The socket form must mean the same query.
-  assert.deepEqual(parseWireQuery(q), spec, JSON.stringify(params));
+  assert.deepEqual(parseWireQuery(q), parsed, JSON.stringify(params));
   return q;
 }
 
@@ -155,8 +155,8 @@ test('one-time queries of every form, over REST and the socket, equal the in-mem
     const node = normalize(data, ['items'], ctx) as Node;
     const c = await RawClient.open(h.url);
     for (const params of FORMS) {
-      const spec = parseRestQuery(new URLSearchParams(params));
-      const want = plain(applyQuery(node, spec));
+      const parsed = parseRestQuery(new URLSearchParams(params));
+      const want = plain(applyQuery(node, parsed));
       const name = new URLSearchParams(params).toString();
       const res = await fetch(`${h.url}/items.json?${new URLSearchParams(params).toString()}`);
       assert.equal(res.status, 200, name);

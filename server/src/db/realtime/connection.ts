@@ -273,13 +273,13 @@ export class Connection implements ListenerOwner {
       }
       case 'g': {
         const path = this.path(b);
-        const spec = parseWireQuery(b.q);
+        const query = parseWireQuery(b.q);
         // Answered after the writes sent before it, as if they had been applied one by one.
         const auth = this.auth;
         core.afterWrites(() => {
           try {
             if (!core.canRead(auth, path).allowed) this.respond(r, STATUS.permission_denied, 'Permission denied');
-            else this.respond(r, 'ok', core.query(path, spec));
+            else this.respond(r, 'ok', core.query(path, query));
           } catch (e) {
             this.written(r, a, e);
           }

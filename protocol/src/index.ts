@@ -8,3 +8,4 @@ export * from './geo.ts';
 export * from './reports.ts';
 export * from './favourites.ts';
 export * from './web.ts';
+export * from './updates.ts';

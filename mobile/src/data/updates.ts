@@ -1,9 +1,11 @@
 // Every write that touches several records is one update of the root, so it lands whole or not at all.
 // Each function here is one such update with exactly its entries; the access rules allow these and no others.
-import { paths, type Json } from '@tovin/protocol';
+import { familyUpdates, paths, type Json, type PathUpdate } from '@tovin/protocol';
 import { db, type MultiPathUpdate } from '../services';
 
 const abs = (p: string) => `/${p}`;
+/** The shared family updates (also what the server's console writes), keyed from the root as the SDK's update takes them. */
+const rooted = (u: PathUpdate): MultiPathUpdate => Object.fromEntries(Object.entries(u).map(([p, v]) => [abs(p), v]));
 
 /** The entries of each update, for reading and testing; the functions below send them. */
 export const entries = {
@@ -21,33 +23,16 @@ export const entries = {
     [abs(paths.pendingOf(uid))]: null,
     [abs(paths.request(code, uid))]: null,
   }),
-  acceptRequest: (code: string, requester: string): MultiPathUpdate => ({
-    [abs(paths.familyIdOf(requester))]: code,
-    [abs(paths.member(code, requester))]: false,
-    [abs(paths.pendingOf(requester))]: null,
-    [abs(paths.request(code, requester))]: null,
-  }),
-  refuseRequest: (code: string, requester: string): MultiPathUpdate => ({
-    [abs(paths.request(code, requester))]: null,
-  }),
-  leaveFamily: (uid: string, code: string): MultiPathUpdate => ({
-    [abs(paths.member(code, uid))]: null,
-    [abs(paths.familyIdOf(uid))]: null,
-    [abs(paths.pushTokenOf(uid))]: null,
-    [abs(paths.locationOf(uid))]: null,
-  }),
-  removeMember: (code: string, member: string): MultiPathUpdate => ({
-    [abs(paths.member(code, member))]: null,
-    [abs(paths.familyIdOf(member))]: null,
-  }),
+  acceptRequest: (code: string, requester: string): MultiPathUpdate => rooted(familyUpdates.acceptRequest(code, requester)),
+  refuseRequest: (code: string, requester: string): MultiPathUpdate => rooted(familyUpdates.refuseRequest(code, requester)),
+  leaveFamily: (uid: string, code: string): MultiPathUpdate => rooted(familyUpdates.leave(uid, code)),
+  removeMember: (code: string, member: string): MultiPathUpdate => rooted(familyUpdates.removeMember(code, member)),
   saveSettings: (uid: string, code: string, name: string, familyName: string, img?: string): MultiPathUpdate => ({
     [abs(paths.userField(uid, 'name'))]: name,
     [abs(paths.familyName(code))]: familyName,
     ...(img !== undefined ? { [abs(paths.userField(uid, 'img'))]: img } : {}),
   }),
-  setAdmin: (code: string, member: string, isAdmin: boolean): MultiPathUpdate => ({
-    [abs(paths.member(code, member))]: isAdmin,
-  }),
+  setAdmin: (code: string, member: string, isAdmin: boolean): MultiPathUpdate => rooted(familyUpdates.setAdmin(code, member, isAdmin)),
   setNotificationChoice: (uid: string, member: string, wanted: boolean): MultiPathUpdate => ({
     [abs(paths.notificationChoice(uid, member))]: wanted,
   }),

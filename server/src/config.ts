@@ -56,6 +56,8 @@ export interface ServerConfig {
   /** Maps settings handed to the web app it serves; null leaves the app's own. An empty tile URL means no tiles. */
   webMaps: { baseUrl: string | null; apiKey: string | null; tileUrl: string | null; tileAttribution: string | null };
   notify: {
+    /** Run the notifier inside the server (TOVIN_NOTIFIER=on); off when a standalone one does the work. */
+    inProcess: boolean;
     pushSender: PushSenderKind;
     radiusM: number;
     dwellMs: number;
@@ -75,6 +77,10 @@ export interface ServerConfig {
   logger: Logger;
   /** How long a stop may take (closing connections, finishing commits) before the process exits anyway. */
   shutdownMs: number;
+  /** Take the admin SDK's emulator credential ("owner") from direct loopback connections: for a standalone notifier on this machine. */
+  adminLoopback: boolean;
+  /** `/metrics`: off, on for this machine only, or for whoever sends the token. */
+  metrics: { enabled: boolean; token: string | null };
 }
 
 export const REPO_ROOT = repoRoot;
@@ -137,6 +143,23 @@ function defaultLogger(settings: ReturnType<typeof logSettings>): Logger {
   return logger;
 }
 
+function onOff(env: NodeJS.ProcessEnv, name: string, dflt: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return dflt;
+  if (['1', 'true', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be on or off (1 or 0), got "${env[name]}"`);
+}
+
+function metricsSettings(env: NodeJS.ProcessEnv): ServerConfig['metrics'] {
+  const raw = (env.TOVIN_METRICS ?? '').trim().toLowerCase();
+  if (!['', '0', '1', 'true', 'false', 'on', 'off'].includes(raw))
+    throw new Error(`TOVIN_METRICS must be 1 or 0, got "${env.TOVIN_METRICS}"`);
+  const token = env.TOVIN_METRICS_TOKEN || null;
+  if (token !== null && token.length < 16) throw new Error('TOVIN_METRICS_TOKEN must be at least 16 characters (it guards /metrics)');
+  return { enabled: token !== null || ['1', 'true', 'on'].includes(raw), token };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const base = env.INIT_CWD ?? process.cwd();
   const sender = (env.TOVIN_SMS_SENDER ?? 'dev') as SmsSenderKind;
@@ -194,6 +217,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       tileAttribution: env.TOVIN_MAP_TILE_ATTRIBUTION || null,
     },
     notify: {
+      inProcess: onOff(env, 'TOVIN_NOTIFIER', true),
       pushSender: push,
       radiusM: int(env, 'TOVIN_PLACE_RADIUS_M', 150),
       dwellMs: int(env, 'TOVIN_PLACE_DWELL_MS', 120_000),
@@ -207,6 +231,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     log: (line: string) => logger.info(line),
     logger,
     shutdownMs: int(env, 'TOVIN_SHUTDOWN_MS', 10_000),
+    adminLoopback: onOff(env, 'TOVIN_ADMIN_LOOPBACK', false),
+    metrics: metricsSettings(env),
   };
   return { ...cfg, ...overrides };
 }

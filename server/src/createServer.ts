@@ -2,8 +2,9 @@ import { createServer as createHttpServer, type RequestListener, type Server as 
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { ServerConfig } from './config.ts';
+import type { Meter } from './types.ts';
 import { applyCors, requestUrl, sendJson } from './http.ts';
-import { createRouter } from './routes.ts';
+import { createRouter, ownerOf } from './routes.ts';
 import { createAuth, type AuthService } from './auth/index.ts';
 import { loadAccess } from './rules/index.ts';
 import { createDatabase, type Database } from './db/index.ts';
@@ -12,6 +13,7 @@ import { createWebApp } from './web/index.ts';
 import { createNotifier, type Notifier } from './notify/index.ts';
 import { lockDataDir } from './dataDir.ts';
 import { readTlsFiles, watchTlsFiles } from './tls.ts';
+import { createMetrics, type Metrics } from './metrics/index.ts';
 
 export interface TovinServer {
   readonly config: ServerConfig;
@@ -21,6 +23,7 @@ export interface TovinServer {
   readonly db: Database;
   readonly files: FileStore;
   readonly notifier: Notifier;
+  readonly metrics: Metrics;
   /** Base URL once listening, e.g. http://127.0.0.1:8080 (https://… with a certificate) */
   readonly url: string;
   listen(): Promise<string>;
@@ -38,6 +41,14 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
   // A server that fails to start gives back what it took, so that the next attempt finds the directory free.
   const built: Array<{ close(): unknown }> = [];
   let auth: AuthService, db: Database, files: FileStore, notifier: Notifier;
+  let closing = false;
+  const metrics = createMetrics({
+    settings: config.metrics,
+    trustProxy: config.trustProxy,
+    notReady: () => (closing ? 'the server is stopping' : db?.ready() ? null : 'the database is not open'),
+  });
+  const meter = metrics.meter;
+  built.push(metrics);
   try {
     auth = await createAuth(config);
     built.push(auth);
@@ -47,7 +58,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
     } catch (e) {
       throw new Error(`${(e as Error).message} (the rules file is set by TOVIN_RULES_FILE)`);
     }
-    db = createDatabase(config, { access, verifier: auth });
+    db = createDatabase(config, { access, verifier: auth, meter });
     built.push(db);
     files = createFileStore(config, { verifier: auth });
     built.push(files);
@@ -66,10 +77,13 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
       database: { http: db.rest, upgrade: db.realtime },
       notifications: { http: notifier },
       dev: {},
+      ops: { http: metrics },
     },
     web,
   );
   const sockets = new Set<Socket>();
+  const fileRequests = { read: 0, write: 0 };
+  declareSeries(meter, { auth, notifier, fileRequests, pushSender: config.notify.pushSender });
 
   const onRequest: RequestListener = async (req, res) => {
     let url: URL;
@@ -81,6 +95,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
     }
     try {
       if (applyCors(req, res)) return;
+      if (ownerOf(req, url) === 'files') fileRequests[req.method === 'GET' || req.method === 'HEAD' ? 'read' : 'write']++;
       if (await router.handle(req, res, url)) return;
       // A surface that declines a path of its own gets the same answer as a path nobody owns.
       sendJson(res, 404, { error: 'Not found' });
@@ -122,6 +137,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
     db,
     files,
     notifier,
+    metrics,
     get url() {
       return url;
     },
@@ -141,6 +157,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
       });
     },
     async close() {
+      closing = true;
       stopWatching();
       // No new connections from here on; the clients that are connected are told below by their connection ending.
       const allClosed = new Promise<void>((resolve) => http.close(() => resolve()));
@@ -159,10 +176,32 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
       await allClosed;
       await files.close();
       await auth.close();
+      metrics.close();
       lock.release();
     },
   };
   return server;
+}
+
+/** The series of the surfaces outside the database (which declares its own). */
+function declareSeries(
+  meter: Meter,
+  parts: { auth: AuthService; notifier: Notifier; fileRequests: { read: number; write: number }; pushSender: string },
+): void {
+  const { auth, notifier, fileRequests, pushSender } = parts;
+  meter.counter('tovin_file_requests_total', 'Requests to the file store, by kind', () => [
+    { labels: { kind: 'read' }, value: fileRequests.read },
+    { labels: { kind: 'write' }, value: fileRequests.write },
+  ]);
+  meter.counter('tovin_sms_codes_sent_total', 'Sign-in codes sent by SMS', () => auth.smsCounts().sent);
+  meter.counter('tovin_sms_codes_failed_total', 'Sign-in codes the SMS sender could not send', () => auth.smsCounts().failed);
+  meter.counter('tovin_sms_codes_refused_total', 'Sign-in codes refused by a limit, by reason', () =>
+    Object.entries(auth.smsCounts().refused).map(([reason, value]) => ({ labels: { reason }, value })),
+  );
+  meter.counter('tovin_notifications_total', 'Notifications queued and ended, by outcome and push sender', () =>
+    Object.entries(notifier.counts()).map(([outcome, value]) => ({ labels: { outcome, sender: pushSender }, value })),
+  );
+  meter.gauge('tovin_notification_streams', 'Open pages listening for notifications', () => notifier.openStreams());
 }
 
 /** What a failed listen means to the person starting the server, and the setting that changes it. */

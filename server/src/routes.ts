@@ -6,6 +6,7 @@ import { pathIn, rawPath } from './http.ts';
 import { AUTH_PATHS } from './auth/index.ts';
 import { FILE_PATHS } from './files/index.ts';
 import { NOTIFY_PATHS } from './notify/index.ts';
+import { OPS_PATHS } from './metrics/index.ts';
 
 /** The database's REST paths end in ".json"; its socket and long-polling paths start with "/.". */
 export const DATABASE_PATHS: readonly PathRule[] = [{ prefix: '/.' }, { suffix: '.json' }];
@@ -14,6 +15,8 @@ export const DATABASE_PATHS: readonly PathRule[] = [{ prefix: '/.' }, { suffix: 
 export const DEV_PATHS: readonly PathRule[] = [{ exact: '/dev' }, { prefix: '/dev/' }];
 
 export const ROUTES = [
+  // Probes and metrics: three exact paths no other surface has.
+  { surface: 'ops', paths: OPS_PATHS },
   { surface: 'auth', paths: AUTH_PATHS },
   // Before the database: object names may end in ".json".
   { surface: 'files', paths: FILE_PATHS },

@@ -42,3 +42,29 @@ export interface UpgradeSurface {
 export interface Closable {
   close(): Promise<void> | void;
 }
+
+/** One value of a series, with its labels. */
+export interface Sample {
+  labels: Readonly<Record<string, string>>;
+  value: number;
+}
+
+/**
+ * Where the server's numbers are declared for `/metrics`. Counts and levels are read when scraped, from
+ * plain numbers their surface keeps; only timings are handed over as they happen.
+ */
+export interface Meter {
+  /** A count since start (never going down). Label names default to those of the first reading. */
+  counter(name: string, help: string, read: () => number | readonly Sample[], labelNames?: readonly string[]): void;
+  /** A level now (open connections, bytes queued). */
+  gauge(name: string, help: string, read: () => number | readonly Sample[], labelNames?: readonly string[]): void;
+  /** A distribution of timings in seconds, observed as they happen. */
+  histogram(name: string, help: string, buckets: readonly number[]): { observe(seconds: number): void };
+}
+
+/** A meter that keeps nothing, for the parts built without a server around them. */
+export const NO_METER: Meter = {
+  counter() {},
+  gauge() {},
+  histogram: () => ({ observe() {} }),
+};

@@ -83,6 +83,8 @@ export class CodeBook {
   private readonly perNumber = new HourlyCounter();
   private readonly perAddress = new HourlyCounter();
   private lastSweep = 0;
+  /** Codes sent by SMS, failed to send, and refused by a limit, for the server's metrics. */
+  readonly counts = { sent: 0, failed: 0, refused: { too_soon: 0, number_limit: 0, address_limit: 0 } };
 
   constructor(
     private readonly limits: CodeLimits,
@@ -109,13 +111,16 @@ export class CodeBook {
     }
     const sent = this.perNumber.recent(phoneNumber, now);
     if (sent.length && now - sent[sent.length - 1] < MIN_RESEND_INTERVAL_MS) {
+      this.counts.refused.too_soon++;
       throw tooMany('A code was sent to this number less than a minute ago.', sent[sent.length - 1] + MIN_RESEND_INTERVAL_MS - now);
     }
     if (sent.length >= this.limits.perNumberPerHour) {
+      this.counts.refused.number_limit++;
       throw tooMany('Too many codes were sent to this number; try again later.', sent[0] + HOUR_MS - now);
     }
     const fromHere = this.perAddress.recent(address, now);
     if (fromHere.length >= this.limits.perAddressPerHour) {
+      this.counts.refused.address_limit++;
       throw tooMany('Too many codes were requested from this address; try again later.', fromHere[0] + HOUR_MS - now);
     }
     this.perNumber.add(phoneNumber, now);
@@ -123,7 +128,9 @@ export class CodeBook {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     try {
       await send(code);
+      this.counts.sent++;
     } catch (e) {
+      this.counts.failed++;
       this.perNumber.remove(phoneNumber, now);
       this.perAddress.remove(address, now);
       throw e;

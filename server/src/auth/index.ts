@@ -16,6 +16,8 @@ import { createSmsSender, type SmsSender } from './sms.ts';
 export interface AuthService extends TokenVerifier, HttpSurface, Closable {
   /** Ends every session of an account: its refresh tokens stop working and its current ID tokens read as expired. */
   revokeSessions(uid: string): void;
+  /** SMS codes sent, failed to send and refused by a limit since start. */
+  smsCounts(): CodeBook['counts'];
 }
 
 const IDENTITY = '/identitytoolkit.googleapis.com/';
@@ -194,6 +196,7 @@ export async function createAuth(config: ServerConfig): Promise<AuthService> {
 
   return {
     verifyIdToken: (token) => tokens.verify(token),
+    smsCounts: () => codes.counts,
     revokeSessions(uid) {
       const sec = Math.floor(config.now() / 1000);
       store.revoke(uid, sec);

@@ -38,6 +38,8 @@ export class CachedTree {
   private readonly lru = new Set<CacheEntry>();
   private used = 0;
   private entries = 0;
+  /** Reads answered from memory and from the store, for the server's metrics. */
+  readonly counts = { hits: 0, misses: 0 };
 
   constructor(
     readonly store: Store,
@@ -74,9 +76,11 @@ export class CachedTree {
   get(path: Path, keep = true): Node | null {
     const c = this.covering(path);
     if (c) {
+      this.counts.hits++;
       this.touch(c.e);
       return c.depth === path.length ? c.e.node : getAt(c.e.node, path.slice(c.depth));
     }
+    this.counts.misses++;
     const n = this.store.get(path);
     if (keep) this.keep(path, n);
     return n;
@@ -85,10 +89,12 @@ export class CachedTree {
   peek(path: Path): Leaf | null | typeof HAS_CHILDREN {
     const c = this.covering(path);
     if (c) {
+      this.counts.hits++;
       this.touch(c.e);
       const n = c.depth === path.length ? c.e.node : getAt(c.e.node, path.slice(c.depth));
       return isBranch(n) ? HAS_CHILDREN : n;
     }
+    this.counts.misses++;
     const p = this.store.peek(path);
     // Leaves that rules look at again and again (a member's family, a flag) are worth a small entry.
     if (p !== HAS_CHILDREN && p !== null) this.keep(path, p);

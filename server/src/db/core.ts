@@ -203,6 +203,8 @@ export interface CoreOptions {
   log: (line: string) => void;
   /** Bound of the cache's bytes; what listeners watch stays beyond it. Default 128 MB. */
   cacheBytes?: number;
+  /** Told, for each committed write, the seconds from its arrival to its commit. */
+  commitTimer?: { observe(seconds: number): void };
 }
 
 export class Core {
@@ -342,7 +344,7 @@ export class Core {
     result?: (entries: Entry[]) => T,
     expect?: Expectation,
   ): void {
-    this.queue.push({ authority, plan, done: done as (err: unknown, result?: unknown) => void, result, expect });
+    this.queue.push({ authority, plan, done: done as (err: unknown, result?: unknown) => void, result, expect, at: performance.now() });
     if (!this.flushing) {
       this.flushing = true;
       // The first writes of a turn commit right after the code that queued them (one socket read, one
@@ -381,6 +383,7 @@ export class Core {
     done: (err: unknown, result?: unknown) => void;
     result?: (entries: Entry[]) => unknown;
     expect?: Expectation;
+    at: number;
   }> = [];
   private waiting: Array<() => void> = [];
   private flushing = false;
@@ -450,6 +453,12 @@ export class Core {
       this.recheckAll(effects.rechecked);
       this.runWaiting(waiting);
       return;
+    }
+    const timer = this.opts.commitTimer;
+    if (timer) {
+      const committed = performance.now();
+      // One outcome per queued write, in order; refused ones were never committed.
+      batch.forEach((w, i) => outcomes[i].err === null && timer.observe((committed - w.at) / 1000));
     }
     for (const o of outcomes) {
       if (o.effects) this.dispatch(o.effects);

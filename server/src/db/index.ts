@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import type { Access } from '../access.ts';
-import type { Closable, HttpSurface, Json, TokenVerifier, UpgradeSurface } from '../types.ts';
+import { NO_METER, type Closable, type HttpSurface, type Json, type Meter, type TokenVerifier, type UpgradeSurface } from '../types.ts';
 import { Core, type KeyRange } from './core.ts';
 import { Realtime } from './realtime/index.ts';
 import { Rest } from './rest.ts';
@@ -32,6 +32,8 @@ export interface Database extends Closable {
   onCommit(listener: (change: CommittedChange) => void): () => void;
   /** What the cache holds now: its bytes (by estimate), entries, and the bound for what no listener watches. */
   cacheStats(): { bytes: number; entries: number; bound: number };
+  /** Whether the store is open and answering, so writes can be taken. */
+  ready(): boolean;
 }
 
 export type { KeyRange };
@@ -46,9 +48,10 @@ export interface DatabaseOptions {
 
 export function createDatabase(
   config: ServerConfig,
-  deps: { access: Access; verifier: TokenVerifier },
+  deps: { access: Access; verifier: TokenVerifier; meter?: Meter },
   options: DatabaseOptions = {},
 ): Database {
+  const meter = deps.meter ?? NO_METER;
   const store = new Store(join(config.dataDir, 'database.sqlite'), config.syncMode, { indexes: deps.access.indexes, log: config.log });
   const core = new Core({
     access: deps.access,
@@ -57,6 +60,11 @@ export function createDatabase(
     now: config.now,
     log: config.log,
     cacheBytes: config.cacheMb * 2 ** 20,
+    commitTimer: meter.histogram(
+      'tovin_commit_seconds',
+      'Time from a write arriving to its commit, in seconds',
+      [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    ),
   });
   const common = { core, verifier: deps.verifier, maxDepth: config.limits.maxDepth, now: config.now, log: config.log };
   const realtime = new Realtime({
@@ -71,6 +79,12 @@ export function createDatabase(
     keepAliveMs: options.streamKeepAliveMs ?? 30_000,
     maxQueuedBytes: config.limits.maxQueuedOutputBytes,
   });
+  declareSeries(
+    meter,
+    core,
+    () => realtime.stats(),
+    () => rest.stats(),
+  );
   let closed = false;
   return {
     rest,
@@ -85,6 +99,7 @@ export function createDatabase(
     },
     onCommit: (fn) => core.onCommit(fn),
     cacheStats: () => ({ bytes: core.tree.bytes, entries: core.tree.size, bound: core.tree.maxBytes }),
+    ready: () => !closed && store.answers(),
     close() {
       if (closed) return;
       closed = true;
@@ -95,6 +110,36 @@ export function createDatabase(
       store.close();
     },
   };
+}
+
+/** The database's series: connections, listeners, requests by surface, queued output, the cache. */
+function declareSeries(meter: Meter, core: Core, socket: () => ReturnType<Realtime['stats']>, rest: () => ReturnType<Rest['stats']>): void {
+  const bySurface = (pick: (s: { reads: number; writes: number }) => number) => () => [
+    { labels: { surface: 'socket' }, value: pick(socket()) },
+    { labels: { surface: 'rest' }, value: pick(rest()) },
+  ];
+  meter.gauge('tovin_connections', 'Open database connections, by kind', () => [
+    { labels: { kind: 'socket' }, value: socket().connections },
+    { labels: { kind: 'event_stream' }, value: rest().streams },
+  ]);
+  meter.gauge('tovin_listeners', 'Live listens of socket clients and event streams', () => socket().listens + rest().streams);
+  meter.gauge('tovin_queued_output_bytes', 'Output waiting to go out to database clients', () => socket().queuedBytes + rest().queuedBytes);
+  meter.counter(
+    'tovin_database_writes_total',
+    'Database writes taken in, by surface',
+    bySurface((s) => s.writes),
+  );
+  meter.counter(
+    'tovin_database_reads_total',
+    'Database reads and listens taken in, by surface',
+    bySurface((s) => s.reads),
+  );
+  meter.gauge('tovin_cache_bytes', 'Bytes the database cache holds (by estimate)', () => core.tree.bytes);
+  meter.gauge('tovin_cache_entries', 'Subtrees the database cache holds', () => core.tree.size);
+  meter.counter('tovin_cache_reads_total', 'Reads of the database cache, by result', () => [
+    { labels: { result: 'hit' }, value: core.tree.counts.hits },
+    { labels: { result: 'miss' }, value: core.tree.counts.misses },
+  ]);
 }
 
 /** An ordinary-object copy of a node ("__proto__" stays an own key, as JSON.parse would make it). */

@@ -40,9 +40,19 @@ export class Rest implements HttpSurface {
 
   constructor(private readonly opts: RestOptions) {}
 
+  /** Requests taken in, for the server's metrics. */
+  readonly counts = { reads: 0, writes: 0 };
+
   /** Event streams open now. */
   get openStreams(): number {
     return this.streams.size;
+  }
+
+  /** Open event streams and the output waiting to go out to them. */
+  stats(): { streams: number; queuedBytes: number; reads: number; writes: number } {
+    let queuedBytes = 0;
+    for (const s of this.streams) queuedBytes += s.queuedBytes;
+    return { streams: this.streams.size, queuedBytes, ...this.counts };
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -52,6 +62,8 @@ export class Rest implements HttpSurface {
     let method = (req.method ?? 'GET').toUpperCase();
     const override = req.headers['x-http-method-override'] ?? params.get('x-http-method-override');
     if (method === 'POST' && typeof override === 'string' && override) method = override.toUpperCase();
+    if (method === 'GET') this.counts.reads++;
+    else this.counts.writes++;
     try {
       const path = this.parsePath(raw);
       const auth = await this.authOf(params.get('auth'));
@@ -320,6 +332,10 @@ class EventStream implements ListenerOwner {
       }, ms);
       this.expiry.unref();
     }
+  }
+
+  get queuedBytes(): number {
+    return this.res.writableLength;
   }
 
   event(name: string, data: string): void {

@@ -479,6 +479,15 @@ export class Store {
     }
   }
 
+  /** Whether the database answers (open, and a statement runs). */
+  answers(): boolean {
+    try {
+      return this.db.open && this.db.prepare('SELECT 1').pluck().get() === 1;
+    } catch {
+      return false;
+    }
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }

@@ -151,6 +151,9 @@ export class NotifyStore {
     };
   }
 
+  /** Notifications queued and ended (by how) since start, for the server's metrics. */
+  readonly counts: Record<'queued' | Exclude<OutboxStatus, 'pending'>, number> = { queued: 0, sent: 0, failed: 0, dropped: 0 };
+
   members(): MemberRow[] {
     return this.stmts.members.all().map(toMember);
   }
@@ -161,6 +164,7 @@ export class NotifyStore {
       this.stmts.put.run({ ...row, presence: JSON.stringify(row.presence) });
       for (const n of notifications) this.stmts.insert.run({ ...n, createdAt: now });
     })();
+    this.counts.queued += notifications.length;
   }
 
   /** Saves members' states (no notifications) in one transaction. */
@@ -185,6 +189,7 @@ export class NotifyStore {
 
   finish(id: number, status: Exclude<OutboxStatus, 'pending'>, attempts: number, detail: string | null, now: number): void {
     this.stmts.finish.run(status, attempts, detail, now, id);
+    this.counts[status]++;
   }
 
   retry(id: number, attempts: number, nextAt: number, detail: string): void {

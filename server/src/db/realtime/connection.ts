@@ -16,6 +16,8 @@ export interface ConnectionHost {
   readonly opts: RealtimeOptions;
   readonly maxMessage: number;
   readonly maxNesting: number;
+  /** Requests taken in, for the server's metrics. */
+  readonly counts: { reads: number; writes: number };
   forget(conn: Connection): void;
 }
 
@@ -25,6 +27,11 @@ export class Connection implements ListenerOwner {
   alive = true;
   private finished = false;
   private readonly listens = new Map<string, Subscriber>();
+
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
   private disconnectOps: DisconnectOp[] = [];
   private readonly credentials: Credentials;
   private readonly requests: HeldRequests;
@@ -235,6 +242,7 @@ export class Connection implements ListenerOwner {
         this.respond(r, 'ok', '');
         return;
       case 'q':
+        this.rt.counts.reads++;
         this.listen(r, b);
         return;
       case 'n': {
@@ -248,6 +256,7 @@ export class Connection implements ListenerOwner {
         return;
       }
       case 'p': {
+        this.rt.counts.writes++;
         this.checkSize(text);
         const path = this.path(b);
         const hash = b.h as string | undefined;
@@ -262,6 +271,7 @@ export class Connection implements ListenerOwner {
         return;
       }
       case 'm': {
+        this.rt.counts.writes++;
         this.checkSize(text);
         const path = this.path(b);
         core.write(
@@ -272,6 +282,7 @@ export class Connection implements ListenerOwner {
         return;
       }
       case 'g': {
+        this.rt.counts.reads++;
         const path = this.path(b);
         const query = parseWireQuery(b.q);
         // Answered after the writes sent before it, as if they had been applied one by one.

@@ -18,6 +18,7 @@ export class Realtime implements UpgradeSurface, ConnectionHost {
   readonly maxMessage: number;
   /** The envelope, a path's worth of data and its `.value`/`.sv` wrappers. */
   readonly maxNesting: number;
+  readonly counts = { reads: 0, writes: 0 };
 
   constructor(readonly opts: RealtimeOptions) {
     this.maxMessage = opts.maxWriteBytes + 1024 * 1024;
@@ -61,6 +62,17 @@ export class Realtime implements UpgradeSurface, ConnectionHost {
 
   get connectionCount(): number {
     return this.conns.size;
+  }
+
+  /** Open sockets, their listens and the output waiting to go out to them. */
+  stats(): { connections: number; listens: number; queuedBytes: number; reads: number; writes: number } {
+    let listens = 0;
+    let queuedBytes = 0;
+    for (const c of this.conns) {
+      listens += c.listenCount;
+      queuedBytes += c.ws.bufferedAmount;
+    }
+    return { connections: this.conns.size, listens, queuedBytes, ...this.counts };
   }
 
   close(): void {

@@ -54,7 +54,7 @@ export interface Sample {
  * plain numbers their surface keeps; only timings are handed over as they happen.
  */
 export interface Meter {
-  /** A count since start (never going down). Label names default to those of the first reading. */
+  /** A count since start (never going down). Samples with labels need their names here. */
   counter(name: string, help: string, read: () => number | readonly Sample[], labelNames?: readonly string[]): void;
   /** A level now (open connections, bytes queued). */
   gauge(name: string, help: string, read: () => number | readonly Sample[], labelNames?: readonly string[]): void;

@@ -49,17 +49,14 @@ export function createMetrics(opts: {
   if (opts.settings.enabled) collectDefaultMetrics({ register: registry });
   const counters = new Map<string, () => number | readonly Sample[]>();
 
-  const labelNamesOf = (read: () => number | readonly Sample[], labelNames?: readonly string[]) =>
-    labelNames ?? [...new Set(samplesOf(read()).flatMap((s) => Object.keys(s.labels)))];
-
   const meter: Meter = {
-    counter(name, help, read, labelNames?: readonly string[]) {
+    counter(name, help, read, labelNames) {
       if (registry.getSingleMetric(name)) return;
       counters.set(name, read);
       new Counter({
         name,
         help,
-        labelNames: labelNamesOf(read, labelNames),
+        labelNames: labelNames ?? [],
         registers: [registry],
         collect() {
           this.reset();
@@ -67,12 +64,12 @@ export function createMetrics(opts: {
         },
       });
     },
-    gauge(name, help, read, labelNames?: readonly string[]) {
+    gauge(name, help, read, labelNames) {
       if (registry.getSingleMetric(name)) return;
       new Gauge({
         name,
         help,
-        labelNames: labelNamesOf(read, labelNames),
+        labelNames: labelNames ?? [],
         registers: [registry],
         collect() {
           this.reset();

@@ -16,9 +16,27 @@ import { createSmsSender, type SmsSender } from './sms.ts';
 export interface AuthService extends TokenVerifier, HttpSurface, Closable {
   /** Ends every session of an account: its refresh tokens stop working and its current ID tokens read as expired. */
   revokeSessions(uid: string): void;
+  /** The operator's hold on accounts (the console). */
+  readonly accounts: AccountAdmin;
   /** SMS codes sent, failed to send and refused by a limit since start. */
   smsCounts(): CodeBook['counts'];
 }
+
+export interface AccountAdmin {
+  get(uid: string): Account | null;
+  /** By uid prefix or digits of the number, in uid order after `after`. */
+  find(query: string, after: string, limit: number): Account[];
+  count(): number;
+  /** A disabled account cannot sign in or refresh a token (USER_DISABLED); disabling also ends its sessions. */
+  setDisabled(uid: string, disabled: boolean): boolean;
+  /** Removes the account and ends its sessions. */
+  delete(uid: string): boolean;
+  /** Codes sent lately (the number and the time, never the code), newest first. */
+  recentSms(): ReadonlyArray<{ at: number; to: string }>;
+}
+
+/** How many sent codes the console may list. */
+const RECENT_SMS = 50;
 
 const IDENTITY = '/identitytoolkit.googleapis.com/';
 const SECURE_TOKEN = '/securetoken.googleapis.com/';
@@ -53,6 +71,7 @@ export async function createAuth(config: ServerConfig): Promise<AuthService> {
   const tokens = new IdTokens(key, config.projectId, config.idTokenLifetimeSec, config.now, revokedBefore);
   const codes = new CodeBook(config.sms, config.testPhoneNumbers, config.now);
   const sms: SmsSender = createSmsSender(config);
+  const smsSent: Array<{ at: number; to: string }> = [];
   if (sms.kind === 'dev') config.log('auth: SMS sender is "dev": codes go to this log and to /dev/sms (loopback only)');
 
   const session = async (account: Account, authTime: number) =>
@@ -81,6 +100,8 @@ export async function createAuth(config: ServerConfig): Promise<AuthService> {
         const sessionInfo = await codes.open(phoneNumber, address, async (code) => {
           try {
             await sms.send(phoneNumber, code);
+            smsSent.unshift({ at: config.now(), to: phoneNumber });
+            if (smsSent.length > RECENT_SMS) smsSent.pop();
           } catch {
             throw new AuthError('QUOTA_EXCEEDED', 'The SMS could not be sent; try again later.', 503);
           }
@@ -102,7 +123,9 @@ export async function createAuth(config: ServerConfig): Promise<AuthService> {
         if (typeof code !== 'string') throw new AuthError('INVALID_CODE');
         const phoneNumber = codes.confirm(sessionInfo, code);
         // Re-authentication proves the person behind an existing account; it must not create one.
-        if (body.operation === 'REAUTH' && !store.accountByPhone(phoneNumber)) throw new AuthError('USER_NOT_FOUND');
+        const existing = store.accountByPhone(phoneNumber);
+        if (body.operation === 'REAUTH' && !existing) throw new AuthError('USER_NOT_FOUND');
+        if (existing?.disabled) throw new AuthError('USER_DISABLED');
         const now = config.now();
         const { account, isNewUser, refreshToken } = store.signIn(phoneNumber, now);
         const { idToken, expiresIn } = await session(account, Math.floor(now / 1000));
@@ -141,6 +164,7 @@ export async function createAuth(config: ServerConfig): Promise<AuthService> {
         const grant = store.redeem(refreshToken);
         // Unknown and revoked read the same; TOKEN_EXPIRED makes the SDK sign the person out.
         if (!grant) throw new AuthError('TOKEN_EXPIRED');
+        if (grant.account.disabled) throw new AuthError('USER_DISABLED');
         const { idToken, expiresIn } = await session(grant.account, grant.authTime);
         return {
           access_token: idToken,
@@ -162,6 +186,7 @@ export async function createAuth(config: ServerConfig): Promise<AuthService> {
     if (!v.ok) throw new AuthError(v.code === 'expired' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
     const account = store.account(v.claims.uid);
     if (!account) throw new AuthError('USER_NOT_FOUND');
+    if (account.disabled) throw new AuthError('USER_DISABLED');
     return account;
   }
 
@@ -194,15 +219,36 @@ export async function createAuth(config: ServerConfig): Promise<AuthService> {
     return true;
   }
 
+  const revoke = (uid: string) => {
+    const sec = Math.floor(config.now() / 1000);
+    store.revoke(uid, sec);
+    revokedBefore.set(uid, sec);
+    config.log(`auth: sessions of ${uid} revoked`);
+  };
+
   return {
     verifyIdToken: (token) => tokens.verify(token),
-    smsCounts: () => codes.counts,
-    revokeSessions(uid) {
-      const sec = Math.floor(config.now() / 1000);
-      store.revoke(uid, sec);
-      revokedBefore.set(uid, sec);
-      config.log(`auth: sessions of ${uid} revoked`);
+    accounts: {
+      get: (uid) => store.account(uid),
+      find: (query, after, limit) => store.find(query, after, limit),
+      count: () => store.count(),
+      setDisabled(uid, disabled) {
+        if (!store.setDisabled(uid, disabled)) return false;
+        if (disabled) revoke(uid);
+        config.log(`auth: ${uid} ${disabled ? 'disabled' : 'enabled'}`);
+        return true;
+      },
+      delete(uid) {
+        const sec = Math.floor(config.now() / 1000);
+        if (!store.delete(uid, sec)) return false;
+        revokedBefore.set(uid, sec);
+        config.log(`auth: account ${uid} deleted`);
+        return true;
+      },
+      recentSms: () => smsSent,
     },
+    smsCounts: () => codes.counts,
+    revokeSessions: revoke,
     handle(req, res, url) {
       const p = url.pathname;
       if (p === DEV_SMS) return devSms(req, res);

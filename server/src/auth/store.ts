@@ -11,6 +11,8 @@ export interface Account {
   lastLoginAt: number;
   /** Tokens issued before this second (ID tokens by `iat`) are no longer honoured; 0 = never revoked. */
   validAfterSec: number;
+  /** Set by the operator: sign-in and token refresh are refused. */
+  disabled: boolean;
 }
 
 export interface RefreshGrant {
@@ -25,6 +27,7 @@ interface AccountRow {
   created_at: number;
   last_login_at: number;
   valid_after: number;
+  disabled: number;
 }
 
 /** Each sign-in adds a refresh token; past this many per account the oldest are dropped. */
@@ -46,6 +49,7 @@ const toAccount = (r: AccountRow): Account => ({
   createdAt: r.created_at,
   lastLoginAt: r.last_login_at,
   validAfterSec: r.valid_after,
+  disabled: r.disabled === 1,
 });
 
 /** Accounts and refresh tokens, in their own SQLite file. Refresh tokens are kept only as SHA-256 hashes. */
@@ -82,7 +86,11 @@ export class AuthStore {
         created_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS refresh_tokens_by_uid ON refresh_tokens(uid, created_at);
+      -- Deleted accounts' revocations, so that their last ID tokens stay refused across a restart.
+      CREATE TABLE IF NOT EXISTS deleted_accounts (uid TEXT PRIMARY KEY, valid_after INTEGER NOT NULL);
     `);
+    const columns = this.db.prepare('PRAGMA table_info(accounts)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'disabled')) this.db.exec('ALTER TABLE accounts ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0');
     this.byUid = this.db.prepare('SELECT * FROM accounts WHERE uid = ?');
     this.byPhone = this.db.prepare('SELECT * FROM accounts WHERE phone = ?');
     this.insertAccount = this.db.prepare('INSERT INTO accounts (uid, phone, created_at, last_login_at) VALUES (?, ?, ?, ?)');
@@ -108,7 +116,9 @@ export class AuthStore {
 
   /** uid → revocation second, for every account that was ever revoked. */
   revocations(): Map<string, number> {
-    const rows = this.db.prepare('SELECT uid, valid_after FROM accounts WHERE valid_after > 0').all() as AccountRow[];
+    const rows = this.db
+      .prepare('SELECT uid, valid_after FROM accounts WHERE valid_after > 0 UNION ALL SELECT uid, valid_after FROM deleted_accounts')
+      .all() as AccountRow[];
     return new Map(rows.map((r) => [r.uid, r.valid_after]));
   }
 
@@ -146,6 +156,38 @@ export class AuthStore {
     this.db.transaction(() => {
       this.deleteTokens.run(uid);
       this.setValidAfter.run(validAfterSec, uid);
+    })();
+  }
+
+  /**
+   * Accounts in uid order, after `after`: those whose uid starts with `query`, or (when it has digits) whose
+   * number holds those digits in a row ("7700 900" finds "+447700900123").
+   */
+  find(query: string, after: string, limit: number): Account[] {
+    const digits = query.replace(/[^\d]/g, '');
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM accounts WHERE uid > ? AND (? = '' OR substr(uid, 1, length(?)) = ? OR (? <> '' AND instr(phone, ?) > 0))
+         ORDER BY uid LIMIT ?`,
+      )
+      .all(after, query, query, query, digits, digits, limit) as AccountRow[];
+    return rows.map(toAccount);
+  }
+
+  count(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
+  }
+
+  setDisabled(uid: string, disabled: boolean): boolean {
+    return this.db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid).changes === 1;
+  }
+
+  /** Removes the account with its refresh tokens; its ID tokens from before `validAfterSec` stay refused. */
+  delete(uid: string, validAfterSec: number): boolean {
+    return this.db.transaction(() => {
+      const gone = this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes === 1;
+      if (gone) this.db.prepare('INSERT OR REPLACE INTO deleted_accounts (uid, valid_after) VALUES (?, ?)').run(uid, validAfterSec);
+      return gone;
     })();
   }
 

@@ -245,6 +245,16 @@ export class Rest implements HttpSurface {
     res.on('close', () => s.end());
   }
 
+  /** Ends every event stream read as `uid`, telling each that its credential is void; answers how many. */
+  signOut(uid: string): number {
+    const ended = [...this.streams].filter((s) => s.auth?.uid === uid);
+    for (const s of ended) {
+      s.event('auth_revoked', '"credential is no longer valid"');
+      s.end();
+    }
+    return ended.length;
+  }
+
   close(): void {
     for (const s of [...this.streams]) s.end();
   }

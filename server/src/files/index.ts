@@ -8,6 +8,8 @@ import { ObjectStore } from './store.ts';
 export interface FileStore extends HttpSurface, Closable {
   /** Drops resumable uploads left idle too long, with their partial files (also runs on a timer). */
   sweep(): Promise<void>;
+  /** Deletes every object of a member (the console's delete of an account); answers how many went. */
+  deleteObjectsOf(uid: string): Promise<number>;
 }
 
 /** Every storage REST path starts so. */
@@ -39,6 +41,11 @@ export function createFileStore(config: ServerConfig, deps: { verifier: TokenVer
       return true;
     },
     sweep,
+    async deleteObjectsOf(uid) {
+      let n = 0;
+      for (const o of store.objectsOf(uid)) if (await store.delete(o.bucket, o.name)) n++;
+      return n;
+    },
     close() {
       if (closed) return;
       closed = true;

@@ -241,6 +241,13 @@ export class ObjectStore {
     return old;
   }
 
+  /** Every stored object of one member, in every bucket: the profile photo (named by the uid) and voice recordings. */
+  objectsOf(uid: string): Array<{ bucket: string; name: string }> {
+    return this.db
+      .prepare('SELECT bucket, name FROM objects WHERE name = ? OR (substr(name, 1, ?) = ? AND name GLOB ?)')
+      .all(uid, uid.length + 7, `AUDIO_${uid}_`, `AUDIO_${uid}_[0-9]*`) as Array<{ bucket: string; name: string }>;
+  }
+
   /**
    * One page of names under `prefix`. With a delimiter, names that continue past it are folded into
    * one prefix each. The page token names the last entry given, so paging is stable while objects

@@ -4,7 +4,7 @@
 // and nothing deeper can take that back. .validate does not cascade: every written node that is not
 // deleted, its ancestors included, must pass its own .validate. A rule that fails at run time denies.
 import { isValidKey, type Json } from '@tovin/protocol';
-import type { Access, AuthContext, IndexTree, ReadDecision, WriteDecision, WriteEntry } from '../access.ts';
+import type { Access, AuthContext, IndexTree, ReadDecision, TreeReader, WriteDecision, WriteEntry } from '../access.ts';
 import { compileExpression, ExprError, type AuthValue, type Compiled, type EvalContext, type RuleKind } from './expr.ts';
 import { parseJsonWithPositions, lineColumn, SourceError, type JsonNode } from './json.ts';
 import { childKeys, childOf, isPresent, Snapshot, TreeView } from './snapshot.ts';
@@ -13,9 +13,35 @@ export interface RuleNode {
   read?: Compiled;
   write?: Compiled;
   validate?: Compiled;
+  /** Where each rule was written, for explaining a decision. */
+  sources: { read?: RuleSource; write?: RuleSource; validate?: RuleSource };
   indexOn: string[];
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
+}
+
+export interface RuleSource {
+  /** The rule's place in the rules tree: "rules/users/$uid/.write". */
+  location: string;
+  line: number;
+  column: number;
+  /** As written: the expression, or "true" / "false". */
+  expression: string;
+  kind: RuleKind;
+}
+
+/** Which rule decided, and how: the one that granted, the .validate that failed, or none that granted. */
+export interface Explanation {
+  allowed: boolean;
+  rule: RuleSource | null;
+  /** The path the deciding rule was evaluated at. */
+  at: readonly string[] | null;
+}
+
+/** The rules access, which can also say which rule decided a read or a write. */
+export interface RulesAccess extends Access {
+  explainRead(auth: AuthContext, path: readonly string[], root: TreeReader, now: number): Explanation;
+  explainWrite(auth: AuthContext, writes: readonly WriteEntry[], before: TreeReader, after: TreeReader, now: number): Explanation;
 }
 
 const VAR_NAME = /^\$[A-Za-z_][A-Za-z0-9_]*$/;
@@ -33,6 +59,12 @@ export function compileRules(text: string, file: string): RuleNode {
   const rules = top.entries.find((e) => e.key === 'rules');
   if (!rules) fail(doc.at, 'the rules file has no "rules" member');
 
+  const source = (node: JsonNode, kind: RuleKind, loc: string[]): RuleSource => {
+    const { line, column } = lineColumn(text, node.at);
+    const expression = node.kind === 'string' ? node.value : node.kind === 'boolean' ? String(node.value) : '';
+    return { location: ['rules', ...loc, `.${kind}`].join('/'), line, column, expression, kind };
+  };
+
   const rule = (node: JsonNode, kind: RuleKind, scope: string[]): Compiled => {
     if (node.kind === 'boolean') {
       const v = node.value;
@@ -47,20 +79,19 @@ export function compileRules(text: string, file: string): RuleNode {
     }
   };
 
-  const build = (node: JsonNode, scope: string[]): RuleNode => {
+  const build = (node: JsonNode, scope: string[], loc: string[]): RuleNode => {
     if (node.kind !== 'object') return fail(node.at, 'a rule location must be an object');
-    const out: RuleNode = { indexOn: [], children: new Map() };
+    const out: RuleNode = { indexOn: [], children: new Map(), sources: {} };
     for (const { key, keyAt, value } of node.entries) {
       switch (key) {
         case '.read':
-          out.read = rule(value, 'read', scope);
-          continue;
         case '.write':
-          out.write = rule(value, 'write', scope);
+        case '.validate': {
+          const kind = key.slice(1) as RuleKind;
+          out[kind] = rule(value, kind, scope);
+          out.sources[kind] = source(value, kind, loc);
           continue;
-        case '.validate':
-          out.validate = rule(value, 'validate', scope);
-          continue;
+        }
         case '.indexOn': {
           const items = value.kind === 'array' ? value.items : [value];
           for (const it of items) {
@@ -75,16 +106,16 @@ export function compileRules(text: string, file: string): RuleNode {
         if (!VAR_NAME.test(key)) fail(keyAt, `"${key}" is not a valid variable name`);
         if (out.wildcard) fail(keyAt, `a location can have only one $ variable ("${out.wildcard.name}" and "${key}")`);
         if (scope.includes(key)) fail(keyAt, `"${key}" is already bound by a location above`);
-        out.wildcard = { name: key, node: build(value, [...scope, key]) };
+        out.wildcard = { name: key, node: build(value, [...scope, key], [...loc, key]) };
         continue;
       }
       if (!isValidKey(key)) fail(keyAt, `"${key}" is not a valid key`);
-      out.children.set(key, build(value, scope));
+      out.children.set(key, build(value, scope, [...loc, key]));
     }
     return out;
   };
 
-  return build(rules!.value, []);
+  return build(rules!.value, [], []);
 }
 
 const authValues = new WeakMap<object, AuthValue>();
@@ -136,102 +167,119 @@ function indexTree(node: RuleNode): IndexTree {
   return { on, named, wildcard, any };
 }
 
-export function createRulesAccess(rootRule: RuleNode): Access {
+export function createRulesAccess(rootRule: RuleNode): RulesAccess {
+  const read = (auth: AuthContext, path: readonly string[], tree: TreeReader, now: number, deps?: Map<string, string[]>): Explanation => {
+    const view = new TreeView(tree, deps);
+    const root = new Snapshot(view, []);
+    const a = authValue(auth);
+    const vars: string[] = [];
+    let node: RuleNode | undefined = rootRule;
+    for (let depth = 0; node; depth++) {
+      if (node.read) {
+        const at = path.slice(0, depth);
+        const ctx: EvalContext = { auth: a, root, data: new Snapshot(view, at), newData: null, now, vars: vars.slice() };
+        if (passes(node.read, ctx)) return { allowed: true, rule: node.sources.read ?? null, at };
+      }
+      if (depth === path.length) break;
+      node = descend(node, path[depth], vars);
+    }
+    return { allowed: false, rule: null, at: null };
+  };
+
+  const write = (auth: AuthContext, writes: readonly WriteEntry[], before: TreeReader, after: TreeReader, now: number): Explanation => {
+    const was = new TreeView(before);
+    const will = new TreeView(after);
+    const root = new Snapshot(was, [], '');
+    const a = authValue(auth);
+    const ctxAt = (path: readonly string[], vars: readonly string[], key = path.join('/')): EvalContext => ({
+      auth: a,
+      root,
+      data: new Snapshot(was, path, key),
+      newData: new Snapshot(will, path, key),
+      now,
+      vars: vars.slice(),
+    });
+
+    let granted: Explanation | null = null;
+    for (const w of writes) {
+      const g = writeGranted(rootRule, w, ctxAt);
+      if (!g) return { allowed: false, rule: null, at: w.path };
+      granted ??= g;
+    }
+
+    type Failed = { node: RuleNode; path: string[] };
+    const checked = new Set<string>();
+    const validate = (node: RuleNode, path: string[], vars: string[], present?: boolean): Failed | null => {
+      const key = path.join('/');
+      if (checked.has(key)) return null;
+      checked.add(key);
+      if (node.validate && (present ?? will.peek(path) !== null) && !passes(node.validate, ctxAt(path, vars, key))) return { node, path };
+      return null;
+    };
+    // `v` is the new value at `path`: children are taken from it rather than looked up again.
+    const validateBelow = (node: RuleNode, path: string[], vars: string[], v: Json): Failed | null => {
+      if (v === null) return null;
+      const bad = validate(node, path, vars, isPresent(v));
+      if (bad) return bad;
+      for (const k of childKeys(v)) {
+        const childVars = vars.slice();
+        const next = descend(node, k, childVars);
+        if (!next) continue;
+        const b = validateBelow(next, [...path, k], childVars, childOf(v, k));
+        if (b) return b;
+      }
+      return null;
+    };
+    const failed = (f: Failed): Explanation => ({ allowed: false, rule: f.node.sources.validate ?? null, at: f.path });
+    for (const w of writes) {
+      const vars: string[] = [];
+      let node: RuleNode | undefined = rootRule;
+      const path: string[] = [];
+      for (let depth = 0; node && depth < w.path.length; depth++) {
+        const bad = validate(node, path.slice(), vars);
+        if (bad) return failed(bad);
+        node = descend(node, w.path[depth], vars);
+        path.push(w.path[depth]);
+      }
+      if (node) {
+        const bad = validateBelow(node, path, vars, will.get(path));
+        if (bad) return failed(bad);
+      }
+    }
+    return granted ?? { allowed: true, rule: null, at: null };
+  };
+
   return {
     indexes: indexTree(rootRule),
     canRead(auth, path, tree, now): ReadDecision {
       const deps = new Map<string, string[]>();
-      const view = new TreeView(tree, deps);
-      const root = new Snapshot(view, []);
-      const a = authValue(auth);
-      const vars: string[] = [];
-      let node: RuleNode | undefined = rootRule;
-      for (let depth = 0; node; depth++) {
-        if (node.read) {
-          const ctx: EvalContext = {
-            auth: a,
-            root,
-            data: new Snapshot(view, path.slice(0, depth)),
-            newData: null,
-            now,
-            vars: vars.slice(),
-          };
-          if (passes(node.read, ctx)) return { allowed: true, deps: [...deps.values()] };
-        }
-        if (depth === path.length) break;
-        node = descend(node, path[depth], vars);
-      }
-      return { allowed: false, deps: [...deps.values()] };
+      const { allowed } = read(auth, path, tree, now, deps);
+      return { allowed, deps: [...deps.values()] };
     },
-
     canWrite(auth, writes, before, after, now): WriteDecision {
-      const was = new TreeView(before);
-      const will = new TreeView(after);
-      const root = new Snapshot(was, [], '');
-      const a = authValue(auth);
-      const ctxAt = (path: readonly string[], vars: readonly string[], key = path.join('/')): EvalContext => ({
-        auth: a,
-        root,
-        data: new Snapshot(was, path, key),
-        newData: new Snapshot(will, path, key),
-        now,
-        vars: vars.slice(),
-      });
-
-      for (const w of writes) {
-        if (!writeGranted(rootRule, w, ctxAt))
-          return { allowed: false, reason: `permission denied: no rule allows writing ${show(w.path)}` };
-      }
-
-      const checked = new Set<string>();
-      const validate = (node: RuleNode, path: string[], vars: string[], present?: boolean): string | null => {
-        const key = path.join('/');
-        if (checked.has(key)) return null;
-        checked.add(key);
-        if (node.validate && (present ?? will.peek(path) !== null) && !passes(node.validate, ctxAt(path, vars, key))) return show(path);
-        return null;
-      };
-      // `v` is the new value at `path`: children are taken from it rather than looked up again.
-      const validateBelow = (node: RuleNode, path: string[], vars: string[], v: Json): string | null => {
-        if (v === null) return null;
-        const bad = validate(node, path, vars, isPresent(v));
-        if (bad) return bad;
-        for (const k of childKeys(v)) {
-          const childVars = vars.slice();
-          const next = descend(node, k, childVars);
-          if (!next) continue;
-          const b = validateBelow(next, [...path, k], childVars, childOf(v, k));
-          if (b) return b;
-        }
-        return null;
-      };
-      for (const w of writes) {
-        const vars: string[] = [];
-        let node: RuleNode | undefined = rootRule;
-        const path: string[] = [];
-        for (let depth = 0; node && depth < w.path.length; depth++) {
-          const bad = validate(node, path.slice(), vars);
-          if (bad) return { allowed: false, reason: `validation failed at ${bad}` };
-          node = descend(node, w.path[depth], vars);
-          path.push(w.path[depth]);
-        }
-        if (node) {
-          const bad = validateBelow(node, path, vars, will.get(path));
-          if (bad) return { allowed: false, reason: `validation failed at ${bad}` };
-        }
-      }
-      return { allowed: true };
+      const e = write(auth, writes, before, after, now);
+      if (e.allowed) return { allowed: true };
+      if (e.rule) return { allowed: false, reason: `validation failed at ${show(e.at ?? [])}` };
+      return { allowed: false, reason: `permission denied: no rule allows writing ${show(e.at ?? [])}` };
     },
+    explainRead: (auth, path, tree, now) => read(auth, path, tree, now),
+    explainWrite: write,
   };
 }
 
-function writeGranted(rootRule: RuleNode, w: WriteEntry, ctxAt: (p: readonly string[], v: readonly string[]) => EvalContext): boolean {
+/** The first .write from the root down that grants the entry, or null when none does. */
+function writeGranted(
+  rootRule: RuleNode,
+  w: WriteEntry,
+  ctxAt: (p: readonly string[], v: readonly string[]) => EvalContext,
+): Explanation | null {
   const vars: string[] = [];
   let node: RuleNode | undefined = rootRule;
   for (let depth = 0; node; depth++) {
-    if (node.write && passes(node.write, ctxAt(w.path.slice(0, depth), vars))) return true;
-    if (depth === w.path.length) return false;
+    const at = w.path.slice(0, depth);
+    if (node.write && passes(node.write, ctxAt(at, vars))) return { allowed: true, rule: node.sources.write ?? null, at };
+    if (depth === w.path.length) return null;
     node = descend(node, w.path[depth], vars);
   }
-  return false;
+  return null;
 }

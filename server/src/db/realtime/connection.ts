@@ -95,6 +95,18 @@ export class Connection implements ListenerOwner {
     this.ws.terminate();
   }
 
+  /**
+   * The account's sessions were ended (the console's sign out everywhere): the client hears that its credential
+   * is void, which makes the SDK refresh its token, be refused and sign out; the connection ends signed out, so
+   * its onDisconnect writes no longer act for the account.
+   */
+  signOut(): void {
+    this.push('ac', { s: 'expired_token', d: 'Auth token is expired.' });
+    this.credentials.auth = null;
+    this.finish();
+    this.ws.close(1000, 'signed out');
+  }
+
   /** Ends the connection after telling the client why: the error frame goes out before the close. */
   private refuse(code: number, text: string): void {
     this.error(text);

@@ -55,6 +55,13 @@ export class Realtime implements UpgradeSurface, ConnectionHost {
     conn.sendText(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: this.opts.now(), v: '5', h: host, s: id } } }));
   }
 
+  /** Signs out every connection signed in as `uid`; answers how many there were. */
+  signOut(uid: string): number {
+    const ended = [...this.conns].filter((c) => c.auth?.uid === uid);
+    for (const c of ended) c.signOut();
+    return ended.length;
+  }
+
   forget(conn: Connection): void {
     this.conns.delete(conn);
     this.sessions.delete(conn.id);

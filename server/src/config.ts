@@ -1,4 +1,4 @@
-import { resolve, dirname, join } from 'node:path';
+import { resolve, dirname, join, relative, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_PATH_DEPTH, MAX_REST_WRITE_BYTES, MAX_STRING_BYTES, MAX_WS_WRITE_BYTES } from '@tovin/protocol';
 import { parseTrustList, type TrustList } from './proxy.ts';
@@ -77,6 +77,8 @@ export interface ServerConfig {
   logger: Logger;
   /** How long a stop may take (closing connections, finishing commits) before the process exits anyway. */
   shutdownMs: number;
+  /** Automatic backups: the folder (null: none), the period (null: only when asked), how many to keep. */
+  backup: { dir: string | null; everyMs: number | null; keep: number };
   /** Take the admin SDK's emulator credential ("owner") from direct loopback connections: for a standalone notifier on this machine. */
   adminLoopback: boolean;
   /** `/metrics`: off, on for this machine only, or for whoever sends the token. */
@@ -160,6 +162,40 @@ function metricsSettings(env: NodeJS.ProcessEnv): ServerConfig['metrics'] {
   return { enabled: token !== null || ['1', 'true', 'on'].includes(raw), token };
 }
 
+const PERIOD_UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** "24h", "30m", "90s", "1h30m", "500ms" → ms; null for anything else. */
+export function parsePeriod(text: string): number | null {
+  const t = text.trim();
+  if (!/^(\d+(\.\d+)?(ms|s|m|h|d))+$/.test(t)) return null;
+  let ms = 0;
+  for (const m of t.matchAll(/(\d+(?:\.\d+)?)(ms|s|m|h|d)/g)) ms += Number(m[1]) * PERIOD_UNITS[m[2]];
+  return ms > 0 && Number.isFinite(ms) ? Math.round(ms) : null;
+}
+
+function backupSettings(env: NodeJS.ProcessEnv, base: string, dataDir: string): ServerConfig['backup'] {
+  const dir = env.TOVIN_BACKUP_DIR ? resolve(base, env.TOVIN_BACKUP_DIR) : null;
+  const every = (env.TOVIN_BACKUP_EVERY ?? '').trim();
+  const keepText = (env.TOVIN_BACKUP_KEEP ?? '').trim();
+  const keep = keepText === '' ? 7 : Number(keepText);
+  if (!Number.isInteger(keep) || keep < 1) throw new Error(`TOVIN_BACKUP_KEEP must be a whole number of 1 or more, got "${keepText}"`);
+  let everyMs: number | null = 24 * 3_600_000;
+  if (every === 'off') everyMs = null;
+  else if (every !== '') {
+    everyMs = parsePeriod(every);
+    if (everyMs === null) throw new Error(`TOVIN_BACKUP_EVERY must be a period such as 24h, 30m or 90s (or off), got "${every}"`);
+  }
+  if (!dir) {
+    if (every !== '' || keepText !== '')
+      throw new Error('TOVIN_BACKUP_EVERY and TOVIN_BACKUP_KEEP need TOVIN_BACKUP_DIR, the folder for the backups');
+    return { dir: null, everyMs: null, keep };
+  }
+  const inside = relative(dataDir, dir);
+  if (inside === '' || (!inside.startsWith('..') && !isAbsolute(inside)))
+    throw new Error(`TOVIN_BACKUP_DIR must be outside the data directory ${dataDir} (a backup would hold the ones before it)`);
+  return { dir, everyMs, keep };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const base = env.INIT_CWD ?? process.cwd();
   const sender = (env.TOVIN_SMS_SENDER ?? 'dev') as SmsSenderKind;
@@ -231,6 +267,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     log: (line: string) => logger.info(line),
     logger,
     shutdownMs: int(env, 'TOVIN_SHUTDOWN_MS', 10_000),
+    backup: backupSettings(env, base, dataDir),
     adminLoopback: onOff(env, 'TOVIN_ADMIN_LOOPBACK', false),
     metrics: metricsSettings(env),
   };

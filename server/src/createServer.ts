@@ -12,6 +12,7 @@ import { createFileStore, type FileStore } from './files/index.ts';
 import { createWebApp } from './web/index.ts';
 import { createNotifier, type Notifier } from './notify/index.ts';
 import { lockDataDir } from './dataDir.ts';
+import { createBackupSchedule, type BackupSchedule } from './backup/index.ts';
 import { readTlsFiles, watchTlsFiles } from './tls.ts';
 import { createMetrics, type Metrics } from './metrics/index.ts';
 
@@ -23,6 +24,8 @@ export interface TovinServer {
   readonly db: Database;
   readonly files: FileStore;
   readonly notifier: Notifier;
+  /** Backups into TOVIN_BACKUP_DIR: made every TOVIN_BACKUP_EVERY, or now when asked; the ones kept. */
+  readonly backups: BackupSchedule;
   readonly metrics: Metrics;
   /** Base URL once listening, e.g. http://127.0.0.1:8080 (https://… with a certificate) */
   readonly url: string;
@@ -69,6 +72,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
     throw e;
   }
   const web = createWebApp(config);
+  const backups = createBackupSchedule({ dataDir: config.dataDir, settings: config.backup, logger: config.logger, now: config.now });
 
   const router = createRouter(
     {
@@ -137,6 +141,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
     db,
     files,
     notifier,
+    backups,
     metrics,
     get url() {
       return url;
@@ -159,6 +164,8 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
     async close() {
       closing = true;
       stopWatching();
+      // A backup in progress stops at once (its partial archive goes); the next start makes it again.
+      await backups.close();
       // No new connections from here on; the clients that are connected are told below by their connection ending.
       const allClosed = new Promise<void>((resolve) => http.close(() => resolve()));
       // Notification streams end and a delivery on its way settles (what is still queued stays in the outbox).

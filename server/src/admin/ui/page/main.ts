@@ -48,6 +48,16 @@ function showLogin(notice?: string): void {
     { class: 'login-form', 'aria-labelledby': 'login-title', novalidate: true },
     h('h2', { id: 'login-title' }, 'Operator login'),
     notice ? h('p', { class: 'notice' }, notice) : null,
+    // One operator, so no name to type; password managers still want one to file the password under.
+    h('input', {
+      type: 'text',
+      name: 'username',
+      autocomplete: 'username',
+      value: 'operator',
+      hidden: true,
+      tabindex: -1,
+      'aria-hidden': 'true',
+    }),
     field('Password', password, 'The password set with “tovin admin create”.'),
     error,
     submit,
@@ -125,6 +135,8 @@ function startConsole(session: SessionInfo): void {
       else a.removeAttribute('aria-current');
     }
     stopSection?.();
+    // A confirmation belongs to the section it was opened in.
+    for (const d of document.querySelectorAll('dialog')) d.close();
     const heading = h('h1', { tabindex: -1 }, section.title);
     const body = h('div', { class: 'section-body' });
     fill(

@@ -382,6 +382,7 @@ export const data: Section = {
             throw new Error('That is not JSON. Text goes in double quotes: "like this".');
           }
           if (next === null) throw new Error('To delete, use Delete.');
+          if (JSON.stringify(next) === JSON.stringify(old)) throw new Error('That is the value stored now: there is nothing to change.');
         },
         afterConfirm: () => review(path, old, next, opener),
       });

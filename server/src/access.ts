@@ -1,7 +1,7 @@
 import type { AuthClaims, Json } from './types.ts';
 
-/** Who is asking: the verified token's claims, or null when signed out. */
-export type AuthContext = { uid: string; token: AuthClaims } | null;
+/** Who is asking: the verified token's claims, or null when signed out. `owner`: the admin SDK, past every rule. */
+export type AuthContext = { uid: string; token: AuthClaims; owner?: true } | null;
 
 /** What `TreeReader.peek` answers for a node that has children. */
 export const HAS_CHILDREN: unique symbol = Symbol('has children');

@@ -503,7 +503,8 @@ export class Core {
       fx.commit = {
         // The entries' nodes now live in the tree and change with it; listeners get their own copy.
         entries: entries.map((e) => ({ path: [...e.path], value: (e.value === null ? null : structuredClone(e.value)) as Json })),
-        by: authority === 'server' ? null : (authority.auth?.uid ?? null),
+        // The admin SDK's writes are the server's own, as the hosted database's service account writes are.
+        by: authority === 'server' || authority.auth?.owner ? null : (authority.auth?.uid ?? null),
       };
     }
   }

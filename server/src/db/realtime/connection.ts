@@ -42,12 +42,19 @@ export class Connection implements ListenerOwner {
     private readonly rt: ConnectionHost,
     readonly ws: WebSocket,
     readonly id: string,
+    ownerAllowed = false,
   ) {
     this.core = rt.opts.core;
-    this.credentials = new Credentials(rt.opts.verifier, rt.opts.now, rt.opts.log, {
-      changed: () => this.core.recheck(this.listens.values()),
-      expired: () => this.push('ac', { s: 'expired_token', d: 'Auth token is expired.' }),
-    });
+    this.credentials = new Credentials(
+      rt.opts.verifier,
+      rt.opts.now,
+      rt.opts.log,
+      {
+        changed: () => this.core.recheck(this.listens.values()),
+        expired: () => this.push('ac', { s: 'expired_token', d: 'Auth token is expired.' }),
+      },
+      ownerAllowed,
+    );
     this.requests = new HeldRequests(
       rt.opts.maxQueuedOutputBytes,
       (text) => this.process(text),
@@ -247,7 +254,7 @@ export class Connection implements ListenerOwner {
         return;
       case 'auth':
       case 'gauth':
-        this.authenticate(r, b.cred);
+        this.authenticate(r, b.cred, b);
         return;
       case 'unauth':
         this.credentials.set(null);
@@ -371,8 +378,8 @@ export class Connection implements ListenerOwner {
   }
 
   /** Later requests wait for the credential check, so they run under the credential it settles on. */
-  private authenticate(r: number, cred: unknown): void {
-    const check = this.credentials.signIn(cred, (s, d) => this.respond(r, s, d));
+  private authenticate(r: number, cred: unknown, b: Record<string, unknown>): void {
+    const check = this.credentials.signIn(cred, (s, d) => this.respond(r, s, d), b);
     if (check === null) return;
     this.requests.hold();
     void check

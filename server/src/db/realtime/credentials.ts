@@ -2,6 +2,7 @@
 import type { AuthContext } from '../../access.ts';
 import type { TokenVerifier } from '../../types.ts';
 import { errorText } from '../core.ts';
+import { OWNER_CREDENTIAL, ownerAuth } from './owner.ts';
 
 export interface CredentialEvents {
   /** The credential changed: what the connection listens to is judged again. */
@@ -23,10 +24,23 @@ export class Credentials {
     private readonly now: () => number,
     private readonly log: (line: string) => void,
     private readonly events: CredentialEvents,
+    /** Whether this connection may sign in with the admin SDK's emulator credential (see owner.ts). */
+    private readonly ownerAllowed = false,
   ) {}
 
   /** Verifies `cred` and takes it on, then answers. A bad shape is answered at once; else the check's promise. */
-  signIn(cred: unknown, answer: Answer): Promise<void> | null {
+  signIn(cred: unknown, answer: Answer, request: { noauth?: unknown; authvar?: unknown } = {}): Promise<void> | null {
+    if (cred === OWNER_CREDENTIAL) {
+      if (this.ownerAllowed) {
+        this.set(ownerAuth(request, this.now()));
+        answer('ok', { auth: null, expires: null });
+      } else {
+        this.log('db: refused the owner credential: TOVIN_ADMIN_LOOPBACK is off or the socket is not a direct one from this machine');
+        this.set(null);
+        answer('invalid_token', 'Invalid token.');
+      }
+      return null;
+    }
     if (typeof cred !== 'string' || cred.length === 0 || cred.length > 16384) {
       this.set(null);
       answer('invalid_token', 'Invalid token.');
@@ -58,7 +72,7 @@ export class Credentials {
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
     this.auth = auth;
-    if (auth) {
+    if (auth && Number.isFinite(auth.token.exp)) {
       const ms = Math.min(Math.max(0, auth.token.exp * 1000 - this.now()), 2 ** 31 - 1);
       this.expiry = setTimeout(() => this.checkExpiry(), ms + 10);
       this.expiry.unref();

@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { UpgradeSurface } from '../../types.ts';
 import { Connection, type ConnectionHost } from './connection.ts';
 import type { RealtimeOptions } from './options.ts';
+import { ownerAllowed } from './owner.ts';
 
 export type { RealtimeOptions } from './options.ts';
 
@@ -48,7 +49,7 @@ export class Realtime implements UpgradeSurface, ConnectionHost {
     const previous = ls ? this.sessions.get(ls) : undefined;
     if (previous) previous.end();
     const id = randomBytes(12).toString('base64url');
-    const conn = new Connection(this, ws, id);
+    const conn = new Connection(this, ws, id, ownerAllowed(this.opts.adminLoopback === true, req));
     this.conns.add(conn);
     this.sessions.set(id, conn);
     const host = (req.headers.host ?? '').toLowerCase();

@@ -10,6 +10,8 @@ export interface RealtimeOptions {
   maxQueuedOutputBytes: number;
   now: () => number;
   log: (line: string) => void;
+  /** TOVIN_ADMIN_LOOPBACK: direct loopback sockets may sign in with the admin SDK's emulator credential. */
+  adminLoopback?: boolean;
   /** How often sockets are pinged; one missed answer ends the connection (and runs its onDisconnect). */
   pingIntervalMs: number;
 }

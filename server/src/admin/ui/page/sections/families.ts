@@ -41,8 +41,11 @@ export const families: Section = {
     const change = (f: FamilySummary, path: string, payload: Record<string, string | undefined>, done: string) => async () => {
       await post<FamilySummary>(`/families/${seg(f.code)}/${path}`, payload);
       announce(done);
+    };
+    // Once the dialog has gone (a modal keeps the focus inside it), the family is drawn anew and its heading
+    // takes the focus, as the button that opened the dialog may be gone.
+    const redrawn = (f: FamilySummary) => async () => {
       await reload();
-      // Back to the family's card, which was drawn anew.
       (list.querySelector(`[data-family="${CSS.escape(f.code)}"] h2`) as HTMLElement | null)?.focus();
     };
 
@@ -66,6 +69,7 @@ export const families: Section = {
                       body: [h('p', null, 'Admins accept and refuse join requests and can remove members.')],
                       confirm: 'Make admin',
                       onConfirm: change(f, 'make-admin', { uid: m.uid }, `${name} is now an admin of ${title}.`),
+                      afterConfirm: redrawn(f),
                     }),
                 },
                 'Make admin',
@@ -88,6 +92,7 @@ export const families: Section = {
                 danger: true,
                 onConfirm: () =>
                   change(f, 'remove-member', { uid: m.uid, newAdminUid: step.chosen() }, `${name} is removed from ${title}.`)(),
+                afterConfirm: redrawn(f),
               });
             },
           },
@@ -124,6 +129,7 @@ export const families: Section = {
                     body: [h('p', null, 'They become a member and see the family’s chat, map and calendar.')],
                     confirm: 'Accept',
                     onConfirm: change(f, 'accept', { uid: r.uid }, `${name} has joined ${title}.`),
+                    afterConfirm: redrawn(f),
                   }),
               },
               'Accept',
@@ -141,6 +147,7 @@ export const families: Section = {
                     confirm: 'Refuse',
                     danger: true,
                     onConfirm: change(f, 'refuse', { uid: r.uid }, `${name}’s request to join ${title} is refused.`),
+                    afterConfirm: redrawn(f),
                   }),
               },
               'Refuse',

@@ -86,8 +86,9 @@ export const users: Section = {
       await loadInto(details, async () => draw(await get<UserSummary>(`/users/${seg(uid)}`)));
       (details.querySelector('h2') as HTMLElement | null)?.focus();
     };
-    const refresh = async (uid: string) => {
-      await loadInto(details, async () => draw(await get<UserSummary>(`/users/${seg(uid)}`)));
+    // After a change, once its dialog has gone: the user and the list drawn anew, the focus on the user's name.
+    const refresh = (uid: string) => () => {
+      void showUser(uid);
       void loadInto(results, () => search(null));
     };
 
@@ -110,8 +111,8 @@ export const users: Section = {
             announce(
               `${who(u)} is signed out everywhere (${r.closedConnections} connection${r.closedConnections === 1 ? '' : 's'} closed).`,
             );
-            await refresh(u.uid);
           },
+          afterConfirm: refresh(u.uid),
         }),
       );
       const toggle = u.disabled
@@ -123,8 +124,8 @@ export const users: Section = {
               async onConfirm() {
                 await post<UserSummary>(`/users/${seg(u.uid)}/enable`);
                 announce(`${who(u)} is enabled.`);
-                await refresh(u.uid);
               },
+              afterConfirm: refresh(u.uid),
             }),
           )
         : act('Disable', 'danger', () =>
@@ -136,8 +137,8 @@ export const users: Section = {
               async onConfirm() {
                 await post<UserSummary>(`/users/${seg(u.uid)}/disable`);
                 announce(`${who(u)} is disabled.`);
-                await refresh(u.uid);
               },
+              afterConfirm: refresh(u.uid),
             }),
           );
       const del = act('Delete…', 'danger', async () => {
@@ -168,8 +169,10 @@ export const users: Section = {
           async onConfirm() {
             const r = await post<DeleteUserResult>(`/users/${seg(u.uid)}/delete`, { newAdminUid: step.chosen() });
             announce(`${who(u)} is deleted (${r.removedFiles} stored file${r.removedFiles === 1 ? '' : 's'} removed).`);
+          },
+          afterConfirm: () => {
             fill(details);
-            void loadInto(results, () => search(null));
+            void loadInto(results, () => search(null)).then(() => q.focus());
           },
         });
       });

@@ -18,4 +18,6 @@ export interface WebSettings {
   mapsApiKey?: string;
   mapTileUrl?: string;
   mapTileAttribution?: string;
+  /** The server's VAPID public key (base64url), which the page subscribes to web push with. */
+  webPushKey?: string;
 }

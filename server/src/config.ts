@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve, dirname, join, relative, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_PATH_DEPTH, MAX_REST_WRITE_BYTES, MAX_STRING_BYTES, MAX_WS_WRITE_BYTES } from '@tovin/protocol';
@@ -68,6 +69,10 @@ export interface ServerConfig {
     /** FCM HTTP v1 send URL; "{projectId}" is replaced by the key file's project. */
     fcmSendUrl: string;
     expoPushUrl: string;
+    /** Contact that web push services are given (mailto: or https:), in every VAPID token. */
+    webPushSubject: string;
+    /** PEM certificates trusted besides the usual ones when reaching a web push service; null: the usual ones. */
+    webPushCa: string | null;
   };
   /** The server's clock in ms. Tests replace it to move time. */
   now: () => number;
@@ -117,6 +122,28 @@ function origin(env: NodeJS.ProcessEnv, name: string): string | null {
   if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:'))
     throw new Error(`${name} must be an http:// or https:// origin, got "${v}"`);
   return v.replace(/\/+$/, '');
+}
+
+/** The VAPID contact: the setting, else the server's public https origin, else a placeholder address. */
+function webPushSubject(env: NodeJS.ProcessEnv, publicUrl: string | null): string {
+  const v = env.TOVIN_WEB_PUSH_SUBJECT;
+  if (v) {
+    if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(v))
+      throw new Error(`TOVIN_WEB_PUSH_SUBJECT must be a mailto: address or an https:// URL, got "${v}"`);
+    return v;
+  }
+  return publicUrl?.startsWith('https://') ? publicUrl : 'mailto:webpush@tovin.invalid';
+}
+
+function readPem(file: string, name: string): string {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new Error(`${name}: cannot read ${file} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  if (!text.includes('-----BEGIN CERTIFICATE-----')) throw new Error(`${name}: ${file} holds no PEM certificate`);
+  return text;
 }
 
 /** "+15555550100:123456,+15555550101:654321" → map of number to code. */
@@ -262,6 +289,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       fcmTokenUrl: env.TOVIN_FCM_TOKEN_URL ?? 'https://oauth2.googleapis.com/token',
       fcmSendUrl: env.TOVIN_FCM_SEND_URL ?? 'https://fcm.googleapis.com/v1/projects/{projectId}/messages:send',
       expoPushUrl: env.TOVIN_EXPO_PUSH_URL ?? 'https://exp.host/--/api/v2/push/send',
+      webPushSubject: webPushSubject(env, origin(env, 'TOVIN_PUBLIC_URL')),
+      webPushCa: env.TOVIN_WEB_PUSH_CA_FILE ? readPem(resolve(base, env.TOVIN_WEB_PUSH_CA_FILE), 'TOVIN_WEB_PUSH_CA_FILE') : null,
     },
     now: () => Date.now(),
     log: (line: string) => logger.info(line),

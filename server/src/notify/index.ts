@@ -16,6 +16,8 @@ import { LATE_MS } from './presence.ts';
 import { createPushSender } from './push.ts';
 import { Scheduler } from './scheduler.ts';
 import { errorText } from './sender.ts';
+import { withWebPush } from './webpush.ts';
+import { vapidKeys } from '../vapid.ts';
 import { SessionSteps } from './session.ts';
 import { ShownPlaces } from './shown.ts';
 import { NotifyStore, type OutboxRow } from './store.ts';
@@ -54,7 +56,13 @@ export function createNotifier(
     hysteresisM: config.notify.hysteresisM,
     dwellMs: config.notify.dwellMs,
   };
-  const sender = createPushSender(config);
+  const sender = withWebPush(createPushSender(config), {
+    db,
+    keys: vapidKeys(config.dataDir),
+    subject: config.notify.webPushSubject,
+    extraCa: config.notify.webPushCa,
+    log: (line) => config.log(`notify: ${line}`),
+  });
   const store = new NotifyStore(join(config.dataDir, 'notify.sqlite'), config.syncMode);
   const tree = new FamilyTree(db);
   const log = (line: string) => config.log(`notify: ${line}`);

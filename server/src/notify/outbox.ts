@@ -101,7 +101,7 @@ export class Outbox {
         if (sender.needsToken && !token) {
           store.finish(row.id, 'dropped', row.attempts, 'no push token', now);
           log(`notification ${row.id} to ${row.recipient} dropped: no push token`);
-        } else batch.push({ row, msg: { id: row.id, to: row.recipient, token, title: row.title, body: row.body } });
+        } else batch.push({ row, msg: { id: row.id, to: row.recipient, token, title: row.title, body: row.body, about: row.subject } });
       }
       if (!batch.length) continue;
       const results = await sender.send(

@@ -11,6 +11,8 @@ export interface PushMessage {
   token: string | null;
   title: string;
   body: string;
+  /** uid of the member the message is about (web push opens the map on them). */
+  about?: string;
 }
 
 export type SendResult =

@@ -16,6 +16,7 @@ import {
 import { join, resolve } from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import { DEFAULT_WEB_DIR, REPO_ROOT } from '../config.ts';
+import { finishPwa } from './pwa.ts';
 
 const MOBILE_DIR = join(REPO_ROOT, 'mobile');
 const BUILD_DIR_PREFIX = 'web-build-';
@@ -31,6 +32,8 @@ export const WEB_SOURCES = [
   join(MOBILE_DIR, 'pinned.js'),
   join(MOBILE_DIR, 'package.json'),
   join(REPO_ROOT, 'protocol', 'src'),
+  join(MOBILE_DIR, 'web'),
+  join(REPO_ROOT, 'server', 'src', 'web', 'pwa.ts'),
 ];
 
 /** The newest modification time under the given files and folders (tests are not part of the build). */
@@ -224,6 +227,7 @@ export async function ensureWebBuild(config: ServerConfig): Promise<void> {
       for (const line of r.output.trimEnd().split('\n').slice(-30)) config.log(`web: ${line}`);
       throw new Error('building the web app failed (npx expo export, in mobile/; its last lines are above)');
     }
+    finishPwa(out);
     // Swap the finished build in, so a running server never serves half a build.
     rmSync(webDir, { recursive: true, force: true });
     renameSync(out, webDir);

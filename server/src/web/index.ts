@@ -8,6 +8,7 @@ import { WEB_SETTINGS_GLOBAL, WEB_SETTINGS_PATH, type WebSettings } from '@tovin
 import type { ServerConfig } from '../config.ts';
 import type { HttpSurface } from '../types.ts';
 import { requestOrigin } from '../proxy.ts';
+import { vapidKeys } from '../vapid.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -69,6 +70,7 @@ function configScript(config: ServerConfig, req: IncomingMessage): string {
     ...(config.webMaps.apiKey !== null ? { mapsApiKey: config.webMaps.apiKey } : {}),
     ...(config.webMaps.tileUrl !== null ? { mapTileUrl: config.webMaps.tileUrl } : {}),
     ...(config.webMaps.tileAttribution !== null ? { mapTileAttribution: config.webMaps.tileAttribution } : {}),
+    webPushKey: vapidKeys(config.dataDir).publicKey,
   };
   return `globalThis.${WEB_SETTINGS_GLOBAL} = ${JSON.stringify(settings)};\n`;
 }

@@ -1,0 +1,244 @@
+// Web push against a stand-in push service: an HTTPS server in the test that takes the encrypted POST and
+// decrypts it with the subscription keys the test made, as a browser's push service hands it to the browser
+// (RFC 8291, aes128gcm: ECDH P-256, HKDF-SHA-256, AES-128-GCM), and checks the VAPID token (RFC 8292).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { IncomingMessage } from 'node:http';
+import { createServer } from 'node:https';
+import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { importJWK, jwtVerify } from 'jose';
+import { WEB_SETTINGS_PATH, type Json } from '@tovin/protocol';
+import { makeCertificate, startTestServer, PHONES, type TestServer } from '../testkit/index.ts';
+import { HOME, movableClock, near, options, report, seedFamily, signIn, wait, type Person } from '../testkit/notify.ts';
+import { VAPID_FILE } from '../vapid.ts';
+import { MAX_WEB_SUBSCRIPTIONS, parseSubscriptions, WEB_PUSH_TTL_SEC } from './webpush.ts';
+
+/** A browser's side of one subscription: its key pair and auth secret. */
+function browserKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return {
+    ecdh,
+    auth,
+    json: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+  };
+}
+type BrowserKeys = ReturnType<typeof browserKeys>;
+
+/** RFC 8291: what the user agent does with a push message body. */
+function decrypt(body: Buffer, ua: BrowserKeys): unknown {
+  const salt = body.subarray(0, 16);
+  const rs = body.readUInt32BE(16);
+  const idLen = body[20];
+  const asPublic = body.subarray(21, 21 + idLen);
+  const cipher = body.subarray(21 + idLen);
+  assert.equal(idLen, 65, 'the key id is the sender’s public key');
+  assert.ok(cipher.length <= rs, 'one record');
+  const uaPublic = ua.ecdh.getPublicKey();
+  const shared = ua.ecdh.computeSecret(asPublic);
+  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), uaPublic, asPublic]);
+  const ikm = Buffer.from(hkdfSync('sha256', shared, ua.auth, keyInfo, 32));
+  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
+  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+  const d = createDecipheriv('aes-128-gcm', cek, nonce);
+  d.setAuthTag(cipher.subarray(cipher.length - 16));
+  const plain = Buffer.concat([d.update(cipher.subarray(0, cipher.length - 16)), d.final()]);
+  // Padding: the last record ends with 0x02 and then zeros.
+  let end = plain.length - 1;
+  while (end >= 0 && plain[end] === 0) end--;
+  assert.equal(plain[end], 2, 'last-record delimiter');
+  return JSON.parse(plain.subarray(0, end).toString('utf8'));
+}
+
+interface Received {
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+/** The stand-in push service on 127.0.0.1 over TLS; `answer` picks the status per subscription path. */
+async function pushService(dir: string, answer: (path: string, seen: Received[]) => number) {
+  const cert = makeCertificate(dir, 'push');
+  const seen: Received[] = [];
+  const https = createServer({ cert: readFileSync(cert.certFile), key: readFileSync(cert.keyFile) }, async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const r = { path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+    seen.push(r);
+    res.writeHead(answer(r.path, seen));
+    res.end();
+  });
+  await new Promise<void>((r) => https.listen(0, '127.0.0.1', r));
+  const addr = https.address();
+  const origin = `https://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  return {
+    origin,
+    caFile: cert.certFile,
+    seen,
+    to: (path: string) => seen.filter((s) => s.path === path),
+    close: () => new Promise<void>((r) => https.close(() => r())),
+  };
+}
+
+const subscription = (origin: string, path: string, keys: BrowserKeys, createdAt = 1) => ({
+  endpoint: `${origin}${path}`,
+  keys: keys.json,
+  createdAt,
+});
+
+async function aliceArrives(ts: TestServer, clock: ReturnType<typeof movableClock>, extra: Record<string, Json>) {
+  const [alice, bob, carol, dave] = await Promise.all([PHONES.alice, PHONES.bob, PHONES.carol, PHONES.dave].map((p) => signIn(ts.url, p)));
+  const people = { alice, bob, carol, dave };
+  const filled: Record<string, Json> = {};
+  for (const [k, v] of Object.entries(extra)) filled[k.replace(/\{(\w+)\}/g, (_, n: string) => people[n as keyof typeof people].uid)] = v;
+  await seedFamily(ts, { Alice: alice, Bob: bob, Carol: carol, Dave: dave }, [HOME], filled);
+  await report(ts, clock, alice, near(HOME, 15));
+  await wait(ts, clock, 120_000);
+  return people;
+}
+
+const webPushOf = (ts: TestServer, p: Person) => ts.server.db.get(['users', p.uid, 'webPush']);
+
+test('an arrival reaches a web subscription encrypted to its keys, signed with the server’s VAPID key, with TTL and high urgency', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovin-webpush-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const service = await pushService(dir, () => 201);
+  t.after(() => service.close());
+  const bobKeys = browserKeys();
+  const clock = movableClock();
+  // A web folder, so that the settings script is served (an empty one: the script needs no build).
+  const env = { TOVIN_WEB_PUSH_CA_FILE: service.caFile, TOVIN_WEB_PUSH_SUBJECT: 'mailto:family@example.org', TOVIN_WEB_DIR: dir };
+  const ts = await startTestServer(options(clock, [], { env }));
+  try {
+    const { alice } = await aliceArrives(ts, clock, { 'users/{bob}/webPush/b1': subscription(service.origin, '/push/bob', bobKeys) });
+    const [got, ...more] = service.to('/push/bob');
+    assert.ok(got, 'Bob’s push service was reached');
+    assert.equal(more.length, 0);
+
+    assert.equal(got.headers['content-encoding'], 'aes128gcm');
+    assert.equal(got.headers.ttl, String(WEB_PUSH_TTL_SEC));
+    assert.equal(got.headers.urgency, 'high');
+    const payload = decrypt(got.body, bobKeys) as Record<string, unknown>;
+    assert.deepEqual(
+      { ...payload, id: typeof payload.id },
+      { id: 'number', title: 'Parkers', body: 'Alice arrived at Home', about: alice.uid, url: `/?focus=${alice.uid}` },
+    );
+
+    // VAPID: "vapid t=<JWT>, k=<public key>", the key being the one the page got in its settings.
+    const m = /^vapid t=([^,]+), k=([A-Za-z0-9_-]+)$/.exec(String(got.headers.authorization));
+    assert.ok(m, `Authorization: ${got.headers.authorization}`);
+    const settings = await (await fetch(`${ts.url}${WEB_SETTINGS_PATH}`)).text();
+    assert.ok(settings.includes(`"webPushKey":"${m[2]}"`), 'the page subscribes with the key that signs');
+    const point = Buffer.from(m[2], 'base64url');
+    const key = await importJWK(
+      {
+        kty: 'EC',
+        crv: 'P-256',
+        x: point.subarray(1, 33).toString('base64url'),
+        y: point.subarray(33, 65).toString('base64url'),
+      },
+      'ES256',
+    );
+    const { payload: claims } = await jwtVerify(m[1], key, { audience: service.origin, subject: 'mailto:family@example.org' });
+    assert.ok(claims.exp! * 1000 - Date.now() <= 24 * 3600_000, 'a token lives at most a day');
+
+    // The key pair is the data directory's, kept from the first start, readable by the server's user only.
+    assert.equal(statSync(join(ts.dataDir, VAPID_FILE)).mode & 0o777, 0o600);
+  } finally {
+    await ts.stop();
+  }
+});
+
+test('404 and 410 remove that subscription; a 5xx is tried again later without repeating the devices already reached', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovin-webpush-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  let busy = true;
+  const service = await pushService(dir, (path) => {
+    if (path === '/push/carol-busy' && busy) return 503;
+    if (path === '/push/dave-gone') return 410;
+    if (path === '/push/dave-unknown') return 404;
+    return 201;
+  });
+  t.after(() => service.close());
+  const [carolA, carolB, dave1, dave2] = [browserKeys(), browserKeys(), browserKeys(), browserKeys()];
+  const clock = movableClock();
+  const lines: string[] = [];
+  const env = { TOVIN_WEB_PUSH_CA_FILE: service.caFile };
+  const ts = await startTestServer(options(clock, lines, { env }));
+  try {
+    const { carol, dave } = await aliceArrives(ts, clock, {
+      'users/{carol}/webPush/laptop': subscription(service.origin, '/push/carol-ok', carolA),
+      'users/{carol}/webPush/phone': subscription(service.origin, '/push/carol-busy', carolB),
+      'users/{dave}/webPush/old': subscription(service.origin, '/push/dave-gone', dave1),
+      'users/{dave}/webPush/older': subscription(service.origin, '/push/dave-unknown', dave2),
+    });
+    assert.equal(webPushOf(ts, dave), null, 'both of Dave’s subscriptions are gone');
+    assert.ok(!lines.some((l) => l.includes(service.origin)), 'no log line carries an endpoint');
+    assert.deepEqual(Object.keys(webPushOf(ts, carol) as object).sort(), ['laptop', 'phone']);
+
+    busy = false;
+    await wait(ts, clock, 5_000);
+    assert.equal(service.to('/push/carol-busy').length, 2, 'the busy one again, after the backoff');
+    assert.equal(service.to('/push/carol-ok').length, 1, 'the laptop had it already');
+    await wait(ts, clock, 3_600_000);
+    assert.equal(service.seen.length, 5, 'nothing more goes out');
+  } finally {
+    await ts.stop();
+  }
+});
+
+test('only well-formed https subscriptions are sent to, the newest few', () => {
+  const k = browserKeys().json;
+  const ok = { endpoint: 'https://push.example/a', keys: k, createdAt: 5 };
+  const cases: Array<[string, Json, string[]]> = [
+    ['a good one', { a: ok }, ['a']],
+    ['plain http', { a: { ...ok, endpoint: 'http://127.0.0.1:8080/admin' } }, []],
+    ['not a URL', { a: { ...ok, endpoint: 'push.example/a' } }, []],
+    ['short public key', { a: { ...ok, keys: { ...k, p256dh: k.p256dh.slice(0, 40) } } }, []],
+    ['auth of the wrong size', { a: { ...ok, keys: { ...k, auth: randomBytes(8).toString('base64url') } } }, []],
+    ['no keys', { a: { endpoint: ok.endpoint, createdAt: 1 } }, []],
+    ['not a map', 'https://push.example/a', []],
+  ];
+  for (const [what, value, ids] of cases)
+    assert.deepEqual(
+      parseSubscriptions(value).map((s) => s.id),
+      ids,
+      what,
+    );
+  const many: Record<string, Json> = {};
+  for (let i = 0; i < MAX_WEB_SUBSCRIPTIONS + 5; i++) many[`s${i}`] = { ...ok, createdAt: i };
+  const kept = parseSubscriptions(many).map((s) => s.id);
+  assert.equal(kept.length, MAX_WEB_SUBSCRIPTIONS);
+  assert.equal(kept[0], `s${MAX_WEB_SUBSCRIPTIONS + 4}`, 'newest first');
+});
+
+test('only the person writes their web subscriptions, in the stored shape', async () => {
+  const ts = await startTestServer();
+  try {
+    const [bob, carol] = await Promise.all([signIn(ts.url, PHONES.bob), signIn(ts.url, PHONES.carol)]);
+    const k = browserKeys().json;
+    const good = { endpoint: 'https://push.example/send/abc', keys: k, createdAt: 1_700_000_000_000 };
+    const put = (who: Person, id: string, value: unknown) =>
+      fetch(`${ts.url}/users/${bob.uid}/webPush/${id}.json?auth=${who.idToken}`, { method: 'PUT', body: JSON.stringify(value) }).then(
+        (r) => r.status,
+      );
+    const cases: Array<[string, Person, string, unknown, number]> = [
+      ['their own', bob, 'b1', good, 200],
+      ['someone else', carol, 'c1', good, 401],
+      ['plain http', bob, 'b2', { ...good, endpoint: 'http://push.example/x' }, 401],
+      ['a key that is not one', bob, 'b3', { ...good, keys: { ...k, p256dh: 'x' } }, 401],
+      ['an extra field', bob, 'b4', { ...good, note: 'hi' }, 401],
+      ['no time', bob, 'b5', { endpoint: good.endpoint, keys: k }, 401],
+      ['a long id', bob, 'x'.repeat(65), good, 401],
+      ['removing their own', bob, 'b1', null, 200],
+    ];
+    for (const [what, who, id, value, status] of cases) assert.equal(await put(who, id, value), status, what);
+    assert.equal(ts.server.db.get(['users', bob.uid, 'webPush']), null);
+  } finally {
+    await ts.stop();
+  }
+});

@@ -1,4 +1,7 @@
 // /metrics scraped from a real server after real traffic; who may scrape it; the health probes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { onValue, ref, set } from 'firebase/database';
@@ -21,7 +24,8 @@ function parse(text: string): Map<string, number> {
 test('a scrape after traffic shows each surface moving', async () => {
   const clock = movableClock();
   const lines: string[] = [];
-  const base = options(clock, lines, { env: { TOVIN_METRICS: '1' } });
+  const backupDir = mkdtempSync(join(tmpdir(), 'tovin-backups-'));
+  const base = options(clock, lines, { env: { TOVIN_METRICS: '1', TOVIN_BACKUP_DIR: backupDir } });
   const ts = await startTestServer(base);
   const client = sdkClient(ts.url);
   try {
@@ -65,6 +69,10 @@ test('a scrape after traffic shows each surface moving', async () => {
     assert.ok((after.get('tovin_cache_bytes') ?? 0) > 0);
     assert.ok((after.get('tovin_cache_reads_total{result="hit"}') ?? 0) > 0);
 
+    const made = await ts.server.backups.runNow();
+    clock.advance(90_000);
+    assert.equal((await scrape()).get('tovin_backup_age_seconds'), (clock.now() - made.time) / 1000);
+
     const snap = await ts.server.metrics.snapshot();
     assert.equal(snap.tovin_sms_codes_sent_total, 1);
     assert.ok(ts.server.metrics.perMinute('tovin_database_writes_total') >= 2, 'writes of the last minute');
@@ -73,6 +81,7 @@ test('a scrape after traffic shows each surface moving', async () => {
   } finally {
     await client.close();
     await ts.stop();
+    rmSync(backupDir, { recursive: true, force: true });
   }
 });
 

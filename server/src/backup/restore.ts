@@ -42,7 +42,8 @@ export async function restoreBackup(opts: RestoreOptions): Promise<RestoreResult
     try {
       lock = lockDataDir(target);
     } catch (e) {
-      throw new Error(`cannot restore into ${target}: ${(e as Error).message.replace(/;.*$/, '')}; stop it first`);
+      const why = (e as Error).message.replace(/;.*$/, '').replace(/^the data directory .* is in use by /, 'it is in use by ');
+      throw new Error(`cannot restore into ${target}: ${why}; stop it first`);
     }
   }
   if (state === 'full' && !opts.force) {
@@ -172,11 +173,11 @@ async function extractChecked(file: string, dir: string): Promise<{ manifest: Ma
   } catch (e) {
     input.destroy();
     if (e instanceof BadArchive) throw e;
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'Z_BUF_ERROR' || code === 'Z_DATA_ERROR' || /unexpected end|truncated|invalid|checksum/i.test((e as Error).message))
-      throw bad(`it is cut short or damaged (${(e as Error).message})`);
+    const code = (e as NodeJS.ErrnoException).code ?? '';
     if (code === 'ENOSPC') throw new Error(`no room left to restore ${file} beside the data directory; nothing was restored`);
-    throw e;
+    // The file system's own errors say what to fix; whatever else the tar or gzip layer throws means the bytes.
+    if (/^E[A-Z]+$/.test(code)) throw e;
+    throw bad(`it is cut short or damaged (${(e as Error).message})`);
   }
   if (manifestText === null) throw bad('it has no manifest (cut short?)');
   const manifest = parseManifest(manifestText, bad);

@@ -10,8 +10,13 @@ function keysOf(v: Json): string[] {
   return isJsonMap(v) ? Object.keys(v) : [];
 }
 
+/** What the notifier reads: the database itself in-process, the listened-to part of it standalone. */
+export type TreeView = Pick<Database, 'get' | 'keys'>;
+/** How the notifier writes: with an authority that may write any user's record. */
+export type TreeWriter = Pick<Database, 'serverUpdate'>;
+
 export class FamilyTree {
-  constructor(private readonly db: Pick<Database, 'get' | 'keys'>) {}
+  constructor(private readonly db: TreeView) {}
 
   /** The family the member counts in, or null. */
   familyOf(uid: string): string | null {

@@ -1,32 +1,34 @@
-// The notification process: watches every committed write for position reports, favourite places and
-// membership, decides per member at which of their family's places they are, writes
-// `users/<uid>/typeOfFavLoc`, and tells the other members of arrivals through a push sender.
-// Each part lives in its own module; this one wires them together.
+// The notification process inside the server: watches every committed write for position reports,
+// favourite places and membership, and hands what they touch to the notifier's core (core.ts), which
+// decides per member at which of their family's places they are, writes `users/<uid>/typeOfFavLoc`, and
+// tells the other members of arrivals. This runner adds what only the server has: the open pages'
+// event stream and the developer's list. With TOVIN_NOTIFIER=off it does nothing, and a standalone
+// notifier (standalone.ts) does the work over the admin SDK.
 import { join } from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import type { Database } from '../db/index.ts';
 import type { Closable, HttpSurface, PathRule, TokenVerifier } from '../types.ts';
 import { sendJson } from '../http.ts';
 import { DEV_PATH, devNotifications } from './dev.ts';
+import { createNotifyCore } from './core.ts';
 import { FamilyTree } from './family.ts';
-import type { GeofenceSettings } from './geofence.ts';
-import { MemberStates } from './members.ts';
-import { Outbox } from './outbox.ts';
 import { LATE_MS } from './presence.ts';
+import type { GeofenceSettings } from './geofence.ts';
 import { createPushSender } from './push.ts';
-import { Scheduler } from './scheduler.ts';
 import { errorText } from './sender.ts';
 import { withWebPush } from './webpush.ts';
 import { vapidKeys } from '../vapid.ts';
-import { SessionSteps } from './session.ts';
-import { ShownPlaces } from './shown.ts';
 import { NotifyStore, type OutboxRow } from './store.ts';
 import { NotificationStreams, STREAM_PATH, type StreamedNotification } from './stream.ts';
-import { catchUp, collect, doWork, relevant } from './work.ts';
+import { collect, relevant } from './work.ts';
 
 export interface Notifier extends HttpSurface, Closable {
   /** Does what is due by the server clock: confirms stays whose dwell time is over, delivers the outbox. Timers call it; so can tests that move the clock. */
   runDue(): Promise<void>;
+  /** Notifications queued and ended (sent, failed, dropped) since start. */
+  counts(): NotifyStore['counts'];
+  /** Open pages listening for notifications. */
+  openStreams(): number;
 }
 
 const NOTIFICATIONS = '/notifications/';
@@ -34,7 +36,6 @@ const NOTIFICATIONS = '/notifications/';
 /** What the notifier answers: its own namespace, where the stream lives, and the developer's list. */
 export const NOTIFY_PATHS: readonly PathRule[] = [{ prefix: NOTIFICATIONS }, { exact: DEV_PATH }];
 
-const KEEP_FINISHED_MS = 7 * 24 * 60 * 60_000;
 const STREAM_KEEP_ALIVE_MS = 25_000;
 const MISSED_LIMIT = 50;
 
@@ -51,11 +52,10 @@ export function createNotifier(
   config: ServerConfig,
   { db, verifier, streamKeepAliveMs = STREAM_KEEP_ALIVE_MS }: { db: Database; verifier: TokenVerifier; streamKeepAliveMs?: number },
 ): Notifier {
-  const settings: GeofenceSettings = {
-    radiusM: config.notify.radiusM,
-    hysteresisM: config.notify.hysteresisM,
-    dwellMs: config.notify.dwellMs,
-  };
+  if (!config.notify.inProcess) return switchedOff();
+  const store = new NotifyStore(join(config.dataDir, 'notify.sqlite'), config.syncMode);
+  const tree = new FamilyTree(db);
+  const log = (line: string) => config.log(`notify: ${line}`);
   const sender = withWebPush(createPushSender(config), {
     db,
     keys: vapidKeys(config.dataDir),
@@ -63,18 +63,7 @@ export function createNotifier(
     extraCa: config.notify.webPushCa,
     log: (line) => config.log(`notify: ${line}`),
   });
-  const store = new NotifyStore(join(config.dataDir, 'notify.sqlite'), config.syncMode);
-  const tree = new FamilyTree(db);
-  const log = (line: string) => config.log(`notify: ${line}`);
   let closed = false;
-
-  function guarded(what: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      log(`${what} failed: ${errorText(e)}`);
-    }
-  }
 
   const streams = new NotificationStreams({
     verifier,
@@ -90,64 +79,38 @@ export function createNotifier(
         .filter((r) => tree.claims(uid, r.family))
         .map(streamed),
   });
-  const steps = new SessionSteps(tree, settings, log);
-  const members = new MemberStates({
+  const core = createNotifyCore({
+    settings: placeSettings(config),
     store,
-    settings,
-    now: config.now,
-    begin: (s) => steps.syncFamily(s),
-    queued: () => outbox.queued(),
-    unshown: (uid) => shown.changed(uid),
-    guarded,
-  });
-  const outbox = new Outbox({
-    db,
     tree,
-    store,
+    writer: db,
     sender,
     now: config.now,
     log,
     announce: (row) => streams.deliver(row.recipient, streamed(row)),
-    settled: () => scheduler.reschedule(),
   });
-  const shown = new ShownPlaces({ db, store, members, now: config.now, log });
-  const scheduler = new Scheduler({
-    now: config.now,
-    dueTimes: () => [outbox.next(), members.nextDue(), shown.retryAt],
-    run: () => void runDue(),
-  });
-  const workers = { tree, members, steps };
   const dev = devNotifications(store, sender, config.trustProxy);
-
-  async function runDue(): Promise<void> {
-    if (closed) return;
-    const now = config.now();
-    for (const [uid, due] of members.due()) {
-      if (due <= now)
-        guarded(`confirming the stay of ${uid}`, () => members.update(uid, (s) => steps.apply(s, { kind: 'tick', now: s.now })));
-    }
-    shown.due(now);
-    await Promise.all([shown.write(), outbox.deliver()]);
-    scheduler.reschedule();
-  }
 
   const unsubscribe = db.onCommit((change) => {
     if (closed) return;
     // Most commits (messages, calendar, …) touch nothing looked at here: no work, no queries.
     if (!change.entries.some((e) => relevant(e.path))) return;
-    guarded('processing a change', () => doWork(collect(change, log), workers));
-    scheduler.kick();
+    let work;
+    try {
+      work = collect(change, log);
+    } catch (e) {
+      log(`processing a change failed: ${errorText(e)}`);
+      core.kick();
+      return;
+    }
+    core.work(work);
   });
-
-  guarded('catching up with the database', () => {
-    store.prune(config.now() - KEEP_FINISHED_MS);
-    members.load(store.members());
-    catchUp(workers);
-  });
-  scheduler.kick();
+  core.start();
 
   return {
-    runDue,
+    runDue: () => core.runDue(),
+    counts: () => store.counts,
+    openStreams: () => streams.size,
     handle(req, res, url) {
       const p = url.pathname;
       if (p === STREAM_PATH) return streams.handle(req, res, url);
@@ -161,13 +124,29 @@ export function createNotifier(
       closed = true;
       unsubscribe();
       streams.close();
-      scheduler.stop();
-      // Both stop at once; each settles once the work on its way is done.
-      const written = shown.close();
-      await outbox.close();
-      await written;
-      guarded('saving member state', () => members.flush());
-      store.close();
+      await core.close();
     },
+  };
+}
+
+/** The geofence's settings from the server's. */
+export const placeSettings = (config: ServerConfig): GeofenceSettings => ({
+  radiusM: config.notify.radiusM,
+  hysteresisM: config.notify.hysteresisM,
+  dwellMs: config.notify.dwellMs,
+});
+
+/** The runner with TOVIN_NOTIFIER=off: its paths answer as absent, and it keeps no state. */
+function switchedOff(): Notifier {
+  return {
+    runDue: async () => {},
+    counts: () => ({ queued: 0, sent: 0, failed: 0, dropped: 0 }),
+    openStreams: () => 0,
+    handle(_req, res, url) {
+      if (!url.pathname.startsWith(NOTIFICATIONS)) return false;
+      sendJson(res, 404, { error: 'not_found', message: 'Notifications are sent by a standalone notifier here' });
+      return true;
+    },
+    async close() {},
   };
 }

@@ -537,7 +537,12 @@ function variable(name: string, at: number, kind: RuleKind, scope: readonly stri
 
 function call(n: Node & { t: 'call' }, kind: RuleKind, scope: readonly string[]): Compiled {
   const name = n.name;
-  const arity = SNAPSHOT_METHODS[name] ?? STRING_METHODS[name];
+  // Own entries only: "toString" or "constructor" are no methods of the rules language.
+  const arity = Object.hasOwn(SNAPSHOT_METHODS, name)
+    ? SNAPSHOT_METHODS[name]
+    : Object.hasOwn(STRING_METHODS, name)
+      ? STRING_METHODS[name]
+      : null;
   if (!arity) throw new ExprError(`unknown method "${name}"`, n.at);
   const [min, max] = arity;
   if (n.args.length < min || n.args.length > max) {
@@ -549,7 +554,7 @@ function call(n: Node & { t: 'call' }, kind: RuleKind, scope: readonly string[])
   const args = n.args.map((a) => build(a, kind, scope, name === 'matches'));
   const arg = (ctx: EvalContext, i: number) => args[i](ctx);
 
-  if (name in SNAPSHOT_METHODS) {
+  if (Object.hasOwn(SNAPSHOT_METHODS, name)) {
     return (ctx) => {
       const s = obj(ctx);
       if (!(s instanceof Snapshot)) throw new RuleError(`${name}() needs a snapshot, got ${typeName(s)}`);

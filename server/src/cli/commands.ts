@@ -1,8 +1,9 @@
 // Every command of the `tovin` tool. Adding one: a module exporting a Command, and its line here.
 import { backup } from './backup.ts';
 import type { Command } from './command.ts';
+import { notifier } from './notifier.ts';
 import { restore } from './restore.ts';
 import { rulesCheck } from './rules.ts';
 import { start } from './start.ts';
 
-export const COMMANDS: readonly Command[] = [start, backup, restore, rulesCheck];
+export const COMMANDS: readonly Command[] = [start, backup, restore, rulesCheck, notifier];

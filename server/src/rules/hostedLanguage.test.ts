@@ -5,8 +5,9 @@
 // And our engine takes exactly that language: each listed item compiles, and the near misses do not.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { DEFAULT_RULES_FILE } from '../config.ts';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DEFAULT_RULES_FILE, REPO_ROOT } from '../config.ts';
 import { accessFromRules } from './index.ts';
 
 const VARIABLES = new Set(['auth', 'now', 'root', 'data', 'newData']);
@@ -161,6 +162,16 @@ test('every rule in database.rules.json keeps to the documented rules language',
   }
   assert.deepEqual(problems, []);
   assert.ok(expressions > 0, 'the rules were read');
+});
+
+test('firebase.json deploys the rules files this server enforces', () => {
+  const deploy = JSON.parse(readFileSync(join(REPO_ROOT, 'firebase.json'), 'utf8')) as {
+    database: { rules: string };
+    storage: { rules: string };
+  };
+  assert.equal(join(REPO_ROOT, deploy.database.rules), DEFAULT_RULES_FILE);
+  assert.equal(deploy.storage.rules, 'storage.rules');
+  assert.ok(existsSync(join(REPO_ROOT, deploy.storage.rules)));
 });
 
 test('the check itself finds what the hosted language lacks', () => {

@@ -90,14 +90,17 @@ export const rules: Section = {
             h('p', { class: 'verdict-word' }, r.allowed ? 'Allowed' : 'Denied'),
             h('p', null, `${req.op === 'read' ? 'Read' : 'Write'} of ${req.path || 'the root'} as ${actor}: ${r.explanation}`),
             r.rule
-              ? facts([
-                  ['Deciding rule', h('code', null, r.rule.location)],
-                  ['Expression', h('code', null, r.rule.expression)],
-                  [
-                    'In the file',
-                    r.rule.line !== null ? `line ${r.rule.line}${r.rule.column !== null ? `, column ${r.rule.column}` : ''}` : '—',
-                  ],
-                ])
+              ? [
+                  facts([
+                    ['Deciding rule', h('code', null, r.rule.location)],
+                    [
+                      'In the file',
+                      r.rule.line !== null ? `line ${r.rule.line}${r.rule.column !== null ? `, column ${r.rule.column}` : ''}` : '—',
+                    ],
+                  ]),
+                  h('p', { class: 'expression-label' }, 'Expression'),
+                  h('pre', { class: 'json expression' }, r.rule.expression),
+                ]
               : h('p', { class: 'muted' }, 'No rule granted it.'),
           ),
         );

@@ -9,6 +9,7 @@
 // TOVIN_BENCH_PROFILE_DIR=<dir> makes the child processes write CPU profiles there (the server's is
 // written when it stops normally).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { backupBench, FULL_MB as BACKUP_FULL_MB, QUICK_MB as BACKUP_QUICK_MB } from './backup.ts';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,13 +63,14 @@ const SIZE = quick
     };
 const WARM = quick ? 10 : 30;
 
-type Mode = 'rules' | 'interim' | 'scale-small' | 'scale-big';
+type Mode = 'rules' | 'interim' | 'scale-small' | 'scale-big' | 'backup';
 
 const TITLES: Record<Mode, string> = {
   rules: 'Rules on (database.rules.json)',
   interim: 'Interim access (TOVIN_RULES_FILE=)',
   'scale-small': 'Stored data: families with chat and position history, seeded in bulk (small)',
   'scale-big': 'Stored data: years of use by many families, seeded in bulk (big)',
+  backup: 'Backups while 5,000 writes/s flow (seed size: TOVIN_BENCH_BACKUP_MB)',
 };
 
 /** One figure: the server's value, the baseline's (if any), what is better and the target. */
@@ -682,6 +684,11 @@ try {
   if (!process.argv.includes('--no-scale')) {
     await runScale('scale-small', quick ? SCALE.quickSmall : SCALE.small);
     await runScale('scale-big', quick ? SCALE.quickBig : SCALE.big);
+  }
+  if (!process.argv.includes('--no-backup') && !process.argv.includes('--scale-only')) {
+    const add = rowsOf('backup');
+    const seedMb = Number(process.env.TOVIN_BENCH_BACKUP_MB ?? (quick ? BACKUP_QUICK_MB : BACKUP_FULL_MB));
+    for (const row of await backupBench({ quick, seedMb, log })) add(row);
   }
 } finally {
   await bare.stop();

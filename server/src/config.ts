@@ -88,6 +88,8 @@ export interface ServerConfig {
   adminLoopback: boolean;
   /** `/metrics`: off, on for this machine only, or for whoever sends the token. */
   metrics: { enabled: boolean; token: string | null };
+  /** The operator console: a session ends after this many minutes without a request. */
+  adminIdleMinutes: number;
 }
 
 export const REPO_ROOT = repoRoot;
@@ -223,6 +225,13 @@ function backupSettings(env: NodeJS.ProcessEnv, base: string, dataDir: string): 
   return { dir, everyMs, keep };
 }
 
+function adminIdleMinutes(env: NodeJS.ProcessEnv): number {
+  const n = int(env, 'TOVIN_ADMIN_IDLE_MIN', 30);
+  if (!Number.isInteger(n) || n < 1 || n > 24 * 60)
+    throw new Error(`TOVIN_ADMIN_IDLE_MIN must be whole minutes from 1 to 1440, got "${env.TOVIN_ADMIN_IDLE_MIN}"`);
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const base = env.INIT_CWD ?? process.cwd();
   const sender = (env.TOVIN_SMS_SENDER ?? 'dev') as SmsSenderKind;
@@ -299,6 +308,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     backup: backupSettings(env, base, dataDir),
     adminLoopback: onOff(env, 'TOVIN_ADMIN_LOOPBACK', false),
     metrics: metricsSettings(env),
+    adminIdleMinutes: adminIdleMinutes(env),
   };
   return { ...cfg, ...overrides };
 }

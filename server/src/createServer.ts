@@ -12,6 +12,9 @@ import { createFileStore, type FileStore } from './files/index.ts';
 import { createWebApp } from './web/index.ts';
 import { createNotifier, type Notifier } from './notify/index.ts';
 import { lockDataDir } from './dataDir.ts';
+import { createAdmin, type AdminSurface } from './admin/index.ts';
+import { createConsolePage } from './admin/ui/index.ts';
+import type { Access } from './access.ts';
 import { createBackupSchedule, type BackupSchedule } from './backup/index.ts';
 import { readTlsFiles, watchTlsFiles } from './tls.ts';
 import { createMetrics, type Metrics } from './metrics/index.ts';
@@ -27,6 +30,8 @@ export interface TovinServer {
   /** Backups into TOVIN_BACKUP_DIR: made every TOVIN_BACKUP_EVERY, or now when asked; the ones kept. */
   readonly backups: BackupSchedule;
   readonly metrics: Metrics;
+  /** The operator console under /admin (there once `tovin admin create` has set a password). */
+  readonly admin: AdminSurface;
   /** Base URL once listening, e.g. http://127.0.0.1:8080 (https://… with a certificate) */
   readonly url: string;
   listen(): Promise<string>;
@@ -43,6 +48,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
   const lock = lockDataDir(config.dataDir);
   // A server that fails to start gives back what it took, so that the next attempt finds the directory free.
   const built: Array<{ close(): unknown }> = [];
+  let rules: Access | null = null;
   let auth: AuthService, db: Database, files: FileStore, notifier: Notifier;
   let closing = false;
   const metrics = createMetrics({
@@ -62,6 +68,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
       throw new Error(`${(e as Error).message} (the rules file is set by TOVIN_RULES_FILE)`);
     }
     db = createDatabase(config, { access, verifier: auth, meter });
+    rules = access;
     built.push(db);
     files = createFileStore(config, { verifier: auth });
     built.push(files);
@@ -73,6 +80,18 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
   }
   const web = createWebApp(config);
   const backups = createBackupSchedule({ dataDir: config.dataDir, settings: config.backup, logger: config.logger, now: config.now });
+  const admin = createAdmin(
+    config,
+    {
+      auth,
+      db,
+      files,
+      access: rules!,
+      backups,
+      writesPerMinute: () => metrics.perMinute('tovin_database_writes_total'),
+    },
+    createConsolePage(config),
+  );
 
   const router = createRouter(
     {
@@ -81,6 +100,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
       database: { http: db.rest, upgrade: db.realtime },
       notifications: { http: notifier },
       dev: {},
+      admin: { http: admin },
       ops: { http: metrics },
     },
     web,
@@ -143,6 +163,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
     notifier,
     backups,
     metrics,
+    admin,
     get url() {
       return url;
     },
@@ -164,6 +185,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
     async close() {
       closing = true;
       stopWatching();
+      admin.close();
       // A backup in progress stops at once (its partial archive goes); the next start makes it again.
       await backups.close();
       // No new connections from here on; the clients that are connected are told below by their connection ending.

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { confirmCode, devCode, sendCode } from './testkit/auth.ts';
 import { runTool, toolResult } from './testkit/tool.ts';
-import { logSettings, prettyLine } from './log.ts';
+import { createLogger, logSettings, prettyLine, recentProblems } from './log.ts';
 
 type Event = Record<string, unknown> & { level: string; time: string; msg: string };
 
@@ -131,4 +131,28 @@ test('log settings and the readable line', () => {
     ['not json\n', 'not json\n'],
   ];
   for (const [json, readable] of lines) assert.equal(prettyLine(json), readable);
+});
+
+test('the console keeps the newest warnings, errors and failed requests, bounded, with secrets already blanked', () => {
+  const logger = createLogger({ level: 'info', format: 'pretty', write: () => {} });
+  logger.info({ status: 200 }, 'request');
+  logger.info('an ordinary line');
+  logger.warn({ token: 'secret-token' }, 'first');
+  logger.info({ status: 502, reqId: 'r1' }, 'request');
+  for (let i = 0; i < 150; i++) logger.error({ i }, 'over and over');
+  const kept = recentProblems(logger);
+  assert.equal(kept.length, 100);
+  assert.deepEqual(kept[0].fields, { i: 149 });
+  assert.ok(kept.every((p) => p.msg === 'over and over'));
+
+  const fresh = createLogger({ level: 'info', format: 'json', write: () => {} });
+  fresh.warn({ token: 'secret-token' }, 'first');
+  fresh.info({ status: 502, reqId: 'r1' }, 'request');
+  assert.deepEqual(
+    recentProblems(fresh).map((p) => [p.level, p.msg, p.fields]),
+    [
+      ['info', 'request', { status: 502, reqId: 'r1' }],
+      ['warn', 'first', { token: '[redacted]' }],
+    ],
+  );
 });

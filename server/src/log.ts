@@ -32,12 +32,49 @@ export interface LoggerOptions {
   write?: (line: string) => void;
 }
 
+/** A warning or error the log wrote, for the operator's console. */
+export interface LoggedProblem {
+  time: string;
+  level: string;
+  msg: string;
+  fields: Record<string, unknown>;
+}
+
+const PROBLEMS_KEPT = 100;
+const problemRings = new WeakMap<Logger, LoggedProblem[]>();
+// The line's own level, or a request the server failed to answer: what an operator should hear of.
+const isProblem = (line: string) =>
+  /^\{"level":"(?:warn|error|fatal)"/.test(line) || (line.includes('"msg":"request"') && /"status":5\d\d\b/.test(line));
+
+/** The newest warnings and errors a logger wrote (and requests answered 5xx), newest first. */
+export function recentProblems(logger: Logger): readonly LoggedProblem[] {
+  return problemRings.get(logger) ?? [];
+}
+
+function keepProblem(ring: LoggedProblem[], line: string): void {
+  if (!isProblem(line)) return;
+  try {
+    const { time, level, msg, ...fields } = JSON.parse(line) as Record<string, unknown>;
+    ring.unshift({ time: String(time), level: String(level), msg: String(msg ?? ''), fields });
+    if (ring.length > PROBLEMS_KEPT) ring.pop();
+  } catch {
+    // not a line of ours
+  }
+}
+
 export function createLogger(opts: LoggerOptions): Logger {
   const lineSink = opts.write;
   // Synchronous: a line written just before the process exits (a failed start, the end of a shutdown) is not lost.
   const json: DestinationStream = lineSink ? { write: lineSink } : pino.destination({ dest: 1, sync: true });
-  const out: DestinationStream = opts.format === 'pretty' ? { write: (line) => json.write(prettyLine(line)) } : json;
-  return pino(
+  const shown: DestinationStream = opts.format === 'pretty' ? { write: (line) => json.write(prettyLine(line)) } : json;
+  const problems: LoggedProblem[] = [];
+  const out: DestinationStream = {
+    write(line) {
+      keepProblem(problems, line);
+      shown.write(line);
+    },
+  };
+  const logger = pino(
     {
       level: opts.level,
       base: null,
@@ -47,6 +84,8 @@ export function createLogger(opts: LoggerOptions): Logger {
     },
     out,
   );
+  problemRings.set(logger, problems);
+  return logger;
 }
 
 /** A logger that writes nothing (for callers that take the log lines over themselves). */

@@ -6,6 +6,7 @@ import { pathIn, rawPath } from './http.ts';
 import { AUTH_PATHS } from './auth/index.ts';
 import { FILE_PATHS } from './files/index.ts';
 import { NOTIFY_PATHS } from './notify/index.ts';
+import { ADMIN_PATHS } from './admin/index.ts';
 import { OPS_PATHS } from './metrics/index.ts';
 
 /** The database's REST paths end in ".json"; its socket and long-polling paths start with "/.". */
@@ -23,6 +24,8 @@ export const ROUTES = [
   // Before the notifier and the dev pages, so that REST reaches every path of the tree, "/dev/x.json" too.
   { surface: 'database', paths: DATABASE_PATHS },
   { surface: 'notifications', paths: NOTIFY_PATHS },
+  // After the database, whose REST paths ("/admin/x.json") stay the tree's.
+  { surface: 'admin', paths: ADMIN_PATHS },
   { surface: 'dev', paths: DEV_PATHS },
 ] as const satisfies ReadonlyArray<{ surface: string; paths: readonly PathRule[] }>;
 

@@ -10,6 +10,8 @@ export interface Io {
   env: NodeJS.ProcessEnv;
   /** The folder that relative paths on the command line are relative to (where the person typed it). */
   cwd: string;
+  /** What the person types or pipes in; the process's stdin when absent. */
+  stdin?: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?(raw: boolean): unknown };
 }
 
 export interface Command {

@@ -4,6 +4,7 @@ import type { Command } from './command.ts';
 import { notifier } from './notifier.ts';
 import { restore } from './restore.ts';
 import { rulesCheck } from './rules.ts';
+import { adminCreate, adminReset } from './admin.ts';
 import { start } from './start.ts';
 
-export const COMMANDS: readonly Command[] = [start, backup, restore, rulesCheck, notifier];
+export const COMMANDS: readonly Command[] = [start, adminCreate, adminReset, backup, restore, rulesCheck, notifier];

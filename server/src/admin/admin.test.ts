@@ -1,0 +1,280 @@
+// The operator console's API over HTTP against a real server: who may reach it, what its changes do to the
+// tree and the accounts, and what they leave in the audit log.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Readable } from 'node:stream';
+import { onAuthStateChanged } from 'firebase/auth';
+import { onValue, ref } from 'firebase/database';
+import { eventually, PHONES, sdkClient, startTestServer, type TestServer } from '../testkit/index.ts';
+import { movableClock } from '../testkit/auth.ts';
+import { runCli } from '../cli/main.ts';
+import type { Json } from '@tovin/protocol';
+import type { AuditPage, ApiError, FamilySummary, RulesCheckResult, SessionInfo } from './api.ts';
+
+const PASSWORD = 'correct horse battery';
+
+async function tool(args: string[], dataDir: string, input: string): Promise<{ code: number; out: string; err: string }> {
+  let out = '';
+  let err = '';
+  const code = await runCli(args, {
+    out: (l) => (out += `${l}\n`),
+    err: (l) => (err += `${l}\n`),
+    env: { TOVIN_DATA_DIR: dataDir },
+    cwd: dataDir,
+    stdin: Readable.from([input]),
+  });
+  return { code, out, err };
+}
+
+/** A browser-like client of the console: its cookie, its CSRF token, its Origin. */
+class Operator {
+  cookie = '';
+  csrf = '';
+  constructor(private readonly base: string) {}
+
+  async login(password = PASSWORD, headers: Record<string, string> = {}): Promise<Response> {
+    const r = await fetch(`${this.base}/admin/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: this.base, ...headers },
+      body: JSON.stringify({ password }),
+    });
+    if (r.status === 200) {
+      this.cookie = (r.headers.get('set-cookie') ?? '').split(';')[0];
+      this.csrf = ((await r.clone().json()) as SessionInfo).csrfToken;
+    }
+    return r;
+  }
+
+  get(path: string): Promise<Response> {
+    return fetch(`${this.base}/admin/api/${path}`, { headers: { Cookie: this.cookie } });
+  }
+
+  post(path: string, body: unknown = {}, headers: Record<string, string> = {}): Promise<Response> {
+    return fetch(`${this.base}/admin/api/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Cookie: this.cookie, 'X-Tovin-Csrf': this.csrf, Origin: this.base, ...headers },
+      body: JSON.stringify(body),
+    });
+  }
+}
+
+const json = async <T>(r: Response | Promise<Response>): Promise<T> => (await (await r).json()) as T;
+const code = async (r: Response | Promise<Response>) => (await json<ApiError>(r)).error.code;
+
+async function withServer(
+  t: { after(fn: () => Promise<void>): void },
+  opts: Parameters<typeof startTestServer>[0] = {},
+): Promise<TestServer> {
+  const s = await startTestServer(opts);
+  t.after(() => s.stop());
+  return s;
+}
+
+test('access: nothing before a password, then session, CSRF, Origin, login limit, idle end and reset', async (t) => {
+  const clock = movableClock();
+  const s = await withServer(t, { overrides: { now: clock.now } });
+  const op = new Operator(s.url);
+
+  for (const path of ['/admin', '/admin/', '/admin/api/session', '/admin/api/overview']) {
+    assert.equal((await fetch(`${s.url}${path}`)).status, 404, path);
+  }
+  assert.equal((await op.login()).status, 404);
+
+  const short = await tool(['admin', 'create', '--password-stdin'], s.dataDir, 'too short\n');
+  assert.equal(short.code, 1);
+  assert.match(short.err, /at least 12 characters/);
+  const created = await tool(['admin', 'create', '--password-stdin'], s.dataDir, `${PASSWORD}\n`);
+  assert.equal(created.code, 0, created.err);
+  assert.match(created.out, new RegExp(`console is at ${s.url}/admin`));
+  assert.equal((await tool(['admin', 'create', '--password-stdin'], s.dataDir, `${PASSWORD}\n`)).code, 1, 'a second create is refused');
+
+  // The page may load; no data does without a session.
+  const bare = await fetch(`${s.url}/admin/api/overview`);
+  assert.equal(bare.status, 401);
+  assert.equal(bare.headers.get('cache-control'), 'no-store');
+  assert.equal(await code(op.post('users/x/sign-out')), 'unauthenticated');
+
+  assert.equal(await code(op.login('not the password')), 'wrong_password');
+  assert.equal(await code(op.login(PASSWORD, { Origin: 'https://elsewhere.example' })), 'origin');
+  const ok = await op.login();
+  assert.equal(ok.status, 200);
+  const setCookie = ok.headers.get('set-cookie') ?? '';
+  for (const part of ['HttpOnly', 'SameSite=Strict', 'Path=/admin']) assert.ok(setCookie.includes(part), `${part} in ${setCookie}`);
+  assert.ok(!setCookie.includes('Secure'), 'plain http: no Secure');
+  assert.equal(ok.headers.get('cache-control'), 'no-store');
+  assert.equal((await op.get('overview')).status, 200);
+
+  const refusals: Array<[string, Record<string, string>, string]> = [
+    ['no CSRF token', { 'X-Tovin-Csrf': '' }, 'csrf'],
+    ['a wrong CSRF token', { 'X-Tovin-Csrf': 'x'.repeat(43) }, 'csrf'],
+    ['another origin', { Origin: 'https://elsewhere.example' }, 'origin'],
+    ['another site by fetch metadata', { 'Sec-Fetch-Site': 'cross-site' }, 'origin'],
+  ];
+  for (const [what, headers, expected] of refusals) {
+    const r = await op.post('data/set', { path: 'x', value: 1, expected: null }, headers);
+    assert.equal(r.status, 403, what);
+    assert.equal((await json<ApiError>(r)).error.code, expected, what);
+  }
+  assert.equal(s.server.db.get(['x']), null, 'a refused change wrote nothing');
+
+  // Idle: within the time a request keeps it alive; past it the session is gone.
+  clock.advance(29 * 60_000);
+  assert.equal((await op.get('session')).status, 200);
+  clock.advance(31 * 60_000);
+  assert.equal(await code(op.get('session')), 'unauthenticated');
+
+  // Five failures from one address hold back even the right password, with a time to wait.
+  await op.login();
+  const other = new Operator(s.url);
+  for (let i = 0; i < 5; i++) assert.equal((await other.login('guess number ' + i)).status, 401);
+  const limited = await other.login();
+  assert.equal(limited.status, 429);
+  const retry = Number(limited.headers.get('retry-after'));
+  assert.ok(retry > 0 && retry <= 15 * 60, `Retry-After ${retry}`);
+  assert.equal((await json<ApiError>(limited)).error.retryAfterSec, retry);
+  clock.advance(15 * 60_000 + 1000);
+
+  // A reset ends the session that was open and the old password with it.
+  assert.equal((await op.get('session')).status, 200);
+  const reset = await tool(['admin', 'reset', '--password-stdin'], s.dataDir, 'a brand new passphrase');
+  assert.equal(reset.code, 0, reset.err);
+  assert.match(reset.out, /1 console session ended/);
+  assert.equal(await code(op.get('session')), 'unauthenticated');
+  assert.equal((await op.login()).status, 401);
+  assert.equal((await op.login('a brand new passphrase')).status, 200);
+
+  const audit = await json<AuditPage>(op.get('audit?limit=200'));
+  const actions = audit.entries.map((e) => e.action);
+  assert.deepEqual(actions.filter((a) => a === 'login').length, 3);
+  assert.ok(actions.includes('login-failed'));
+  assert.ok(audit.entries.every((e) => e.address === '127.0.0.1'));
+});
+
+/** A server with the console open, an operator logged in, and the family "FAM": ann (admin) and bob. */
+async function familyServer(t: { after(fn: () => Promise<void>): void }) {
+  const s = await withServer(t);
+  await tool(['admin', 'create', '--password-stdin'], s.dataDir, PASSWORD);
+  const op = new Operator(s.url);
+  assert.equal((await op.login()).status, 200);
+  const ann = sdkClient(s.url);
+  const bob = sdkClient(s.url);
+  t.after(async () => {
+    await ann.close();
+    await bob.close();
+  });
+  const annUid = await ann.signIn(PHONES.alice);
+  const bobUid = await bob.signIn(PHONES.bob);
+  const carolUid = (await s.server.auth.accounts.find('5555550102', '', 1))[0]?.uid ?? (await sdkClient(s.url).signIn(PHONES.carol));
+  const seed: Record<string, Json> = {
+    [`users/${annUid}`]: { name: 'Ann', familyId: 'FAM', fcmToken: 'tok' },
+    [`users/${bobUid}`]: { name: 'Bob', familyId: 'FAM' },
+    [`users/${carolUid}`]: { name: 'Carol', pending: 'FAM' },
+    'families/FAM': { familyName: 'Fam', members: { [annUid]: true, [bobUid]: false }, requests: { [carolUid]: true } },
+    'existingFamilyIds/FAM': true,
+  };
+  await s.server.db.serverUpdate(Object.entries(seed).map(([p, value]) => ({ path: p.split('/'), value })));
+  return { s, op, ann, bob, annUid, bobUid, carolUid };
+}
+
+test('sign out everywhere ends the open SDK session: its socket is told, its refresh token is refused', async (t) => {
+  const { op, ann, annUid } = await familyServer(t);
+  let seen = 0;
+  onValue(ref(ann.db, `users/${annUid}/name`), () => seen++);
+  await eventually(() => seen > 0, 5000, 'the listener to get its first value');
+  const signedOut = new Promise<void>((resolve) => onAuthStateChanged(ann.auth, (u) => u === null && resolve()));
+
+  const r = await json<{ closedConnections: number }>(op.post(`users/${annUid}/sign-out`));
+  assert.equal(r.closedConnections, 1);
+  await signedOut;
+  assert.equal(ann.auth.currentUser, null);
+});
+
+test('delete refuses to leave a family without an admin, and with a successor removes the account, record and membership', async (t) => {
+  const { s, op, annUid, bobUid } = await familyServer(t);
+  const refused = await op.post(`users/${annUid}/delete`);
+  assert.equal(refused.status, 409);
+  const err = (await json<ApiError>(refused)).error;
+  assert.equal(err.code, 'last_admin');
+  assert.deepEqual(err.candidates, [bobUid]);
+  assert.equal(s.server.db.get(['families', 'FAM', 'members', annUid]), true, 'nothing changed');
+
+  assert.equal(await code(op.post(`users/${annUid}/delete`, { newAdminUid: 'nobody' })), 'not_member');
+  const done = await op.post(`users/${annUid}/delete`, { newAdminUid: bobUid });
+  assert.equal(done.status, 200);
+  assert.deepEqual(s.server.db.get(['families', 'FAM', 'members']), { [bobUid]: true });
+  assert.equal(s.server.db.get(['users', annUid]), null);
+  assert.equal(s.server.auth.accounts.get(annUid), null);
+  assert.equal((await op.get(`users/${annUid}`)).status, 404);
+
+  const audit = await json<AuditPage>(op.get('audit'));
+  const row = audit.entries.find((e) => e.action === 'user.delete');
+  assert.equal(row?.subject, annUid);
+  assert.deepEqual((row?.before as { record: unknown }).record, { name: 'Ann', familyId: 'FAM', fcmToken: 'tok' });
+});
+
+test('family actions write the same updates as the app: accept, make admin, remove', async (t) => {
+  const { s, op, annUid, bobUid, carolUid } = await familyServer(t);
+  let f = await json<FamilySummary>(op.post('families/FAM/accept', { uid: carolUid }));
+  assert.deepEqual(f.requests, []);
+  assert.equal(s.server.db.get(['users', carolUid, 'familyId']), 'FAM');
+  assert.equal(s.server.db.get(['users', carolUid, 'pending']), null);
+  f = await json<FamilySummary>(op.post('families/FAM/make-admin', { uid: bobUid }));
+  assert.deepEqual(f.admins.sort(), [annUid, bobUid].sort());
+  f = await json<FamilySummary>(op.post('families/FAM/remove-member', { uid: annUid }));
+  assert.deepEqual(f.admins, [bobUid]);
+  assert.equal(s.server.db.get(['users', annUid, 'familyId']), null);
+  // Only admin now: removing them would leave carol with none.
+  assert.equal(await code(op.post('families/FAM/remove-member', { uid: bobUid })), 'last_admin');
+  assert.equal(await code(op.post('families/FAM/refuse', { uid: carolUid })), 'not_member');
+});
+
+test('playground: allowed and denied with the deciding rule, judged on live data, nothing written', async (t) => {
+  const { s, op, annUid, bobUid, carolUid } = await familyServer(t);
+  const check = (body: object) => json<RulesCheckResult>(op.post('rules/check', body));
+
+  const own = await check({ uid: annUid, path: `users/${annUid}`, op: 'read' });
+  assert.equal(own.allowed, true);
+  assert.equal(own.rule?.location, 'rules/users/$uid/.read');
+  assert.ok((own.rule?.line ?? 0) > 0);
+  assert.match(own.rule?.expression ?? '', /auth\.uid == \$uid/);
+
+  assert.equal((await check({ uid: bobUid, path: `users/${annUid}`, op: 'read' })).allowed, true, 'same family');
+  const stranger = await check({ uid: carolUid, path: 'families/FAM/messages', op: 'read' });
+  assert.equal(stranger.allowed, false);
+  assert.equal(stranger.rule, null);
+  assert.match(stranger.explanation, /no \.read rule grants/);
+  assert.equal((await check({ uid: null, path: `users/${annUid}`, op: 'read' })).allowed, false);
+
+  const write = await check({ uid: annUid, path: `users/${annUid}/name`, op: 'write', value: 'Annie' });
+  assert.equal(write.allowed, true);
+  assert.equal(s.server.db.get(['users', annUid, 'name']), 'Ann', 'the playground writes nothing');
+
+  const rules = await json<{ file: string; text: string }>(op.get('rules'));
+  assert.match(rules.text, /"rules"/);
+});
+
+test('data: shallow pages, a stale edit is refused with what is there now, a current one is written and audited', async (t) => {
+  const { s, op, annUid } = await familyServer(t);
+  const page = await json<{ children: Array<{ key: string; branch: boolean; value?: unknown }>; next: string | null }>(
+    op.get(`data?path=users/${annUid}&limit=2`),
+  );
+  assert.deepEqual(page.children, [
+    { key: 'familyId', branch: false, value: 'FAM' },
+    { key: 'fcmToken', branch: false, value: 'tok' },
+  ]);
+  assert.equal(page.next, 'fcmToken');
+
+  const path = `users/${annUid}/name`;
+  await s.server.db.serverUpdate([{ path: path.split('/'), value: 'Ann B.' }]);
+  const stale = await op.post('data/set', { path, value: 'Annie', expected: 'Ann' });
+  assert.equal(stale.status, 409);
+  const err = (await json<ApiError>(stale)).error;
+  assert.equal(err.code, 'changed');
+  assert.equal(err.current, 'Ann B.');
+  assert.equal(s.server.db.get(path.split('/')), 'Ann B.');
+
+  const done = await json<{ old: unknown; new: unknown }>(op.post('data/set', { path, value: 'Annie', expected: 'Ann B.' }));
+  assert.deepEqual(done, { path, old: 'Ann B.', new: 'Annie' });
+  const row = (await json<AuditPage>(op.get('audit'))).entries[0];
+  assert.deepEqual([row.action, row.subject, row.before, row.after], ['data.set', path, 'Ann B.', 'Annie']);
+});

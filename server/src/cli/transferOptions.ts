@@ -1,0 +1,21 @@
+// What the export and import commands share: the server's settings as the tool sees them, and --path.
+import { parsePath } from '@tovin/protocol';
+import { loadConfig, type ServerConfig } from '../config.ts';
+import { DbError, checkPath } from '../db/tree.ts';
+import type { Io } from './command.ts';
+
+/** The settings of a server started where the tool runs (data directory, rules, limits), without its log. */
+export function toolConfig(io: Io): ServerConfig {
+  return loadConfig({ ...io.env, INIT_CWD: io.cwd }, { log: () => {} });
+}
+
+/** The segments of a --path, checked as a write's path is. */
+export function pathOption(value: string | boolean | undefined, maxDepth: number): string[] {
+  if (value === undefined) return [];
+  try {
+    return checkPath(parsePath(String(value)), maxDepth);
+  } catch (e) {
+    if (e instanceof DbError) throw new Error(`--path ${String(value)}: ${e.message}`);
+    throw e;
+  }
+}

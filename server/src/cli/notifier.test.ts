@@ -82,3 +82,25 @@ test('tovin notifier beside a server with its own notifier off', async () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('against a server that does not take the owner credential, tovin notifier says so and exits 1', async () => {
+  const ts = await startTestServer({ env: { TOVIN_NOTIFIER: 'off' } });
+  const dir = mkdtempSync(join(tmpdir(), 'tovin-cli-notifier-'));
+  try {
+    const r = await toolResult(
+      ['notifier', '--database', 'https://tovin.firebaseio.com', '--state', 'state.sqlite'],
+      { FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${ts.port}`, TOVIN_DATA_DIR: dir },
+      dir,
+    );
+    assert.equal(r.code, 1);
+    // The SDK may print a warning of its own first; ours is the last line.
+    assert.match(
+      r.stderr.trimEnd().split('\n').at(-1)!,
+      /^tovin: cannot take the notifier's lease at \/_notifier\/lease \(.+\): .*TOVIN_ADMIN_LOOPBACK=1/,
+    );
+    assert.equal(ts.server.db.get(LEASE_PATH.split('/')), null);
+  } finally {
+    await ts.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

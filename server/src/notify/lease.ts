@@ -36,19 +36,27 @@ export class Lease {
     private readonly db: Database,
     readonly holder: string,
     private readonly now: () => number,
-    private readonly ms = LEASE_MS,
+    readonly ms = LEASE_MS,
   ) {}
 
   /** Takes or renews the lease; throws LeaseHeld when a live other holds it. */
   async take(): Promise<void> {
-    const r = await this.db
-      .ref(LEASE_PATH)
-      .transaction(
-        (current: unknown) =>
-          mayHold(current, this.holder, this.now()) ? { holder: this.holder, expiresAt: this.now() + this.ms } : undefined,
-        undefined,
-        false,
+    let r;
+    try {
+      r = await this.db
+        .ref(LEASE_PATH)
+        .transaction(
+          (current: unknown) =>
+            mayHold(current, this.holder, this.now()) ? { holder: this.holder, expiresAt: this.now() + this.ms } : undefined,
+          undefined,
+          false,
+        );
+    } catch (e) {
+      // The database refused the credential or the write: the admin SDK's own word ("disconnect") says little.
+      throw new Error(
+        `cannot take the notifier's lease at /${LEASE_PATH} (${(e as Error).message}): the credential needs the admin's rights (a service account; against a tovin server, TOVIN_ADMIN_LOOPBACK=1 and a direct connection from its machine)`,
       );
+    }
     if (!r.committed) throw new LeaseHeld(asLease(r.snapshot.val()) ?? { holder: 'unknown', expiresAt: 0 });
   }
 

@@ -12,7 +12,7 @@ import { vapidKeys } from '../vapid.ts';
 import { createNotifyCore, type NotifyCore } from './core.ts';
 import { FamilyTree, type TreeWriter } from './family.ts';
 import { placeSettings } from './index.ts';
-import { Lease } from './lease.ts';
+import { Lease, LeaseHeld } from './lease.ts';
 import { Mirror } from './mirror.ts';
 import { createPushSender } from './push.ts';
 import { errorText, type PushSender } from './sender.ts';
@@ -87,7 +87,11 @@ export async function startStandaloneNotifier(o: StandaloneOptions): Promise<Sta
   // First answers still awaited from the listeners attached so far; the start waits for all of them.
   let awaiting = 0;
   let loaded: () => void = () => {};
-  const allLoaded = new Promise<void>((resolve) => (loaded = resolve));
+  let failed: (e: Error) => void = () => {};
+  const allLoaded = new Promise<void>((resolve, reject) => {
+    loaded = resolve;
+    failed = reject;
+  });
 
   /**
    * Listens to a query's value, into the mirror at `path`. `seen` runs for every value, the first
@@ -117,7 +121,11 @@ export async function startStandaloneNotifier(o: StandaloneOptions): Promise<Sta
         if (--awaiting === 0) loaded();
       }
     };
-    const onError = (e: Error) => log(`listening to ${path.join('/')} stopped: ${e.message}`);
+    const onError = (e: Error) => {
+      // Before the start nothing has been decided yet: the start fails and says why.
+      if (first) failed(new Error(`cannot listen to /${path.join('/')}: ${e.message}`));
+      log(`listening to ${path.join('/')} stopped: ${e.message}`);
+    };
     query.on('value', onValue, onError);
     detach.push(() => query.off('value', onValue));
   }
@@ -190,7 +198,10 @@ export async function startStandaloneNotifier(o: StandaloneOptions): Promise<Sta
   try {
     await allLoaded;
   } catch (e) {
-    store.close();
+    closed = true;
+    for (const off of detach) off();
+    await core.close();
+    await lease.release().catch(() => {});
     throw e;
   }
   ready = true;
@@ -210,12 +221,19 @@ export async function startStandaloneNotifier(o: StandaloneOptions): Promise<Sta
     return stopping;
   }
 
+  let renewedAt = config.now();
   async function renew(): Promise<void> {
     if (closed) return;
     try {
       await lease.take();
+      renewedAt = config.now();
     } catch (e) {
       const why = errorText(e);
+      // A renewal that fails for want of a connection is tried again, as long as the lease still runs.
+      if (!(e instanceof LeaseHeld) && config.now() - renewedAt < lease.ms) {
+        log(`could not renew the lease: ${why}`);
+        return;
+      }
       log(`stopping: ${why}`);
       await stop(false);
       o.onLost?.(why);

@@ -1,19 +1,24 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { Platform } from 'react-native';
-import { CalendarScreen } from '../calendar/CalendarScreen';
-import { MapScreen } from '../location/MapScreen';
 import { DEVICE_HEIGHT } from '../ui/constants';
 import { colors } from '../ui/theme';
 import { guarded } from './guarded';
 import { HomeStack } from './HomeStack';
+import { lazyScreen } from './lazyScreen';
 import type { MainTabsParamList } from '../navigation/navigationTypes';
 
 const Tabs = createBottomTabNavigator<MainTabsParamList>();
 
 // The Home tab's screens are guarded one by one inside its stack.
-const Calendar = guarded(CalendarScreen, 'Calendar');
-const Map = guarded(MapScreen, 'Map');
+const Calendar = guarded(
+  lazyScreen(() => import('../calendar/CalendarScreen').then((m) => m.CalendarScreen)),
+  'Calendar',
+);
+const Map = guarded(
+  lazyScreen(() => import('../location/MapScreen').then((m) => m.MapScreen)),
+  'Map',
+);
 
 const icon = (name: 'calendar' | 'home' | 'map') =>
   function TabIcon({ color, size }: { color: string; size: number }) {

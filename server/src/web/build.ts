@@ -16,15 +16,18 @@ import {
 import { join, resolve } from 'node:path';
 import type { ServerConfig } from '../config.ts';
 import { DEFAULT_WEB_DIR, REPO_ROOT } from '../config.ts';
+import { optimizeWebBuild, precompress } from './optimize.ts';
 import { finishPwa } from './pwa.ts';
 
 const MOBILE_DIR = join(REPO_ROOT, 'mobile');
+const WEB_DIR = join(REPO_ROOT, 'server', 'src', 'web');
 const BUILD_DIR_PREFIX = 'web-build-';
 
 /** What the web build is made from. */
 export const WEB_SOURCES = [
   join(MOBILE_DIR, 'src'),
   join(MOBILE_DIR, 'assets'),
+  join(MOBILE_DIR, 'public'),
   join(MOBILE_DIR, 'index.ts'),
   join(MOBILE_DIR, 'app.config.js'),
   join(MOBILE_DIR, 'babel.config.js'),
@@ -34,6 +37,9 @@ export const WEB_SOURCES = [
   join(REPO_ROOT, 'protocol', 'src'),
   join(MOBILE_DIR, 'web'),
   join(REPO_ROOT, 'server', 'src', 'web', 'pwa.ts'),
+  // The steps after the export: a build made by older ones is made again.
+  join(WEB_DIR, 'build.ts'),
+  join(WEB_DIR, 'optimize.ts'),
 ];
 
 /** The newest modification time under the given files and folders (tests are not part of the build). */
@@ -227,7 +233,10 @@ export async function ensureWebBuild(config: ServerConfig): Promise<void> {
       for (const line of r.output.trimEnd().split('\n').slice(-30)) config.log(`web: ${line}`);
       throw new Error('building the web app failed (npx expo export, in mobile/; its last lines are above)');
     }
+    await optimizeWebBuild(out, MOBILE_DIR);
     finishPwa(out);
+    // Last, so that every file the steps above wrote gets its compressed copies.
+    await precompress(out);
     // Swap the finished build in, so a running server never serves half a build.
     rmSync(webDir, { recursive: true, force: true });
     renameSync(out, webDir);

@@ -1,10 +1,12 @@
 // Serves the web app's build at "/": its static files, index.html for every other page path, and a small
 // generated script that tells the app the settings of this server. It is the server's fallback: the route
 // table hands it only the paths that no other surface owns.
+import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { WEB_SETTINGS_GLOBAL, WEB_SETTINGS_PATH, type WebSettings } from '@tovin/protocol';
+import { SETTINGS_TAG } from './optimize.ts';
 import type { ServerConfig } from '../config.ts';
 import type { HttpSurface } from '../types.ts';
 import { requestOrigin } from '../proxy.ts';
@@ -76,9 +78,8 @@ function configScript(config: ServerConfig, req: IncomingMessage): string {
 }
 
 function withConfigScript(html: string): string {
-  const tag = `<script src="${WEB_SETTINGS_PATH}"></script>`;
   // Ahead of the bundle, which is deferred, so the settings are there when the app starts.
-  return html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : tag + html;
+  return html.includes('</head>') ? html.replace('</head>', `${SETTINGS_TAG}</head>`) : SETTINGS_TAG + html;
 }
 
 function send(req: IncomingMessage, res: ServerResponse, status: number, type: string, body: Buffer | string, cache: string): void {
@@ -92,12 +93,124 @@ function send(req: IncomingMessage, res: ServerResponse, status: number, type: s
   res.end(req.method === 'HEAD' ? undefined : buf);
 }
 
-async function isFile(p: string): Promise<boolean> {
-  try {
-    return (await stat(p)).isFile();
-  } catch {
-    return false;
+export type Coding = 'br' | 'gzip' | 'identity';
+/** The build's compressed copies, by the coding they are in; the server's choice when the client likes several alike. */
+const VARIANTS: ReadonlyArray<[coding: Coding, suffix: string]> = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+/**
+ * The coding to answer in, of those at hand (identity always is), by the request's Accept-Encoding: the one
+ * it weighs highest, Brotli before gzip on a tie. No header, or one that refuses all at hand: identity, which
+ * every client can read.
+ */
+export function chooseCoding(header: string | string[] | undefined, available: readonly Coding[]): Coding {
+  if (header === undefined) return 'identity';
+  const weights = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (!name) continue;
+    let q = 1;
+    for (const p of params) {
+      const m = /^q=([01](\.\d{0,3})?)$/.exec(p);
+      if (p.startsWith('q=')) q = m ? Math.min(1, Number(m[1])) : NaN;
+    }
+    if (Number.isNaN(q)) continue; // a weight that is not one: the entry says nothing
+    weights.set(name === 'x-gzip' ? 'gzip' : name, q);
   }
+  const weight = (c: Coding) => weights.get(c) ?? weights.get('*') ?? (c === 'identity' ? 1 : 0);
+  let best: Coding = 'identity';
+  let bestQ = 0;
+  for (const c of [...available.filter((a) => a !== 'identity'), 'identity'] as Coding[]) {
+    const q = weight(c);
+    if (q > bestQ) {
+      best = c;
+      bestQ = q;
+    }
+  }
+  return best;
+}
+
+/** True when If-None-Match names this tag (or any, "*"); weak and strong forms alike, as for a GET. */
+function notModified(req: IncomingMessage, etag: string): boolean {
+  const header = req.headers['if-none-match'];
+  if (!header) return false;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === bare;
+  });
+}
+
+async function fileSize(p: string): Promise<{ size: number; mtimeMs: number } | null> {
+  try {
+    const st = await stat(p);
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A file of the build in the coding the client likes best of those the build has, with a tag for
+ * revalidation (the page is "no-cache": a browser asks again and gets a 304 while it is the same).
+ */
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  type: string,
+  headers: Record<string, string>,
+): Promise<boolean> {
+  const plain = await fileSize(file);
+  if (!plain) return false;
+  const have: Array<[Coding, string, { size: number; mtimeMs: number }]> = [];
+  for (const [coding, suffix] of VARIANTS) {
+    const st = await fileSize(file + suffix);
+    if (st) have.push([coding, file + suffix, st]);
+  }
+  const coding = chooseCoding(
+    req.headers['accept-encoding'],
+    have.map(([c]) => c),
+  );
+  const [, path, st] = have.find(([c]) => c === coding) ?? ['identity', file, plain];
+  const etag = `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}${coding === 'identity' ? '' : `-${coding}`}"`;
+  const common: Record<string, string> = {
+    ...headers,
+    ETag: etag,
+    'X-Content-Type-Options': 'nosniff',
+    ...(have.length ? { Vary: 'Accept-Encoding' } : {}),
+  };
+  if (notModified(req, etag)) {
+    res.writeHead(304, common);
+    res.end();
+    return true;
+  }
+  res.writeHead(200, {
+    ...common,
+    'Content-Type': type,
+    'Content-Length': String(st.size),
+    ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return true;
+  }
+  await new Promise<void>((done) => {
+    const stream = createReadStream(path);
+    stream.on('error', () => {
+      res.destroy();
+      done();
+    });
+    stream.on('end', () => done());
+    res.on('close', () => {
+      stream.destroy();
+      done();
+    });
+    stream.pipe(res);
+  });
+  return true;
 }
 
 export function createWebApp(config: ServerConfig): HttpSurface {
@@ -106,13 +219,16 @@ export function createWebApp(config: ServerConfig): HttpSurface {
   const root = resolve(webDir);
 
   const sendIndex = async (req: IncomingMessage, res: ServerResponse) => {
+    const file = join(root, 'index.html');
     let html: string;
     try {
-      html = await readFile(join(root, 'index.html'), 'utf8');
+      html = await readFile(file, 'utf8');
     } catch {
       send(req, res, 503, 'text/plain; charset=utf-8', 'The web app has not been built yet.\n', 'no-store');
       return;
     }
+    // A build carries the settings tag (and its compressed copies); a page from elsewhere gets it here.
+    if (html.includes(SETTINGS_TAG) && (await sendFile(req, res, file, CONTENT_TYPES['.html'], { 'Cache-Control': 'no-cache' }))) return;
     send(req, res, 200, CONTENT_TYPES['.html'], withConfigScript(html), 'no-cache');
   };
 
@@ -133,20 +249,13 @@ export function createWebApp(config: ServerConfig): HttpSurface {
         send(req, res, 400, 'text/plain; charset=utf-8', 'Bad path.\n', 'no-store');
         return true;
       }
-      if (await isFile(file)) {
-        const ext = extname(file).toLowerCase();
-        // Bundles and assets carry a content hash in their name; they never change under it.
-        const hashed = pathname.startsWith('/_expo/') || pathname.startsWith('/assets/');
-        send(
-          req,
-          res,
-          200,
-          CONTENT_TYPES[ext] ?? 'application/octet-stream',
-          await readFile(file),
-          hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-        return true;
-      }
+      const ext = extname(file).toLowerCase();
+      // Bundles and assets carry a content hash in their name; they never change under it.
+      const hashed = pathname.startsWith('/_expo/') || pathname.startsWith('/assets/');
+      const headers: Record<string, string> = { 'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache' };
+      // The service worker may look after the whole app, not only the folder it is served from.
+      if (pathname === '/sw.js') headers['Service-Worker-Allowed'] = '/';
+      if (await sendFile(req, res, file, CONTENT_TYPES[ext] ?? 'application/octet-stream', headers)) return true;
       // A missing file is a 404; any other page path is a page of the app.
       if (extname(pathname) !== '') {
         send(req, res, 404, 'text/plain; charset=utf-8', 'Not found.\n', 'no-store');

@@ -1,12 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, request, type Server } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../config.ts';
 import { ownerOf } from '../routes.ts';
-import { createWebApp } from './index.ts';
+import { chooseCoding, createWebApp, type Coding } from './index.ts';
+import { precompress, SETTINGS_TAG } from './optimize.ts';
 import { buildIsStale } from './build.ts';
 
 /** Where the app's page loads the server's settings from. */
@@ -157,4 +159,131 @@ test('web build is stale when missing or older than any of its sources', () => {
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
+});
+
+/** A raw request with headers of our own; the body as sent, not decoded. */
+function fetchRaw(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(base);
+    const req = request({ host: u.hostname, port: u.port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('content coding: the weight the client gives each coding decides, Brotli first on a tie', () => {
+  const both: Coding[] = ['br', 'gzip'];
+  const cases: Array<[header: string | undefined, available: Coding[], expected: Coding]> = [
+    [undefined, both, 'identity'],
+    ['', both, 'identity'],
+    ['gzip, deflate, br, zstd', both, 'br'],
+    ['br;q=0, gzip', both, 'gzip'],
+    ['br;q=0', both, 'identity'],
+    ['gzip;q=1, br;q=0.5', both, 'gzip'],
+    ['gzip;q=0.5, identity;q=0.1', both, 'gzip'],
+    ['gzip;q=0.5', both, 'identity'], // identity unnamed is as welcome as can be
+    ['identity', both, 'identity'],
+    ['*', both, 'br'],
+    ['*;q=0', both, 'identity'], // refuses all, identity too: identity is still what every client reads
+    ['*;q=0.5, identity;q=0.8', both, 'identity'],
+    ['BR;Q=1', both, 'br'],
+    ['x-gzip', both, 'gzip'],
+    ['br;q=2, gzip', both, 'gzip'], // not a weight: that entry says nothing
+    ['br;q=abc', both, 'identity'],
+    ['br', ['gzip'], 'identity'],
+    ['gzip, br', [], 'identity'],
+  ];
+  for (const [header, available, expected] of cases) {
+    assert.equal(chooseCoding(header, available), expected, `${JSON.stringify(header)} of ${available.join('+') || 'none'}`);
+  }
+});
+
+test('web app: precompressed files by Accept-Encoding, with Vary, their own length and tag, HEAD and 304', async (t) => {
+  const { root, web } = fixture();
+  const bundle = `console.log(${JSON.stringify('tovin '.repeat(2000))});\n`;
+  writeFileSync(join(web, '_expo', 'static', 'js', 'web', 'index-abc.js'), bundle);
+  writeFileSync(
+    join(web, 'index.html'),
+    `<html><head>${SETTINGS_TAG}<title>tovin</title></head><body>${'<p>tovin</p>'.repeat(100)}</body></html>`,
+  );
+  await precompress(web);
+  const { server, base } = await serve(web);
+  t.after(() => {
+    server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const js = '/_expo/static/js/web/index-abc.js';
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b) => b };
+  const cases: Array<[acceptEncoding: string | undefined, coding: string]> = [
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', 'identity'],
+    [undefined, 'identity'],
+  ];
+  const tags = new Set<string>();
+  for (const [path, original] of [
+    [js, bundle],
+    ['/', readFileSync(join(web, 'index.html'), 'utf8')],
+  ] as const) {
+    for (const [ae, coding] of cases) {
+      const what = `${path} ${ae}`;
+      const r = await fetchRaw(base, path, ae === undefined ? {} : { 'Accept-Encoding': ae });
+      assert.equal(r.status, 200, what);
+      assert.equal(r.headers['content-encoding'], coding === 'identity' ? undefined : coding, what);
+      assert.equal(r.headers.vary, 'Accept-Encoding', what);
+      assert.equal(Number(r.headers['content-length']), r.body.length, what);
+      assert.equal(decode[coding](r.body).toString(), original, what);
+      if (coding !== 'identity') assert.ok(r.body.length < original.length / 4, `${what}: compressed`);
+      tags.add(String(r.headers.etag));
+
+      const head = await fetchRaw(base, path, ae === undefined ? {} : { 'Accept-Encoding': ae }, 'HEAD');
+      assert.equal(head.body.length, 0, what);
+      assert.equal(head.headers['content-length'], r.headers['content-length'], `${what}: HEAD`);
+      assert.equal(head.headers['content-encoding'], r.headers['content-encoding'], `${what}: HEAD`);
+
+      const again = await fetchRaw(base, path, {
+        ...(ae === undefined ? {} : { 'Accept-Encoding': ae }),
+        'If-None-Match': `W/${r.headers.etag}`,
+      });
+      assert.equal(again.status, 304, `${what}: revalidated`);
+      assert.equal(again.body.length, 0);
+      assert.equal(again.headers.etag, r.headers.etag);
+    }
+  }
+  // One tag per file and coding: a cache never takes one coding's body for another's.
+  assert.equal(tags.size, 6);
+  const other = await fetchRaw(base, js, { 'Accept-Encoding': 'br', 'If-None-Match': '"nope", "other"' });
+  assert.equal(other.status, 200);
+  const r = await fetchRaw(base, js, { 'Accept-Encoding': 'br' });
+  assert.match(String(r.headers['cache-control']), /immutable/);
+  assert.match(String((await fetchRaw(base, '/', { 'Accept-Encoding': 'br' })).headers['cache-control']), /no-cache/);
+  // A page of the app is the same page.
+  assert.equal((await fetchRaw(base, '/some/page', { 'Accept-Encoding': 'br' })).headers['content-encoding'], 'br');
+  // Too small to gain anything: sent as it is, and no Vary since there is nothing to choose from.
+  const small = await fetchRaw(base, '/assets/wave.png', { 'Accept-Encoding': 'br' });
+  assert.equal(small.headers['content-encoding'], undefined);
+  assert.equal(small.headers.vary, undefined);
+});
+
+test('web app: the service worker may serve the whole origin and is never kept stale', async (t) => {
+  const { root, web } = fixture();
+  writeFileSync(join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  const { server, base } = await serve(web);
+  t.after(() => {
+    server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const r = await fetchRaw(base, '/sw.js');
+  assert.equal(r.status, 200);
+  assert.equal(r.headers['service-worker-allowed'], '/');
+  assert.equal(r.headers['cache-control'], 'no-cache');
 });

@@ -50,6 +50,7 @@ export async function exportUsers(dataDir: string, out: Writable): Promise<numbe
     try {
       const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'accounts'").pluck().all();
       if (tables.length > 0) {
+        // A file that no server of this version has opened yet has no such column: nobody is disabled there.
         const disabled = hasColumn(db, 'disabled') ? 'disabled' : '0 AS disabled';
         const rows = db
           .prepare(`SELECT uid, phone, created_at, last_login_at, ${disabled} FROM accounts ORDER BY uid`)
@@ -152,21 +153,11 @@ export function importUsers(dataDir: string, file: string, syncMode: SyncMode): 
         uids.set(a.uid, i);
         phones.set(a.phoneNumber, i);
       });
-      const withDisabled = hasColumn(db, 'disabled');
-      if (!withDisabled) {
-        const i = accounts.findIndex((a) => a.disabled);
-        if (i >= 0) throw new ImportError(`users[${i}] (${accounts[i].uid}) is disabled, and this server keeps no disabled accounts`);
-      }
-      const insert = db.prepare(
-        withDisabled
-          ? 'INSERT INTO accounts (uid, phone, created_at, last_login_at, disabled) VALUES (?, ?, ?, ?, ?)'
-          : 'INSERT INTO accounts (uid, phone, created_at, last_login_at) VALUES (?, ?, ?, ?)',
+      const insert = db.prepare<[string, string, number, number, number]>(
+        'INSERT INTO accounts (uid, phone, created_at, last_login_at, disabled) VALUES (?, ?, ?, ?, ?)',
       );
       db.transaction(() => {
-        for (const a of accounts) {
-          const row = [a.uid, a.phoneNumber, a.createdAt, a.lastLoginAt];
-          insert.run(...(withDisabled ? [...row, a.disabled ? 1 : 0] : row));
-        }
+        for (const a of accounts) insert.run(a.uid, a.phoneNumber, a.createdAt, a.lastLoginAt, a.disabled ? 1 : 0);
       })();
       return accounts.length;
     } finally {

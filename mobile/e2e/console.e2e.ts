@@ -30,6 +30,7 @@ const [ANN, BOB, CAROL, DAVE] = people(4, 700);
 let server: AppServer;
 let browser: Browser;
 let backupDir: string;
+let downloads: string;
 let console_: { context: BrowserContext; page: Page; logs: string[] };
 const contexts: BrowserContext[] = [];
 let ann: Seeded, bob: Seeded, carol: Seeded, dave: Seeded;
@@ -78,6 +79,7 @@ async function dialog(page: Page, title: RegExp | string) {
 
 before(async () => {
   backupDir = mkdtempSync(join(tmpdir(), 'tovin-console-backups-'));
+  downloads = mkdtempSync(join(tmpdir(), 'tovin-console-downloads-'));
   server = await startServer({
     TOVIN_TEST_PHONE_NUMBERS: phoneNumbersSetting([ANN, BOB, CAROL, DAVE]),
     TOVIN_MAP_TILE_URL: '',
@@ -98,7 +100,7 @@ after(async () => {
   await annApp?.context.close().catch(() => undefined);
   await browser?.close();
   await server?.stop();
-  rmSync(backupDir, { recursive: true, force: true });
+  for (const dir of [backupDir, downloads]) rmSync(dir, { recursive: true, force: true });
 });
 
 test('nothing answers under /admin until the operator password is set; then the page loads under a strict policy', async () => {
@@ -160,7 +162,7 @@ test('a user found by number is signed out everywhere: their open app goes back 
   annApp = await signedInApp(browser, server, ANN, 'Home');
   const { page } = console_;
   await go(page, 'Users', 'users');
-  await page.getByLabel('Phone number or uid').fill(ANN.phone.slice(-7));
+  await page.getByLabel('Phone number or uid').fill(ANN.phone);
   await page.getByRole('button', { name: 'Search' }).click();
   const results = page.getByTestId('user-results');
   await eventually(async () => {
@@ -188,7 +190,7 @@ test('a member is removed and a join request accepted, with the updates the app 
   await go(page, 'Families', 'families');
   const family = page.locator('[data-family="SMITH1"]');
   await family.getByRole('heading', { name: /The Smiths/ }).waitFor();
-  await family.getByRole('cell', { name: 'Dave' }).waitFor();
+  await family.getByRole('cell', { name: 'Dave', exact: true }).waitFor();
   await screenshot(page, 'console-families');
 
   const remove = family.getByRole('button', { name: 'Remove Bob' });
@@ -213,7 +215,7 @@ test('a member is removed and a join request accepted, with the updates the app 
   ok(bobNow, 'bob reads his family');
   assert.equal(bobNow.body, null);
   await eventually(async () => {
-    assert.equal(await family.getByRole('cell', { name: 'Bob' }).count(), 0);
+    assert.equal(await family.getByRole('cell', { name: 'Bob', exact: true }).count(), 0);
     return true;
   });
 });
@@ -222,8 +224,8 @@ test('the data browser reads level by level, follows changes live, and edits wit
   const { page } = console_;
   await go(page, 'Data', 'data');
   const tree = page.getByTestId('data-tree');
-  await tree.getByRole('button', { name: 'families' }).waitFor();
-  await tree.getByRole('button', { name: 'families' }).click();
+  const families = tree.getByRole('button', { name: 'families', exact: true });
+  await families.click();
   const smith = tree.getByRole('button', { name: 'SMITH1', exact: true });
   await smith.click();
   assert.equal(await smith.getAttribute('aria-expanded'), 'true');
@@ -287,7 +289,7 @@ test('a backup is made now and downloaded', async () => {
   await link.waitFor();
   await screenshot(page, 'console-backups');
   const [download] = await Promise.all([page.waitForEvent('download'), link.click()]);
-  const file = join(backupDir, 'downloaded');
+  const file = join(downloads, download.suggestedFilename());
   await download.saveAs(file);
   const bytes = readFileSync(file);
   // A tar archive, gzipped or not.

@@ -4,7 +4,7 @@ import './console.css';
 import type { SessionInfo } from '../../api.ts';
 import { ApiFailure, get, post, setSession, whenSignedOut } from './client.ts';
 import { button, field, fill, h } from './dom.ts';
-import { announce, errorLine, statusRegion } from './ui.ts';
+import { announce, clearStatus, errorLine, statusRegion } from './ui.ts';
 import type { Section } from './section.ts';
 import { overview } from './sections/overview.ts';
 import { users } from './sections/users.ts';
@@ -137,6 +137,7 @@ function startConsole(session: SessionInfo): void {
     stopSection?.();
     // A confirmation belongs to the section it was opened in.
     for (const d of document.querySelectorAll('dialog')) d.close();
+    clearStatus();
     const heading = h('h1', { tabindex: -1 }, section.title);
     const body = h('div', { class: 'section-body' });
     fill(

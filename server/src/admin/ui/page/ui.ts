@@ -12,6 +12,16 @@ export function statusRegion(): HTMLElement {
 }
 
 let clearTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Hides the last result (another section is shown: it was about that one). */
+export function clearStatus(): void {
+  clearTimeout(clearTimer);
+  if (statusLine) {
+    statusLine.className = 'status';
+    statusLine.textContent = '';
+  }
+}
+
 export function announce(text: string, kind: 'ok' | 'error' = 'ok'): void {
   if (!statusLine) return;
   clearTimeout(clearTimer);
@@ -116,7 +126,7 @@ export function table(
   caption: string,
   heads: readonly string[],
   rows: readonly Child[][],
-  opts: { hideCaption?: boolean } = {},
+  opts: { hideCaption?: boolean; empty?: string } = {},
 ): HTMLElement {
   return h(
     'div',
@@ -138,7 +148,7 @@ export function table(
         'tbody',
         null,
         rows.length === 0
-          ? h('tr', null, h('td', { colspan: heads.length, class: 'empty' }, 'Nothing here yet.'))
+          ? h('tr', null, h('td', { colspan: heads.length, class: 'empty' }, opts.empty ?? 'Nothing here yet.'))
           : rows.map((r) =>
               h(
                 'tr',

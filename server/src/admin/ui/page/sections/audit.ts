@@ -71,7 +71,7 @@ export const audit: Section = {
                         ),
                       ),
                       h('td', null, h('code', null, e.subject)),
-                      h('td', null, h('code', null, e.session)),
+                      h('td', null, h('code', { class: 'nowrap' }, e.session)),
                       h('td', null, e.address),
                       h('td', null, change(e)),
                     ),

@@ -50,7 +50,7 @@ function draw(o: Overview): HTMLElement[] {
           e.msg,
           h('code', { class: 'clip' }, json(e.fields)),
         ]),
-      { hideCaption: true },
+      { hideCaption: true, empty: 'No warnings or errors since the server started.' },
     ),
     h(
       'div',
@@ -63,7 +63,7 @@ function draw(o: Overview): HTMLElement[] {
           'SMS codes sent, newest first',
           ['Time', 'To'],
           o.recentSms.slice(0, 10).map((s) => [time(s.at), s.to]),
-          { hideCaption: true },
+          { hideCaption: true, empty: 'No codes sent since the server started.' },
         ),
       ),
       h(
@@ -74,7 +74,7 @@ function draw(o: Overview): HTMLElement[] {
           'Notifications sent, newest first',
           ['Time', 'To', 'Text', 'Via'],
           o.recentNotifications.slice(0, 10).map((n) => [time(n.at), h('code', null, n.to), n.text, n.via]),
-          { hideCaption: true },
+          { hideCaption: true, empty: 'None sent since the server started.' },
         ),
       ),
     ),

@@ -20,22 +20,33 @@ function child(v: Json, key: string): Json {
 
 export class Mirror implements TreeView {
   private readonly roots = new Map<string, Json>();
+  // Children read once besides what a listener holds (the reports a stopped notifier missed), until dropped.
+  private readonly backlog = new Map<string, { [key: string]: Json }>();
 
   /** What the listener at `path` heard. */
   set(path: readonly string[], value: Json): void {
     this.roots.set(text(path), value ?? null);
   }
 
-  /** Whether a listener at `path` has been heard from. */
-  has(path: readonly string[]): boolean {
-    return this.roots.has(text(path));
+  /** Children of `path` read once, seen beside what its listener holds until `dropBacklog`. */
+  addBacklog(path: readonly string[], children: { [key: string]: Json }): void {
+    this.backlog.set(text(path), children);
   }
 
-  forget(path: readonly string[]): void {
-    this.roots.delete(text(path));
+  dropBacklog(): void {
+    this.backlog.clear();
   }
 
   get(path: readonly string[]): Json {
+    const value = this.heard(path);
+    if (!this.backlog.size) return value;
+    const extra = this.backlog.get(text(path));
+    if (extra) return { ...extra, ...(isJsonMap(value) ? value : {}) };
+    const above = path.length ? this.backlog.get(text(path.slice(0, -1))) : undefined;
+    return value === null && above ? (child(above, path[path.length - 1]) ?? null) : value;
+  }
+
+  private heard(path: readonly string[]): Json {
     for (let n = path.length; n >= 0; n--) {
       const at = text(path.slice(0, n));
       if (!this.roots.has(at)) continue;

@@ -229,6 +229,60 @@ test('the standalone notifier gives what the in-process one gives, trace for tra
   }
 });
 
+test('a standalone notifier that was stopped takes up the reports it missed: a stay is timed from its first fix', async () => {
+  const clock = movableClock();
+  const ts = await startTestServer(options(clock, [], { env: { TOVIN_NOTIFIER: 'off', TOVIN_ADMIN_LOOPBACK: '1' } }));
+  const { app, db } = adminDatabase(ts);
+  const start = () =>
+    startStandaloneNotifier({
+      database: db,
+      statePath: join(ts.dataDir, 'n.sqlite'),
+      config: ts.config,
+      sender: createLogSender(ts.config),
+    });
+  let n = await start();
+  try {
+    const alice = await signIn(ts.url, PHONES.alice);
+    const bob = await signIn(ts.url, PHONES.bob);
+    await seedFamily(ts, { Alice: alice, Bob: bob }, [HOME]);
+    await n.sync();
+    const post = async (m: number) => {
+      const r = await fetch(`${ts.url}/${at.locationOf(alice.uid).join('/')}.json?auth=${alice.idToken}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify([{ ...near(HOME, m), time: clock.now() }]),
+      });
+      assert.equal(r.status, 200);
+    };
+    await post(2000);
+    await n.sync();
+    await n.runDue();
+    await n.close();
+
+    // While it is stopped Alice comes home: her first fix there, and one a minute later.
+    clock.advance(10_000);
+    const arrived = clock.now();
+    await post(20);
+    clock.advance(60_000);
+    await post(10);
+    clock.advance(50_000);
+    n = await start();
+    await n.runDue();
+    assert.equal(ts.server.db.get(at.shownPlaceOf(alice.uid)), null);
+    clock.advance(10_000);
+    await n.runDue();
+    assert.equal(ts.server.db.get(at.shownPlaceOf(alice.uid)), 'Home');
+    assert.deepEqual(
+      n.recent(10).map((r) => [r.recipient, r.body, r.createdAt - arrived]),
+      [[bob.uid, 'Alice arrived at Home', 120_000]],
+    );
+  } finally {
+    await n.close();
+    await deleteApp(app);
+    await ts.stop();
+  }
+});
+
 test('one standalone notifier at a time: a second refuses while the lease is live, and takes over once it is given up or runs out', async () => {
   const clock = movableClock();
   const ts = await startTestServer(options(clock, [], { env: { TOVIN_NOTIFIER: 'off', TOVIN_ADMIN_LOOPBACK: '1' } }));

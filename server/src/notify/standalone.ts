@@ -20,6 +20,8 @@ import { NotifyStore, type OutboxRow } from './store.ts';
 import { withWebPush } from './webpush.ts';
 import type { Work } from './work.ts';
 
+/** Most reports of one member taken up after a stop; the newest is always among what is heard. */
+const MISSED_REPORTS = 500;
 /** What the core reads of each member besides their reports (push fields included). */
 const USER_FIELDS = ['familyId', 'name', 'fcmToken', 'notifications', 'webPush'] as const;
 
@@ -204,8 +206,23 @@ export async function startStandaloneNotifier(o: StandaloneOptions): Promise<Sta
     await lease.release().catch(() => {});
     throw e;
   }
+  // Reports posted while no notifier ran, after the last one each member's state has taken: read once (a
+  // bounded number), so that a stay is timed from its first fix, as it would have been.
+  await Promise.all(
+    store.members().map(async ({ uid, lastKey }) => {
+      if (lastKey === null || !users.has(uid)) return;
+      const location = at.locationOf(uid);
+      try {
+        const missed = (await db.ref(location.join('/')).orderByKey().startAfter(lastKey).limitToFirst(MISSED_REPORTS).get()).val() as Json;
+        if (isJsonMap(missed)) mirror.addBacklog(location, missed);
+      } catch (e) {
+        log(`could not read the reports of ${uid} after ${lastKey}: ${errorText(e)}`);
+      }
+    }),
+  );
   ready = true;
   core.start();
+  mirror.dropBacklog();
   log(`running as ${holder}: ${families.size} families, ${users.size} members`);
 
   let stopping: Promise<void> | null = null;

@@ -2,14 +2,17 @@
 // tree and the accounts, and what they leave in the audit log.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 import { eventually, PHONES, sdkClient, startTestServer, type TestServer } from '../testkit/index.ts';
-import { movableClock } from '../testkit/auth.ts';
+import { call, confirmCode, movableClock, sendCode } from '../testkit/auth.ts';
 import { runCli } from '../cli/main.ts';
 import type { Json } from '@tovin/protocol';
-import type { AuditPage, ApiError, FamilySummary, RulesCheckResult, SessionInfo } from './api.ts';
+import type { AuditPage, ApiError, BackupInfo, BackupList, Overview, FamilySummary, RulesCheckResult, SessionInfo } from './api.ts';
 
 const PASSWORD = 'correct horse battery';
 
@@ -176,7 +179,7 @@ async function familyServer(t: { after(fn: () => Promise<void>): void }) {
   return { s, op, ann, bob, annUid, bobUid, carolUid };
 }
 
-test('sign out everywhere ends the open SDK session: its socket is told, its refresh token is refused', async (t) => {
+test('sign out everywhere ends the open SDK session: its socket is told, and the refresh that follows is refused', async (t) => {
   const { op, ann, annUid } = await familyServer(t);
   let seen = 0;
   onValue(ref(ann.db, `users/${annUid}/name`), () => seen++);
@@ -277,4 +280,100 @@ test('data: shallow pages, a stale edit is refused with what is there now, a cur
   assert.deepEqual(done, { path, old: 'Ann B.', new: 'Annie' });
   const row = (await json<AuditPage>(op.get('audit'))).entries[0];
   assert.deepEqual([row.action, row.subject, row.before, row.after], ['data.set', path, 'Ann B.', 'Annie']);
+});
+
+test('a disabled account cannot sign in or refresh (USER_DISABLED, as the hosted service says), and can again once enabled', async (t) => {
+  const { s, op, bobUid } = await familyServer(t);
+  const signIn = async () => {
+    const sent = await sendCode(s.url, PHONES.bob.phone);
+    return confirmCode(s.url, sent.body.sessionInfo as string, PHONES.bob.code);
+  };
+  const before = await signIn();
+  assert.equal(before.status, 200);
+  const refresh = () =>
+    call(
+      s.url,
+      '/securetoken.googleapis.com/v1/token',
+      { grant_type: 'refresh_token', refresh_token: before.body.refreshToken as string },
+      true,
+    );
+
+  const disabled = await json<{ disabled: boolean }>(op.post(`users/${bobUid}/disable`));
+  assert.equal(disabled.disabled, true);
+  for (const [what, answer] of [
+    ['sign-in', await signIn()],
+    ['refresh', await refresh()],
+  ] as const) {
+    assert.equal(answer.status, 400, what);
+    assert.equal(answer.body.error?.message, 'USER_DISABLED', what);
+  }
+
+  assert.equal((await json<{ disabled: boolean }>(op.post(`users/${bobUid}/enable`))).disabled, false);
+  assert.equal((await signIn()).status, 200);
+  const actions = (await json<AuditPage>(op.get('audit'))).entries.map((e) => `${e.action} ${e.subject}`);
+  assert.deepEqual(actions.slice(0, 2), [`user.enable ${bobUid}`, `user.disable ${bobUid}`]);
+});
+
+test('a watched path tells of changes at, above and below it, and of nothing elsewhere', async (t) => {
+  const { s, op, annUid } = await familyServer(t);
+  const controller = new AbortController();
+  t.after(() => controller.abort());
+  const r = await fetch(`${s.url}/admin/api/data/watch?path=users/${annUid}`, {
+    headers: { Cookie: op.cookie },
+    signal: controller.signal,
+  });
+  assert.equal(r.status, 200);
+  assert.match(r.headers.get('content-type') ?? '', /text\/event-stream/);
+  const reader = r.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let text = '';
+  const events = () => text.split('event: change').length - 1;
+  void (async () => {
+    for (;;) {
+      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+      if (done) return;
+      text += value;
+    }
+  })();
+  await eventually(() => text.includes(': watching'), 5000, 'the stream to open');
+  const write = (p: string, value: Json) => s.server.db.serverUpdate([{ path: p.split('/'), value }]);
+  await write('families/FAM/familyName', 'Elsewhere');
+  await write(`users/${annUid}/name`, 'Below');
+  await eventually(() => events() === 1, 5000, 'a change below');
+  await write('users', { [annUid]: { name: 'Above' } });
+  await eventually(() => events() === 2, 5000, 'a change above');
+  assert.match(text, new RegExp(`data: \\{"path":"users/${annUid}"\\}`));
+});
+
+test('backups: made now, listed, downloaded whole; the overview shows it with counts and masked SMS numbers', async (t) => {
+  const backupDir = mkdtempSync(join(tmpdir(), 'tovin-backups-'));
+  t.after(() => rmSync(backupDir, { recursive: true, force: true }));
+  const s = await withServer(t, { env: { TOVIN_BACKUP_DIR: backupDir, TOVIN_BACKUP_EVERY: 'off' } });
+  await tool(['admin', 'create', '--password-stdin'], s.dataDir, PASSWORD);
+  const op = new Operator(s.url);
+  await op.login();
+  await sendCode(s.url, '+61412345678');
+
+  assert.deepEqual((await json<BackupList>(op.get('backups'))).backups, []);
+  const made = await json<BackupInfo>(op.post('backups'));
+  assert.ok(made.bytes > 0);
+  const list = await json<BackupList>(op.get('backups'));
+  assert.deepEqual(list.backups, [made]);
+  assert.match(list.restoreHelp, /tovin restore/);
+
+  const download = await op.get(`backups/${encodeURIComponent(made.name)}/download`);
+  assert.equal(download.status, 200);
+  assert.match(download.headers.get('content-disposition') ?? '', /^attachment; filename="/);
+  assert.equal((await download.arrayBuffer()).byteLength, made.bytes);
+  assert.equal((await op.get('backups/..%2Fadmin.json/download')).status, 404);
+
+  const o = await json<Overview>(op.get('overview'));
+  assert.equal(o.lastBackup?.name, made.name);
+  assert.ok(o.lastBackupAgeMs !== null && o.lastBackupAgeMs >= 0);
+  assert.ok(o.storageBytes > 0);
+  assert.deepEqual(
+    o.recentSms.map((m) => m.to),
+    ['+••••••••678'],
+  );
+  assert.ok(!JSON.stringify(o).includes('+61412345678'));
+  assert.equal((await json<AuditPage>(op.get('audit'))).entries[0].action, 'backup.run');
 });

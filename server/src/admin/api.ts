@@ -88,7 +88,7 @@ export interface NotificationSent {
   /** Who it was for (uid), and what it said ("Ann arrived at home"). */
   to: string;
   text: string;
-  /** How it went out: 'expo', 'fcm', 'webpush', 'stream'... */
+  /** The push sender that took it when sent ('expo', 'fcm', 'log'...), else its state: 'pending', 'failed' or 'dropped'. */
   via: string;
 }
 export interface BackupInfo {

@@ -6,7 +6,7 @@ import type { Database } from '../db/index.ts';
 import type { FileStore } from '../files/index.ts';
 import type { BackupSchedule } from '../backup/index.ts';
 import type { Json } from '@tovin/protocol';
-import type { NotificationSent } from './api.ts';
+import type { Notifier } from '../notify/index.ts';
 
 export interface AdminParts {
   auth: AuthService;
@@ -17,8 +17,8 @@ export interface AdminParts {
   backups: BackupSchedule | null;
   /** Committed database writes in the last minute, when the server counts them. */
   writesPerMinute?: () => number;
-  /** Notifications sent lately, newest first. */
-  recentNotifications?: (limit: number) => NotificationSent[];
+  /** The notifier, for the notifications of late. */
+  notifier: Pick<Notifier, 'recent'>;
 }
 
 /** Who acts: the session's public label and the client's address, for the audit log. */

@@ -251,7 +251,10 @@ export function createAdmin(config: ServerConfig, parts: AdminParts, page?: Cons
         } catch (e) {
           throw new ApiFailure(503, 'unavailable', `the backup failed: ${(e as Error).message}`);
         }
-        const info = { name: basename(made.file), bytes: made.size, time: made.time };
+        const name = basename(made.file);
+        // As the list will show it, so that the page can find it there.
+        const listed = b.list().find((x) => x.name === name);
+        const info = { name, bytes: listed?.size ?? made.size, time: listed?.time ?? made.time };
         ctx.audit(who, 'backup.run', info.name, null, info);
         return info;
       },

@@ -66,7 +66,12 @@ export function createOverview(ctx: AdminContext): () => Promise<Overview> {
       lastBackupAgeMs: lastBackup ? Math.max(0, now - Math.max(lastBackup.time, lastAt ?? 0)) : null,
       recentErrors,
       recentSms,
-      recentNotifications: ctx.recentNotifications?.(50) ?? [],
+      recentNotifications: (ctx.notifier.recent?.(50) ?? []).map((n) => ({
+        at: n.doneAt ?? n.createdAt,
+        to: n.recipient,
+        text: `${n.title}: ${n.body}`,
+        via: n.status === 'sent' ? ctx.config.notify.pushSender : n.status,
+      })),
       now,
     };
   };

@@ -27,7 +27,7 @@ export interface AccountAdmin {
   /** By uid prefix or digits of the number, in uid order after `after`. */
   find(query: string, after: string, limit: number): Account[];
   count(): number;
-  /** A disabled account cannot sign in or refresh a token (USER_DISABLED); disabling also ends its sessions. */
+  /** A disabled account cannot sign in or refresh a token (USER_DISABLED); its ID tokens stop working at once. */
   setDisabled(uid: string, disabled: boolean): boolean;
   /** Removes the account and ends its sessions. */
   delete(uid: string): boolean;
@@ -233,8 +233,9 @@ export async function createAuth(config: ServerConfig): Promise<AuthService> {
       find: (query, after, limit) => store.find(query, after, limit),
       count: () => store.count(),
       setDisabled(uid, disabled) {
-        if (!store.setDisabled(uid, disabled)) return false;
-        if (disabled) revoke(uid);
+        const sec = Math.floor(config.now() / 1000);
+        if (!store.setDisabled(uid, disabled, sec)) return false;
+        if (disabled) revokedBefore.set(uid, sec);
         config.log(`auth: ${uid} ${disabled ? 'disabled' : 'enabled'}`);
         return true;
       },

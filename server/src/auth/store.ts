@@ -178,8 +178,15 @@ export class AuthStore {
     return (this.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
   }
 
-  setDisabled(uid: string, disabled: boolean): boolean {
-    return this.db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid).changes === 1;
+  /**
+   * Disabling also voids the ID tokens issued before `validAfterSec`; refresh tokens stay, answered USER_DISABLED
+   * while it lasts (and good again once enabled), as the hosted service does.
+   */
+  setDisabled(uid: string, disabled: boolean, validAfterSec: number): boolean {
+    const r = disabled
+      ? this.db.prepare('UPDATE accounts SET disabled = 1, valid_after = ? WHERE uid = ?').run(validAfterSec, uid)
+      : this.db.prepare('UPDATE accounts SET disabled = 0 WHERE uid = ?').run(uid);
+    return r.changes === 1;
   }
 
   /** Removes the account with its refresh tokens; its ID tokens from before `validAfterSec` stay refused. */

@@ -29,6 +29,8 @@ export interface Notifier extends HttpSurface, Closable {
   counts(): NotifyStore['counts'];
   /** Open pages listening for notifications. */
   openStreams(): number;
+  /** The newest notifications of the outbox, newest first (the operator's console); absent when another process sends them. */
+  recent?(limit: number): OutboxRow[];
 }
 
 const NOTIFICATIONS = '/notifications/';
@@ -110,6 +112,7 @@ export function createNotifier(
   return {
     runDue: () => core.runDue(),
     counts: () => store.counts,
+    recent: (limit) => store.recent(limit),
     openStreams: () => streams.size,
     handle(req, res, url) {
       const p = url.pathname;

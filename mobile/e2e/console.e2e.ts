@@ -220,6 +220,25 @@ test('a member is removed and a join request accepted, with the updates the app 
   });
 });
 
+test('deleting the only admin of a family asks who takes over, in the same step', async () => {
+  const { page } = console_;
+  await go(page, 'Users', 'users');
+  await page.getByLabel('Phone number or uid').fill(ann.uid);
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByTestId('user-results').getByRole('button', { name: 'Details of Ann' }).click();
+  await page.getByTestId('user-details').getByRole('button', { name: 'Delete…' }).click();
+  const d = await dialog(page, /Delete Ann/);
+  const successor = d.getByLabel('New admin');
+  assert.deepEqual((await successor.locator('option').allInnerTexts()).map((t) => t.split(' · ')[0]).sort(), ['Carol', 'Dave']);
+  await successor.selectOption(dave.uid);
+  await d.getByRole('button', { name: 'Delete user' }).click();
+  await page.getByTestId('status').filter({ hasText: 'Ann is deleted' }).waitFor();
+  assert.deepEqual(await dbGet(server, carol, 'families/SMITH1/members'), { [carol.uid]: false, [dave.uid]: true });
+  // The account is gone: a search for its uid finds no one.
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByTestId('user-results').getByText('No user matches.').waitFor();
+});
+
 test('the data browser reads level by level, follows changes live, and edits with the old and new value shown', async () => {
   const { page } = console_;
   await go(page, 'Data', 'data');
@@ -255,6 +274,22 @@ test('the data browser reads level by level, follows changes live, and edits wit
   await review.getByRole('button', { name: 'Save' }).click();
   await name.getByText('"Carol Smith"').waitFor();
   assert.equal(await dbGet(server, carol, `users/${carol.uid}/name`), 'Carol Smith');
+
+  // A value set where nothing was; its 130 children come a page at a time.
+  await page.getByLabel('Path', { exact: true }).fill('scratch');
+  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  await tree.getByRole('button', { name: 'Set a value here…' }).click();
+  const many = Object.fromEntries(Array.from({ length: 130 }, (_, i) => [`k${String(i).padStart(3, '0')}`, i]));
+  await (await dialog(page, /^Edit scratch/)).getByRole('textbox').fill(JSON.stringify(many));
+  await page.getByRole('button', { name: 'Review change' }).click();
+  const set = await dialog(page, /Save the change to scratch/);
+  assert.equal(await set.getByTestId('old-value').innerText(), 'null');
+  await set.getByRole('button', { name: 'Save' }).click();
+  const leaves = tree.locator('li.leaf');
+  await eventually(async () => (await leaves.count()) === 100);
+  await tree.getByRole('button', { name: 'Show more children of scratch' }).click();
+  await eventually(async () => (await leaves.count()) === 130);
+  assert.equal(await leaves.last().locator('.key').innerText(), 'k129');
 });
 
 test('the rules playground answers allowed and denied, with the deciding rule', async () => {
@@ -307,10 +342,19 @@ test('every change is in the audit log; a change without the CSRF token is refus
   assert.equal(refused, 403);
   await go(page, 'Audit log', 'audit');
   const log = page.getByTestId('audit');
-  for (const action of ['login', 'login-failed', 'user.sign-out', 'family.remove-member', 'family.accept', 'data.set', 'backup.run']) {
+  for (const action of [
+    'login',
+    'login-failed',
+    'user.sign-out',
+    'family.remove-member',
+    'family.accept',
+    'user.delete',
+    'data.set',
+    'backup.run',
+  ]) {
     await log.getByText(action, { exact: true }).first().waitFor();
   }
-  const edit = log.locator('tr', { hasText: 'data.set' }).first();
+  const edit = log.locator('tr', { hasText: `users/${carol.uid}/name` });
   await edit.getByText('Before and after').click();
   await edit.getByText('"Carol Smith"').waitFor();
   await screenshot(page, 'console-audit');

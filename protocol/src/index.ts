@@ -6,6 +6,7 @@ export * from './records.ts';
 export * from './paths.ts';
 export * from './geo.ts';
 export * from './reports.ts';
+export * from './history.ts';
 export * from './favourites.ts';
 export * from './web.ts';
 export * from './updates.ts';

@@ -16,6 +16,8 @@ export const pathSegments = {
   shownPlaceOf: (uid: string): Segments => ['users', uid, 'typeOfFavLoc'],
   locationOf: (uid: string): Segments => ['users', uid, 'location'],
   report: (uid: string, key: string): Segments => ['users', uid, 'location', key],
+  historyDeletion: (uid: string): Segments => ['users', uid, 'historyDeletion'],
+  historyDeletionRequest: (uid: string): Segments => ['users', uid, 'historyDeletion', 'requestedAt'],
   notificationsOf: (uid: string): Segments => ['users', uid, 'notifications'],
   /** Whether `uid` wants to be told of `member`'s arrivals (false: no; absent: yes). */
   notificationChoice: (uid: string, member: string): Segments => ['users', uid, 'notifications', member],

@@ -18,6 +18,8 @@ export interface WebSettings {
   mapsApiKey?: string;
   mapTileUrl?: string;
   mapTileAttribution?: string;
+  /** Days the server keeps position reports (0: all of them); the path view goes back no further. */
+  locationRetentionDays?: number;
   /** The server's VAPID public key (base64url), which the page subscribes to web push with. */
   webPushKey?: string;
 }

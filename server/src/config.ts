@@ -74,6 +74,8 @@ export interface ServerConfig {
     /** PEM certificates trusted besides the usual ones when reaching a web push service; null: the usual ones. */
     webPushCa: string | null;
   };
+  /** Position reports older than this many days are deleted (each member's newest stays); 0 keeps them all. */
+  locationRetentionDays: number;
   /** The server's clock in ms. Tests replace it to move time. */
   now: () => number;
   /** One line per event. Never passed secrets. */
@@ -301,6 +303,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       webPushSubject: webPushSubject(env, origin(env, 'TOVIN_PUBLIC_URL')),
       webPushCa: env.TOVIN_WEB_PUSH_CA_FILE ? readPem(resolve(base, env.TOVIN_WEB_PUSH_CA_FILE), 'TOVIN_WEB_PUSH_CA_FILE') : null,
     },
+    locationRetentionDays: int(env, 'TOVIN_LOCATION_RETENTION_DAYS', 30),
     now: () => Date.now(),
     log: (line: string) => logger.info(line),
     logger,

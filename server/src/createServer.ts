@@ -11,6 +11,7 @@ import { createDatabase, type Database } from './db/index.ts';
 import { createFileStore, type FileStore } from './files/index.ts';
 import { createWebApp } from './web/index.ts';
 import { createNotifier, type Notifier } from './notify/index.ts';
+import { createHistory, type History } from './history/index.ts';
 import { lockDataDir } from './dataDir.ts';
 import { createAdmin, type AdminSurface } from './admin/index.ts';
 import { createConsolePage } from './admin/ui/index.ts';
@@ -27,6 +28,8 @@ export interface TovinServer {
   readonly db: Database;
   readonly files: FileStore;
   readonly notifier: Notifier;
+  /** Retention of position reports and the people's requests to delete theirs. */
+  readonly history: History;
   /** Backups into TOVIN_BACKUP_DIR: made every TOVIN_BACKUP_EVERY, or now when asked; the ones kept. */
   readonly backups: BackupSchedule;
   readonly metrics: Metrics;
@@ -49,7 +52,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
   // A server that fails to start gives back what it took, so that the next attempt finds the directory free.
   const built: Array<{ close(): unknown }> = [];
   let rules: Access | null = null;
-  let auth: AuthService, db: Database, files: FileStore, notifier: Notifier;
+  let auth: AuthService, db: Database, files: FileStore, notifier: Notifier, history: History;
   let closing = false;
   const metrics = createMetrics({
     settings: config.metrics,
@@ -73,6 +76,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
     files = createFileStore(config, { verifier: auth });
     built.push(files);
     notifier = createNotifier(config, { db, verifier: auth });
+    history = createHistory(config, { db, meter });
   } catch (e) {
     for (const part of built.reverse()) await Promise.resolve(part.close()).catch(() => {});
     lock.release();
@@ -162,6 +166,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
     db,
     files,
     notifier,
+    history,
     backups,
     metrics,
     admin,
@@ -193,6 +198,8 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
       const allClosed = new Promise<void>((resolve) => http.close(() => resolve()));
       // Notification streams end and a delivery on its way settles (what is still queued stays in the outbox).
       await notifier.close();
+      // A batch on its way commits; what is left waits for the next start.
+      await history.close();
       // Sockets and event streams end (the SDK reconnects, here or elsewhere), queued commits are committed,
       // and the store closes, which checkpoints its write-ahead log into the database file.
       await db.close();

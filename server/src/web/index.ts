@@ -72,6 +72,7 @@ function configScript(config: ServerConfig, req: IncomingMessage): string {
     ...(config.webMaps.apiKey !== null ? { mapsApiKey: config.webMaps.apiKey } : {}),
     ...(config.webMaps.tileUrl !== null ? { mapTileUrl: config.webMaps.tileUrl } : {}),
     ...(config.webMaps.tileAttribution !== null ? { mapTileAttribution: config.webMaps.tileAttribution } : {}),
+    locationRetentionDays: config.locationRetentionDays,
     webPushKey: vapidKeys(config.dataDir).publicKey,
   };
   return `globalThis.${WEB_SETTINGS_GLOBAL} = ${JSON.stringify(settings)};\n`;

@@ -9,7 +9,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { pathSegments as at, type Json } from '@tovin/protocol';
 import type { ServerConfig } from '../config.ts';
-import { startTestServer, PHONES, type TestServer } from '../testkit/index.ts';
+import { eventually, startTestServer, PHONES, type TestServer } from '../testkit/index.ts';
 import { HOME, WORK, movableClock, near, options, seedFamily, signIn, type Person } from '../testkit/notify.ts';
 import { LEASE_PATH, LeaseHeld } from './lease.ts';
 import { createLogSender } from './push.ts';
@@ -315,6 +315,32 @@ test('one standalone notifier at a time: a second refuses while the lease is liv
     assert.match(lost, new RegExp(next.holder.replace(/[./]/g, '\\$&')));
     await next.sync();
     await next.close();
+  } finally {
+    await deleteApp(app);
+    await ts.stop();
+  }
+});
+
+test('a standalone notifier cut off from the database stops before its lease runs out', async () => {
+  const ts = await startTestServer({ env: { TOVIN_NOTIFIER: 'off', TOVIN_ADMIN_LOOPBACK: '1' } });
+  const { app, db } = adminDatabase(ts);
+  try {
+    let lost = '';
+    const n = await startStandaloneNotifier({
+      database: db,
+      statePath: join(ts.dataDir, 'n.sqlite'),
+      config: ts.config,
+      sender: createLogSender(ts.config),
+      leaseMs: 3000,
+      onLost: (why) => (lost = why),
+    });
+    const { expiresAt } = ts.server.db.get(LEASE_PATH.split('/')) as { expiresAt: number };
+    // Offline, the SDK holds the renewal back: it neither succeeds nor fails.
+    db.goOffline();
+    await eventually(() => lost, 5000, 'the notifier to stop');
+    assert.match(lost, /the lease could not be renewed for \d+ s/);
+    assert.ok(Date.now() < expiresAt + 1000, 'stopped before another could have taken over');
+    await n.close();
   } finally {
     await deleteApp(app);
     await ts.stop();

@@ -238,25 +238,37 @@ export async function startStandaloneNotifier(o: StandaloneOptions): Promise<Sta
     return stopping;
   }
 
-  let renewedAt = config.now();
-  async function renew(): Promise<void> {
+  async function lose(why: string): Promise<void> {
     if (closed) return;
-    try {
-      await lease.take();
-      renewedAt = config.now();
-    } catch (e) {
-      const why = errorText(e);
-      // A renewal that fails for want of a connection is tried again, as long as the lease still runs.
-      if (!(e instanceof LeaseHeld) && config.now() - renewedAt < lease.ms) {
-        log(`could not renew the lease: ${why}`);
-        return;
-      }
-      log(`stopping: ${why}`);
-      await stop(false);
-      o.onLost?.(why);
-    }
+    log(`stopping: ${why}`);
+    await stop(false);
+    o.onLost?.(why);
   }
-  const renewal = setInterval(() => void renew(), lease.renewEveryMs);
+
+  let renewedAt = config.now();
+  let renewing: Promise<void> | null = null;
+  function renew(): Promise<void> {
+    if (closed) return Promise.resolve();
+    renewing ??= (async () => {
+      try {
+        await lease.take();
+        renewedAt = config.now();
+      } catch (e) {
+        if (e instanceof LeaseHeld) await lose(errorText(e));
+        else log(`could not renew the lease: ${errorText(e)}`);
+      } finally {
+        renewing = null;
+      }
+    })();
+    return renewing;
+  }
+  const renewal = setInterval(() => {
+    // Cut off from the database, a renewal neither succeeds nor fails: time decides. This one stops a
+    // renewal before its lease runs out, so that by the time another may take over it sends nothing more.
+    const since = config.now() - renewedAt;
+    if (since >= lease.ms - lease.renewEveryMs) void lose(`the lease could not be renewed for ${Math.round(since / 1000)} s`);
+    else void renew();
+  }, lease.renewEveryMs);
   renewal.unref();
 
   return {

@@ -95,6 +95,54 @@ export async function startStandaloneNotifier(o: StandaloneOptions): Promise<Sta
     failed = reject;
   });
 
+  let stopping: Promise<void> | null = null;
+  async function stop(release: boolean): Promise<void> {
+    if (stopping) return stopping;
+    closed = true;
+    clearInterval(renewal);
+    for (const off of detach) off();
+    stopping = (async () => {
+      await core.close();
+      if (release) await lease.release().catch((e: unknown) => log(`could not give up the lease: ${errorText(e)}`));
+    })();
+    return stopping;
+  }
+
+  async function lose(why: string): Promise<void> {
+    if (closed) return;
+    log(`stopping: ${why}`);
+    // Lost while it was still starting: the start fails instead.
+    failed(new Error(why));
+    await stop(false);
+    if (ready) o.onLost?.(why);
+  }
+
+  let renewedAt = config.now();
+  let renewing: Promise<void> | null = null;
+  function renew(): Promise<void> {
+    if (closed) return Promise.resolve();
+    renewing ??= (async () => {
+      try {
+        await lease.take();
+        renewedAt = config.now();
+      } catch (e) {
+        if (e instanceof LeaseHeld) await lose(errorText(e));
+        else log(`could not renew the lease: ${errorText(e)}`);
+      } finally {
+        renewing = null;
+      }
+    })();
+    return renewing;
+  }
+  const renewal = setInterval(() => {
+    // Cut off from the database, a renewal neither succeeds nor fails: time decides. This one stops a
+    // renewal before its lease runs out, so that by the time another may take over it sends nothing more.
+    const since = config.now() - renewedAt;
+    if (since >= lease.ms - lease.renewEveryMs) void lose(`the lease could not be renewed for ${Math.round(since / 1000)} s`);
+    else void renew();
+  }, lease.renewEveryMs);
+  renewal.unref();
+
   /**
    * Listens to a query's value, into the mirror at `path`. `seen` runs for every value, the first
    * included (it may attach more listeners, which the start then waits for too); `changed` for each
@@ -200,10 +248,7 @@ export async function startStandaloneNotifier(o: StandaloneOptions): Promise<Sta
   try {
     await allLoaded;
   } catch (e) {
-    closed = true;
-    for (const off of detach) off();
-    await core.close();
-    await lease.release().catch(() => {});
+    await stop(true);
     throw e;
   }
   // Reports posted while no notifier ran, after the last one each member's state has taken: read once (a
@@ -220,56 +265,11 @@ export async function startStandaloneNotifier(o: StandaloneOptions): Promise<Sta
       }
     }),
   );
+  if (closed) throw new Error('the lease was lost while starting');
   ready = true;
   core.start();
   mirror.dropBacklog();
   log(`running as ${holder}: ${families.size} families, ${users.size} members`);
-
-  let stopping: Promise<void> | null = null;
-  async function stop(release: boolean): Promise<void> {
-    if (stopping) return stopping;
-    closed = true;
-    clearInterval(renewal);
-    for (const off of detach) off();
-    stopping = (async () => {
-      await core.close();
-      if (release) await lease.release().catch((e: unknown) => log(`could not give up the lease: ${errorText(e)}`));
-    })();
-    return stopping;
-  }
-
-  async function lose(why: string): Promise<void> {
-    if (closed) return;
-    log(`stopping: ${why}`);
-    await stop(false);
-    o.onLost?.(why);
-  }
-
-  let renewedAt = config.now();
-  let renewing: Promise<void> | null = null;
-  function renew(): Promise<void> {
-    if (closed) return Promise.resolve();
-    renewing ??= (async () => {
-      try {
-        await lease.take();
-        renewedAt = config.now();
-      } catch (e) {
-        if (e instanceof LeaseHeld) await lose(errorText(e));
-        else log(`could not renew the lease: ${errorText(e)}`);
-      } finally {
-        renewing = null;
-      }
-    })();
-    return renewing;
-  }
-  const renewal = setInterval(() => {
-    // Cut off from the database, a renewal neither succeeds nor fails: time decides. This one stops a
-    // renewal before its lease runs out, so that by the time another may take over it sends nothing more.
-    const since = config.now() - renewedAt;
-    if (since >= lease.ms - lease.renewEveryMs) void lose(`the lease could not be renewed for ${Math.round(since / 1000)} s`);
-    else void renew();
-  }, lease.renewEveryMs);
-  renewal.unref();
 
   return {
     holder,

@@ -3,7 +3,7 @@
 // Chromium through the DevTools protocol: time to the sign-in screen, and to Home after signing in.
 // Prints figures; the goals are printed beside them, nothing fails on them.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -110,6 +110,8 @@ async function runLighthouse(url) {
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' });
     const lhr = result.lhr;
+    // The whole report, for a look at what an audit flags: TOVIN_BENCH_REPORT=/tmp/lighthouse.json
+    if (process.env.TOVIN_BENCH_REPORT) writeFileSync(process.env.TOVIN_BENCH_REPORT, JSON.stringify(lhr));
     const score = (id) => (lhr.categories[id]?.score == null ? null : Math.round(lhr.categories[id].score * 100));
     const num = (id) => lhr.audits[id]?.numericValue ?? null;
     const failing = Object.values(lhr.categories).flatMap((c) =>

@@ -1,6 +1,7 @@
 /** Colours by role. */
 export const colors = {
-  primary: '#5B6CFF',
+  // White labels on it keep a contrast of 4.5:1, as small text needs.
+  primary: '#5566F5',
   warning: '#E5484D',
   selected: '#CFD6FF',
   card: '#EEF0F6',

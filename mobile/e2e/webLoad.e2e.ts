@@ -1,0 +1,91 @@
+// What a first visit fetches, in Chromium against the product server: the sign-in screen comes with the page's
+// own scripts, compressed, and the cut icon fonts; the map's, the calendar's and the settings' bundles stay on the
+// server until their screen is first opened.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { DEFAULT_WEB_DIR } from '@tovin/server/config';
+import { launchBrowser, openApp, signInInApp, startServer, waitForScreen, type AppServer } from './harness.ts';
+import { people, phoneNumbersSetting, seedFamily } from './familySeed.ts';
+
+const [ANN] = people(1, 900);
+const SCRIPTS = '/_expo/static/js/web/';
+
+let server: AppServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer({ TOVIN_TEST_PHONE_NUMBERS: phoneNumbersSetting([ANN]), TOVIN_MAP_TILE_URL: '' });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface Fetched {
+  path: string;
+  encoding: string | null;
+  bytes: number;
+}
+
+/** Every response the page gets from the server, as it comes. */
+function record(page: Page): Fetched[] {
+  const fetched: Fetched[] = [];
+  page.on('response', (r) => {
+    const u = new URL(r.url());
+    if (u.origin !== new URL(server.url).origin) return;
+    void r.body().then(
+      (b) => fetched.push({ path: u.pathname, encoding: r.headers()['content-encoding'] ?? null, bytes: b.length }),
+      () => fetched.push({ path: u.pathname, encoding: r.headers()['content-encoding'] ?? null, bytes: 0 }),
+    );
+  });
+  return fetched;
+}
+
+const chunk = (fetched: Fetched[], screen: string) => fetched.filter((f) => f.path.startsWith(`${SCRIPTS}${screen}-`));
+
+test('the sign-in screen loads the page scripts only; each split screen comes when it is first opened', async () => {
+  await seedFamily(server, 'LOAD01', 'Loaders', [{ who: ANN, name: 'Ann' }]);
+  const html = readFileSync(join(DEFAULT_WEB_DIR, 'index.html'), 'utf8');
+  const entry = [...html.matchAll(/<script src="([^"]+)" defer>/g)].map((m) => m[1]);
+  const split = readdirSync(join(DEFAULT_WEB_DIR, ...SCRIPTS.split('/').filter(Boolean))).filter(
+    (f) => f.endsWith('.js') && !entry.some((e) => e.endsWith(`/${f}`)),
+  );
+  for (const screen of ['MapScreen', 'CalendarScreen', 'SettingsScreen'])
+    assert.ok(
+      split.some((f) => f.startsWith(`${screen}-`)),
+      `${screen} has a bundle of its own: ${split.join(', ')}`,
+    );
+
+  let fetched: Fetched[] = [];
+  const { page } = await openApp(browser, server, {
+    before: async (p) => {
+      fetched = record(p);
+    },
+  });
+  await waitForScreen(page, 'Login');
+  await page.waitForLoadState('networkidle');
+  const scripts = fetched.filter((f) => f.path.startsWith(SCRIPTS)).map((f) => f.path);
+  assert.deepEqual([...scripts].sort(), [...entry].sort(), 'the page scripts and nothing split off');
+  // The page, its bundles and its fonts (the settings script is made per request, and small).
+  for (const f of fetched.filter((x) => x.path.startsWith(SCRIPTS) || x.path.endsWith('.ttf') || x.path === '/'))
+    assert.ok(f.encoding === 'br' || f.encoding === 'gzip', `${f.path} came compressed (${f.encoding})`);
+  const icons = fetched.filter((f) => /\/vector-icons\/.*\.ttf$/.test(f.path));
+  for (const f of icons) assert.ok(f.bytes < 20_000, `${f.path} is cut to the app's glyphs: ${f.bytes} bytes`);
+
+  await signInInApp(page, ANN, 'Home');
+  await page.waitForLoadState('networkidle');
+  for (const screen of ['MapScreen', 'CalendarScreen', 'SettingsScreen'])
+    assert.equal(chunk(fetched, screen).length, 0, `${screen} is not fetched for Home`);
+  await page.getByTestId('tab-map').click();
+  await waitForScreen(page, 'Map');
+  assert.equal(chunk(fetched, 'MapScreen').length, 1, 'the map comes with its first opening');
+  assert.equal(chunk(fetched, 'CalendarScreen').length, 0, 'the calendar still waits');
+  await page.getByTestId('tab-calendar').click();
+  await waitForScreen(page, 'Calendar');
+  assert.equal(chunk(fetched, 'CalendarScreen').length, 1);
+});

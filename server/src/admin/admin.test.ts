@@ -377,3 +377,20 @@ test('backups: made now, listed, downloaded whole; the overview shows it with co
   assert.ok(!JSON.stringify(o).includes('+61412345678'));
   assert.equal((await json<AuditPage>(op.get('audit'))).entries[0].action, 'backup.run');
 });
+
+test('a burst of logins cannot outrun the limit: a few passwords are checked at once, never more than five fail', async (t) => {
+  const s = await withServer(t);
+  await tool(['admin', 'create', '--password-stdin'], s.dataDir, PASSWORD);
+  const op = new Operator(s.url);
+  const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => op.login(`wrong guess ${i}`)));
+  const statuses = answers.map((r) => r.status);
+  assert.ok(statuses.filter((x) => x === 401).length <= 5, `checked: ${statuses}`);
+  assert.ok(
+    statuses.every((x) => [401, 429, 503].includes(x)),
+    `${statuses}`,
+  );
+  // What the burst did not check is still to come: the limit is reached by the same count as one at a time.
+  const checked = statuses.filter((x) => x === 401).length;
+  for (let i = checked; i < 5; i++) assert.equal((await op.login(`late guess ${i}`)).status, 401);
+  assert.equal((await op.login()).status, 429, 'the right password waits too');
+});

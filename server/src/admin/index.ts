@@ -356,7 +356,16 @@ export function createAdmin(config: ServerConfig, parts: AdminParts, page?: Cons
     }
     const body = await readJsonBody(req);
     const given = typeof body.password === 'string' ? body.password : '';
-    if (!(await password.verify(given))) {
+    if (!limiter.begin(who.address)) {
+      throw new ApiFailure(503, 'unavailable', 'other logins are being checked; try again in a moment', {}, { 'Retry-After': '1' });
+    }
+    let right: boolean;
+    try {
+      right = await password.verify(given);
+    } finally {
+      limiter.end(who.address);
+    }
+    if (!right) {
       limiter.failed(who.address);
       ctx.audit(who, 'login-failed', '');
       throw new ApiFailure(401, 'wrong_password', 'that is not the operator password');

@@ -3,7 +3,7 @@
 // both must give the same notifications and the same `typeOfFavLoc` at every moment. Then the lease.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
@@ -276,6 +276,9 @@ test('a standalone notifier that was stopped takes up the reports it missed: a s
       n.recent(10).map((r) => [r.recipient, r.body, r.createdAt - arrived]),
       [[bob.uid, 'Alice arrived at Home', 120_000]],
     );
+    // The server's own notifier, switched off, kept no state and has no stream for open pages.
+    assert.equal(existsSync(join(ts.dataDir, 'notify.sqlite')), false);
+    assert.equal((await fetch(`${ts.url}/notifications/stream?auth=${alice.idToken}`)).status, 404);
   } finally {
     await n.close();
     await deleteApp(app);

@@ -3,6 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
+import { loadConfig } from '../../config.ts';
 import { RawClient } from '../../testkit/db.ts';
 import { startTestServer } from '../../testkit/index.ts';
 import { ownerAllowed } from './owner.ts';
@@ -29,6 +30,8 @@ test('who may sign in as the owner', () => {
   ];
   for (const [setting, address, headers, allowed] of cases)
     assert.equal(ownerAllowed(setting, peer(address, headers)), allowed, `${setting} ${address} ${JSON.stringify(headers)}`);
+  assert.equal(loadConfig({}).adminLoopback, false, 'off unless asked for');
+  assert.throws(() => loadConfig({ TOVIN_ADMIN_LOOPBACK: 'yes' }), /^Error: TOVIN_ADMIN_LOOPBACK must be on or off \(1 or 0\), got "yes"$/);
 });
 
 test('the owner credential over real sockets: refused with the setting off and through a proxy, past every rule otherwise', async () => {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
+import { getMetadata, ref as storageRef, uploadBytes } from 'firebase/storage';
 import { eventually, PHONES, sdkClient, startTestServer, type TestServer } from '../testkit/index.ts';
 import { call, confirmCode, movableClock, sendCode } from '../testkit/auth.ts';
 import { runCli } from '../cli/main.ts';
@@ -192,8 +193,12 @@ test('sign out everywhere ends the open SDK session: its socket is told, and the
   assert.equal(ann.auth.currentUser, null);
 });
 
-test('delete refuses to leave a family without an admin, and with a successor removes the account, record and membership', async (t) => {
-  const { s, op, annUid, bobUid } = await familyServer(t);
+test('delete refuses to leave a family without an admin, and with a successor removes the account, record, files and membership', async (t) => {
+  const { s, op, ann, bob, annUid, bobUid } = await familyServer(t);
+  const bytes = new Uint8Array([1, 2, 3]);
+  await uploadBytes(storageRef(ann.storage, annUid), bytes, { contentType: 'image/png' });
+  await uploadBytes(storageRef(ann.storage, `AUDIO_${annUid}_1700000000000`), bytes, { contentType: 'audio/mp4' });
+  await uploadBytes(storageRef(bob.storage, bobUid), bytes, { contentType: 'image/png' });
   const refused = await op.post(`users/${annUid}/delete`);
   assert.equal(refused.status, 409);
   const err = (await json<ApiError>(refused)).error;
@@ -203,7 +208,8 @@ test('delete refuses to leave a family without an admin, and with a successor re
 
   assert.equal(await code(op.post(`users/${annUid}/delete`, { newAdminUid: 'nobody' })), 'not_member');
   const done = await op.post(`users/${annUid}/delete`, { newAdminUid: bobUid });
-  assert.equal(done.status, 200);
+  assert.deepEqual(await done.json(), { removedFiles: 2 });
+  await getMetadata(storageRef(bob.storage, bobUid));
   assert.deepEqual(s.server.db.get(['families', 'FAM', 'members']), { [bobUid]: true });
   assert.equal(s.server.db.get(['users', annUid]), null);
   assert.equal(s.server.auth.accounts.get(annUid), null);

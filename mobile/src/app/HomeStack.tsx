@@ -1,22 +1,14 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { HomeScreen } from '../home/HomeScreen';
 import { guarded } from './guarded';
-import { lazyScreen } from './lazyScreen';
+import { EditFamilyScreen, SettingsScreen } from './splitScreens';
 import type { HomeStackParamList } from '../navigation/navigationTypes';
 
 const Stack = createNativeStackNavigator<HomeStackParamList>();
 
 const Home = guarded(HomeScreen, 'Home');
-const Settings = guarded(
-  lazyScreen(() => import('../settings/SettingsScreen').then((m) => m.SettingsScreen)),
-  'Settings',
-  { back: true },
-);
-const EditFamily = guarded(
-  lazyScreen(() => import('../settings/EditFamilyScreen').then((m) => m.EditFamilyScreen)),
-  'EditFamily',
-  { back: true },
-);
+const Settings = guarded(SettingsScreen, 'Settings', { back: true });
+const EditFamily = guarded(EditFamilyScreen, 'EditFamily', { back: true });
 
 export function HomeStack() {
   return (

@@ -5,20 +5,14 @@ import { DEVICE_HEIGHT } from '../ui/constants';
 import { colors } from '../ui/theme';
 import { guarded } from './guarded';
 import { HomeStack } from './HomeStack';
-import { lazyScreen } from './lazyScreen';
+import { CalendarScreen, MapScreen } from './splitScreens';
 import type { MainTabsParamList } from '../navigation/navigationTypes';
 
 const Tabs = createBottomTabNavigator<MainTabsParamList>();
 
 // The Home tab's screens are guarded one by one inside its stack.
-const Calendar = guarded(
-  lazyScreen(() => import('../calendar/CalendarScreen').then((m) => m.CalendarScreen)),
-  'Calendar',
-);
-const Map = guarded(
-  lazyScreen(() => import('../location/MapScreen').then((m) => m.MapScreen)),
-  'Map',
-);
+const Calendar = guarded(CalendarScreen, 'Calendar');
+const Map = guarded(MapScreen, 'Map');
 
 const icon = (name: 'calendar' | 'home' | 'map') =>
   function TabIcon({ color, size }: { color: string; size: number }) {

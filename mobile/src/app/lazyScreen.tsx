@@ -1,5 +1,4 @@
-// Screens that most visits never open (the map with Leaflet, the calendar, the settings) come in their own
-// bundle on the web, fetched when the screen is first drawn, so the sign-in screen does not wait for them.
+// A screen in a bundle of its own (see splitScreens.web.ts), drawn with a loading bar until it is in.
 import { lazy, Suspense, type ComponentType } from 'react';
 import { LoadingBar } from '../ui/LoadingBar';
 

@@ -2,6 +2,7 @@
 // audit log) chosen by the address's hash, so the browser's back button and a reload keep the place.
 import './console.css';
 import type { SessionInfo } from '../../api.ts';
+import { setIdleMinutes } from './activity.ts';
 import { ApiFailure, get, post, setSession, whenSignedOut } from './client.ts';
 import { button, field, fill, h } from './dom.ts';
 import { announce, clearStatus, errorLine, statusRegion } from './ui.ts';
@@ -93,6 +94,7 @@ function showLogin(notice?: string): void {
 
 function startConsole(session: SessionInfo): void {
   setSession(session);
+  setIdleMinutes(session.idleMinutes);
   signedIn = true;
   const nav = h(
     'nav',

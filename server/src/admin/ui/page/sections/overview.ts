@@ -1,6 +1,7 @@
 // The overview: counts, connections, writes, storage and the last backup, then the newest errors, SMS codes
 // and notifications. Read again every 5 seconds while shown.
 import type { Overview } from '../../../api.ts';
+import { someoneIsHere } from '../activity.ts';
 import { get } from '../client.ts';
 import { ago, bytes, fill, h, json, time } from '../dom.ts';
 import { errorLine, table } from '../ui.ts';
@@ -92,6 +93,11 @@ export const overview: Section = {
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const tick = async () => {
+      if (!someoneIsHere()) {
+        fill(updated, 'Paused while no one is at the console; it goes on when you are back.');
+        timer = setTimeout(tick, 1000);
+        return;
+      }
       try {
         const o = await get<Overview>('/overview');
         if (stopped) return;

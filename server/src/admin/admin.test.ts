@@ -5,11 +5,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:https';
 import { Readable } from 'node:stream';
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 import { getMetadata, ref as storageRef, uploadBytes } from 'firebase/storage';
-import { eventually, PHONES, sdkClient, startTestServer, type TestServer } from '../testkit/index.ts';
+import { eventually, makeCertificate, PHONES, sdkClient, startTestServer, type TestServer } from '../testkit/index.ts';
 import { call, confirmCode, movableClock, sendCode } from '../testkit/auth.ts';
 import { runCli } from '../cli/main.ts';
 import type { Json } from '@tovin/protocol';
@@ -399,4 +400,54 @@ test('a burst of logins cannot outrun the limit: a few passwords are checked at 
   const checked = statuses.filter((x) => x === 401).length;
   for (let i = checked; i < 5; i++) assert.equal((await op.login(`late guess ${i}`)).status, 401);
   assert.equal((await op.login()).status, 429, 'the right password waits too');
+});
+
+test('over TLS the cookie is Secure; behind a trusted proxy the audit log names the client the proxy names', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovin-admin-tls-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const cert = makeCertificate(dir);
+  const s = await withServer(t, {
+    env: { TOVIN_TLS_CERT: cert.certFile, TOVIN_TLS_KEY: cert.keyFile, TOVIN_TRUST_PROXY: '127.0.0.1' },
+  });
+  await tool(['admin', 'create', '--password-stdin'], s.dataDir, PASSWORD);
+  const login = (headers: Record<string, string>) =>
+    new Promise<{ status: number; cookie: string }>((resolve, reject) => {
+      const body = JSON.stringify({ password: PASSWORD });
+      request(
+        `${s.url}/admin/api/login`,
+        { method: 'POST', ca: cert.pem, headers: { 'Content-Type': 'application/json', ...headers } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, cookie: String(res.headers['set-cookie'] ?? '') }));
+        },
+      )
+        .on('error', reject)
+        .end(body);
+    });
+  const direct = await login({ Origin: s.url });
+  assert.equal(direct.status, 200);
+  assert.match(direct.cookie, /; Secure/);
+  const proxied = await login({
+    'X-Forwarded-For': '203.0.113.9',
+    'X-Forwarded-Proto': 'https',
+    'X-Forwarded-Host': 'family.example',
+    Origin: 'https://family.example',
+  });
+  assert.equal(proxied.status, 200, "the origin the proxy names is the server's own");
+  const audit = await new Promise<AuditPage>((resolve, reject) => {
+    request(`${s.url}/admin/api/audit`, { ca: cert.pem, headers: { Cookie: proxied.cookie.split(';')[0] } }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve(JSON.parse(text) as AuditPage));
+    })
+      .on('error', reject)
+      .end();
+  });
+  assert.deepEqual(
+    audit.entries.map((e) => [e.action, e.address]),
+    [
+      ['login', '203.0.113.9'],
+      ['login', '127.0.0.1'],
+    ],
+  );
 });

@@ -127,6 +127,18 @@ module.exports = {
       to: { path: '^server/src/(createServer|routes|main|dataDir)\\.ts$' },
     },
     {
+      name: 'server-admin-through-indexes',
+      comment:
+        'The operator console acts on the parts as createServer hands them over, through the public index of each; ' +
+        'reaching into one would tie the console to how it is built.',
+      severity: 'error',
+      from: { path: '^server/src/admin/', pathNot: TESTS },
+      to: {
+        path: '^server/src/(auth|db|files|notify|rules|web|backup|history|metrics|transfer)/',
+        pathNot: '^server/src/[^/]+/index\\.ts$',
+      },
+    },
+    {
       name: 'server-tests-through-testkit',
       comment: "A surface's tests use their own surface, the bottom modules and the test kit, which builds the rest for them.",
       severity: 'error',

@@ -9,4 +9,3 @@ export { maps, coordinatesText } from './maps';
 export { phone } from './phone';
 export type * from './types';
 export type * from './maps/types';
-export { webApp } from './webApp';

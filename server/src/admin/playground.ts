@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Json } from '@tovin/protocol';
 import type { Access, AuthContext, TreeReader } from '../access.ts';
-import type { RulesAccess } from '../rules/engine.ts';
+import type { RulesAccess } from '../rules/index.ts';
 import type { DecidingRule, RulesCheckResult, RulesFile } from './api.ts';
 import type { AdminContext } from './context.ts';
 import { accountOf } from './members.ts';

@@ -4,7 +4,7 @@ import type { Access } from '../access.ts';
 import { interimAccess } from './interim.ts';
 import { compileRules, createRulesAccess } from './engine.ts';
 
-export { compileRules, createRulesAccess } from './engine.ts';
+export { compileRules, createRulesAccess, type Explanation, type RuleSource, type RulesAccess } from './engine.ts';
 export { SourceError } from './json.ts';
 
 /** The access rules the server enforces: the rules file, or the interim access when none is set. */

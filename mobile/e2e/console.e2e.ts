@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { eventually, launchBrowser, rest, screenshot, startServer, waitForScreen, type AppServer } from './harness.ts';
+import { eventually, launchBrowser, rest, restSignIn, screenshot, startServer, waitForScreen, type AppServer } from './harness.ts';
 import {
   askToJoinByRest,
   dbGet,
@@ -24,6 +24,7 @@ import {
 
 const TOVIN = join(import.meta.dirname, '..', '..', 'bin', 'tovin.mjs');
 const PASSWORD = 'correct horse battery';
+const NEW_PASSWORD = 'staple of another horse';
 const DESK = { width: 1280, height: 860 };
 const [ANN, BOB, CAROL, DAVE] = people(4, 700);
 
@@ -36,10 +37,10 @@ const contexts: BrowserContext[] = [];
 let ann: Seeded, bob: Seeded, carol: Seeded, dave: Seeded;
 let annApp: { context: BrowserContext; page: Page };
 
-/** `tovin admin create`, as the operator runs it: the password on standard input. */
-function adminCreate(dataDir: string, password: string): Promise<{ code: number; out: string }> {
+/** `tovin admin create` or `reset`, as the operator runs it: the password on standard input. */
+function admin(command: 'create' | 'reset', dataDir: string, password: string): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [TOVIN, 'admin', 'create', '--password-stdin'], {
+    const child = spawn(process.execPath, [TOVIN, 'admin', command, '--password-stdin'], {
       env: { ...process.env, TOVIN_DATA_DIR: dataDir },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
@@ -107,7 +108,7 @@ test('nothing answers under /admin until the operator password is set; then the 
   for (const path of ['/admin', '/admin/', '/admin/api/session', '/admin/api/overview']) {
     assert.equal((await fetch(server.url + path)).status, 404, path);
   }
-  const created = await adminCreate(server.dataDir, PASSWORD);
+  const created = await admin('create', server.dataDir, PASSWORD);
   assert.equal(created.code, 0, created.out);
   assert.match(created.out, /\/admin/);
 
@@ -231,12 +232,30 @@ test('deleting the only admin of a family asks who takes over, in the same step'
   const successor = d.getByLabel('New admin');
   assert.deepEqual((await successor.locator('option').allInnerTexts()).map((t) => t.split(' · ')[0]).sort(), ['Carol', 'Dave']);
   await successor.selectOption(dave.uid);
+  await screenshot(page, 'console-users-delete');
   await d.getByRole('button', { name: 'Delete user' }).click();
   await page.getByTestId('status').filter({ hasText: 'Ann is deleted' }).waitFor();
   assert.deepEqual(await dbGet(server, carol, 'families/SMITH1/members'), { [carol.uid]: false, [dave.uid]: true });
   // The account is gone: a search for its uid finds no one.
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByTestId('user-results').getByText('No user matches.').waitFor();
+});
+
+test('a disabled user cannot sign in until enabled again', async () => {
+  const { page } = console_;
+  await go(page, 'Users', 'users');
+  await page.getByLabel('Phone number or uid').fill(BOB.phone);
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByTestId('user-results').getByRole('button', { name: 'Details of Bob' }).click();
+  const details = page.getByTestId('user-details');
+  await details.getByRole('button', { name: 'Disable' }).click();
+  await (await dialog(page, /Disable Bob/)).getByRole('button', { name: 'Disable' }).click();
+  await details.getByText('Disabled', { exact: true }).waitFor();
+  await assert.rejects(restSignIn(server, BOB), /USER_DISABLED/);
+  await details.getByRole('button', { name: 'Enable' }).click();
+  await (await dialog(page, /Enable Bob/)).getByRole('button', { name: 'Enable' }).click();
+  await details.getByText('Active', { exact: true }).waitFor();
+  bob = await withProfile(server, BOB, 'Bob');
 });
 
 test('the data browser reads level by level, follows changes live, and edits with the old and new value shown', async () => {
@@ -271,6 +290,13 @@ test('the data browser reads level by level, follows changes live, and edits wit
   assert.equal(await review.getByTestId('old-value').innerText(), '"Carol"');
   assert.equal(await review.getByTestId('new-value').innerText(), '"Carol Smith"');
   await screenshot(page, 'console-data-confirm');
+  // Changed behind the operator's back: the dialog says so and shows what is there now; nothing is overwritten
+  // until confirmed again.
+  ok(await rest(server, 'PATCH', `users/${carol.uid}`, carol.idToken, { name: 'Caro' }), 'rename meanwhile');
+  await review.getByRole('button', { name: 'Save' }).click();
+  await review.getByRole('alert').filter({ hasText: 'changed this value meanwhile' }).waitFor();
+  assert.equal(await review.getByTestId('old-value').innerText(), '"Caro"');
+  assert.equal(await dbGet(server, carol, `users/${carol.uid}/name`), 'Caro');
   await review.getByRole('button', { name: 'Save' }).click();
   await name.getByText('"Carol Smith"').waitFor();
   assert.equal(await dbGet(server, carol, `users/${carol.uid}/name`), 'Carol Smith');
@@ -354,18 +380,31 @@ test('every change is in the audit log; a change without the CSRF token is refus
   ]) {
     await log.getByText(action, { exact: true }).first().waitFor();
   }
-  const edit = log.locator('tr', { hasText: `users/${carol.uid}/name` });
+  const edit = log.locator('tr', { hasText: `users/${carol.uid}/name` }).first();
   await edit.getByText('Before and after').click();
   await edit.getByText('"Carol Smith"').waitFor();
   await screenshot(page, 'console-audit');
 });
 
-test('logging out ends the session; failed logins are limited', async () => {
+test('a password reset ends the open session; logging out ends the next', async () => {
   const { page } = console_;
+  const reset = await admin('reset', server.dataDir, NEW_PASSWORD);
+  assert.equal(reset.code, 0, reset.out);
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: 'Overview' }).click();
+  await page.getByText('Your session has ended. Log in again.').waitFor();
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.keyboard.press('Enter');
+  await page.getByRole('alert').filter({ hasText: 'not right' }).waitFor();
+  await page.getByLabel('Password', { exact: true }).fill(NEW_PASSWORD);
+  await page.keyboard.press('Enter');
+  await section(page, 'overview').waitFor();
+
   await page.getByRole('button', { name: 'Log out' }).click();
   await page.getByText('You are logged out.').waitFor();
   assert.equal(await page.evaluate(async () => (await fetch('/admin/api/overview')).status), 401);
+});
 
+test('failed logins are limited', async () => {
   const other = await desktop();
   await other.page.goto(`${server.url}/admin`);
   const password = other.page.getByLabel('Password', { exact: true });
@@ -382,7 +421,7 @@ test('logging out ends the session; failed logins are limited', async () => {
   }
   assert.ok(limited, 'logins are limited');
   // The right password too waits out the limit.
-  await password.fill(PASSWORD);
+  await password.fill(NEW_PASSWORD);
   await submit.click();
   await alert.filter({ hasText: 'Too many' }).waitFor();
   assert.equal(await other.page.getByTestId('section-overview').count(), 0);

@@ -109,17 +109,13 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data || {};
   const target = new URL(data.url || '/', self.location.origin).href;
-  event.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
-      if (open) {
-        // An open page moves to the map itself; reloading it would cost the person their place.
-        open.postMessage({ type: 'tovin:focus', uid: data.about || null });
-        await open.focus();
-        return;
-      }
-      await self.clients.openWindow(target);
-    })(),
-  );
+  const opened = (async () => {
+    const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+    if (!open) return self.clients.openWindow(target);
+    // An open page moves to the map itself; reloading it would cost the person their place.
+    open.postMessage({ type: 'tovin:focus', uid: data.about || null });
+    return open.focus().catch(() => open);
+  })();
+  event.waitUntil(opened);
 });

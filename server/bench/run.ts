@@ -10,6 +10,7 @@
 // written when it stops normally).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { backupBench, FULL_MB as BACKUP_FULL_MB, QUICK_MB as BACKUP_QUICK_MB } from './backup.ts';
+import { transferBench, FULL_MB as IMPORT_FULL_MB, QUICK_MB as IMPORT_QUICK_MB } from './transfer.ts';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,7 +64,7 @@ const SIZE = quick
     };
 const WARM = quick ? 10 : 30;
 
-type Mode = 'rules' | 'interim' | 'scale-small' | 'scale-big' | 'backup';
+type Mode = 'rules' | 'interim' | 'scale-small' | 'scale-big' | 'backup' | 'import';
 
 const TITLES: Record<Mode, string> = {
   rules: 'Rules on (database.rules.json)',
@@ -71,6 +72,7 @@ const TITLES: Record<Mode, string> = {
   'scale-small': 'Stored data: families with chat and position history, seeded in bulk (small)',
   'scale-big': 'Stored data: years of use by many families, seeded in bulk (big)',
   backup: 'Backups while 5,000 writes/s flow (seed size: TOVIN_BENCH_BACKUP_MB)',
+  import: 'Import of a hosted database export (file size: TOVIN_BENCH_IMPORT_MB), then its export',
 };
 
 /** One figure: the server's value, the baseline's (if any), what is better and the target. */
@@ -699,3 +701,8 @@ printBeforeAfter();
 console.log(`\nwhole run: ${fmt((now() - started) / 1000, 1)} s${quick ? ' (quick)' : ''}`);
 // SDK apps and agents may hold timers or sockets for a while; nothing is left to wait for.
 process.exit(0);
+  }
+  if (!process.argv.includes('--no-import') && !process.argv.includes('--scale-only')) {
+    const add = rowsOf('import');
+    const mb = Number(process.env.TOVIN_BENCH_IMPORT_MB ?? (quick ? IMPORT_QUICK_MB : IMPORT_FULL_MB));
+    for (const row of await transferBench({ mb, log })) add(row);

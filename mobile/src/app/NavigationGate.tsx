@@ -1,16 +1,16 @@
 // Follows the authentication state, hands the signed-in uid to the session, and shows the welcome, sign-in or
 // signed-in tree.
 import { useEffect, useRef, useState } from 'react';
-import { NavigationContainer } from '@react-navigation/native';
+import { CommonActions, NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { paths } from '@tovin/protocol';
-import { auth, db, messaging } from '../services';
+import { auth, db, messaging, webApp } from '../services';
 import { WelcomeScreen } from '../onboarding/WelcomeScreen';
 import { LoginScreen } from '../onboarding/LoginScreen';
 import { FamilyProvider, SessionProvider } from '../session';
 import { RootStack } from './RootStack';
 import { branchFor, initialGateState, permissionWorthLogging, signedIn, signedOut, type GateState } from './gate';
-import type { LoginStackParamList, WelcomeStackParamList } from '../navigation/navigationTypes';
+import type { LoginStackParamList, RootStackParamList, WelcomeStackParamList } from '../navigation/navigationTypes';
 import { navTheme } from './navTheme';
 
 const WelcomeStackNav = createNativeStackNavigator<WelcomeStackParamList>();
@@ -59,9 +59,26 @@ export function NavigationGate() {
 
 function GateTree({ state }: { state: GateState }) {
   const branch = branchFor(state);
+  const rootNav = useNavigationContainerRef<RootStackParamList>();
+  // The signed-in tree whose navigator is ready: a notification's click (or its address) opens the map there.
+  const [readyFor, setReadyFor] = useState<string | null>(null);
+  const uid = branch === 'root' ? (state.user?.uid ?? null) : null;
+  const focusable = uid !== null && readyFor === uid && !state.onboarding;
+  useEffect(() => {
+    if (!focusable) return;
+    // Aimed at the root stack: "Home" is also the name of the Home tab's first screen, which a plain
+    // navigate from the container would reach first.
+    return webApp.onFocusRequest((member) => {
+      const root = rootNav.getRootState()?.key;
+      if (root)
+        rootNav.dispatch({ ...CommonActions.navigate('Home', { screen: 'Map', params: { focusedMemberUid: member } }), target: root });
+    });
+  }, [focusable, rootNav]);
+
   if (branch === 'root' && state.user) {
+    const mine = state.user.uid;
     return (
-      <NavigationContainer key={`root-${state.user.uid}`} theme={navTheme}>
+      <NavigationContainer key={`root-${mine}`} ref={rootNav} onReady={() => setReadyFor(mine)} theme={navTheme}>
         <RootStack initialRoute={state.onboarding ? 'Onboarding' : 'Home'} />
       </NavigationContainer>
     );

@@ -39,8 +39,14 @@ export interface AppConfig {
   mapTileAttribution: string;
   /** A reported position older than this is marked as not current. */
   stalePositionMinutes: number;
+  /** Days the server keeps position reports (0: all); a member's path goes back no further. */
+  locationRetentionDays: number;
+  /** Fixes further apart than this are drawn as a break in a member's path, not a straight line. */
+  pathGapMinutes: number;
   /** EAS project of the build: set, phones register Expo push tokens; unset, the device's own FCM/APNs token. */
   easProjectId: string | null;
+  /** The server's web push key (browsers subscribe with it); null where the app is not served by our server. */
+  webPushKey: string | null;
 }
 
 interface Extra {
@@ -56,6 +62,8 @@ interface Extra {
   mapTileUrl?: string | null;
   mapTileAttribution?: string | null;
   stalePositionMinutes?: string | number | null;
+  locationRetentionDays?: string | number | null;
+  pathGapMinutes?: string | number | null;
   easProjectId?: string | null;
 }
 
@@ -66,6 +74,8 @@ const DEFAULTS = { namespace: 'tovin', bucket: 'tovin.appspot.com', apiKey: 'tov
 const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 const STALE_POSITION_MINUTES = 30;
+const PATH_GAP_MINUTES = 15;
+const RETENTION_DAYS = 30;
 
 /** A text setting where an empty text means something (no tiles), unlike the others. */
 function textOrUnset(v: unknown): string | undefined {
@@ -75,6 +85,15 @@ function textOrUnset(v: unknown): string | undefined {
 function positiveNumber(v: unknown): number | undefined {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+/** The server's retention as served (0 keeps all), else the build's, else the server's default. */
+function retentionDays(served: unknown, built: unknown): number {
+  for (const v of [served, built]) {
+    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+    if (Number.isFinite(n) && n >= 0) return n;
+  }
+  return RETENTION_DAYS;
 }
 
 function stripSlash(url: string): string {
@@ -108,7 +127,10 @@ export function resolveConfig(
     mapTileUrl: (platform === 'web' ? textOrUnset(rawServed?.mapTileUrl) : undefined) ?? textOrUnset(rawExtra.mapTileUrl) ?? OSM_TILES,
     mapTileAttribution: web?.mapTileAttribution ?? extra.mapTileAttribution ?? OSM_ATTRIBUTION,
     stalePositionMinutes: positiveNumber(rawExtra.stalePositionMinutes) ?? STALE_POSITION_MINUTES,
+    locationRetentionDays: retentionDays(platform === 'web' ? rawServed?.locationRetentionDays : undefined, rawExtra.locationRetentionDays),
+    pathGapMinutes: positiveNumber(rawExtra.pathGapMinutes) ?? PATH_GAP_MINUTES,
     easProjectId: extra.easProjectId ?? null,
+    webPushKey: web?.webPushKey ?? null,
   };
   if (extra.firebase) return { ...common, backend: { kind: 'hosted', firebase: extra.firebase } };
   let origin: string;

@@ -1,7 +1,7 @@
 // Every write that touches several records is one update of the root, so it lands whole or not at all.
 // Each function here is one such update with exactly its entries; the access rules allow these and no others.
 import { familyUpdates, paths, type Json, type PathUpdate } from '@tovin/protocol';
-import { db, type MultiPathUpdate } from '../services';
+import { db, type MultiPathUpdate, type WebPushRecord } from '../services';
 
 const abs = (p: string) => `/${p}`;
 /** The shared family updates (also what the server's console writes), keyed from the root as the SDK's update takes them. */
@@ -65,4 +65,9 @@ export function saveProfile(uid: string, profile: { name: string; phoneNumber: s
 /** The device's push token, for the notification process. */
 export function savePushToken(uid: string, token: string) {
   return db.update(db.ref(paths.user(uid)), { fcmToken: token });
+}
+
+/** This browser's push subscription, under its own id so that subscribing again overwrites it. */
+export function saveWebPushSubscription(uid: string, sub: WebPushRecord) {
+  return db.update(db.ref(`${paths.user(uid)}/webPush`), { [sub.id]: { endpoint: sub.endpoint, keys: sub.keys, createdAt: Date.now() } });
 }

@@ -9,3 +9,4 @@ export { maps, coordinatesText } from './maps';
 export { phone } from './phone';
 export type * from './types';
 export type * from './maps/types';
+export { webApp } from './webApp';

@@ -1,6 +1,8 @@
 // Browser: the page's notification permission, and the family's notifications while the page is open,
-// from our server's notification stream. Web push would need a service worker and server keys that this
-// build does not have, so there is no token to register and nothing reaches a closed page.
+// from our server's notification stream. A closed page is reached by web push instead (webApp.web.ts and
+// the service worker); a browser has no push token to register. The worker shows nothing while a page of
+// the app is on screen with the focus, and tags its notice as this page does (`tovin-<id>`), so one arrival
+// is never shown twice.
 import { config } from '../config/config';
 import { auth } from './auth';
 import { followNotifications } from './notificationStream';

@@ -36,6 +36,8 @@ export interface DbRef {
 export interface DbQuery {
   readonly ref: DbRef;
   readonly limitToLastByKey?: number;
+  /** Orders by key and keeps the first `limit` children with keys from `startAt` to `endAt`, both inclusive. */
+  readonly keyRange?: { startAt: string; endAt: string; limit: number };
 }
 
 /** A map of absolute paths ("/users/uid/name") to values; null deletes. */
@@ -50,6 +52,8 @@ export interface DatabaseService {
   ref(...segments: string[]): DbRef;
   /** Orders by key and keeps the N children with the greatest keys. */
   lastByKey(ref: DbRef, n: number): DbQuery;
+  /** Orders by key and keeps the first `limit` children with keys from `startAt` to `endAt`, both inclusive. */
+  keyRange(ref: DbRef, startAt: string, endAt: string, limit: number): DbQuery;
   /** The current value once; absent data reads as null. */
   get(target: DbRef | DbQuery): Promise<Json>;
   /** The handler runs with the current value and after every change; the result detaches it. */
@@ -96,6 +100,28 @@ export interface MessagingService {
    * the rest are, for the app to show.
    */
   onNotificationToShow(handler: (n: AppNotification) => void): Unsubscribe;
+}
+
+/** A browser's push subscription as the notifier reads it (`users/<uid>/webPush/<id>`). */
+export interface WebPushRecord {
+  /** The same for the same subscription, so a browser that registers again overwrites its own record. */
+  id: string;
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** What the web app adds to the page: its service worker (offline start, new versions) and push for closed pages. */
+export interface WebAppService {
+  /** Follows whether the browser has a network; `true` where that cannot be known. */
+  onOnlineChange(handler: (online: boolean) => void): Unsubscribe;
+  /** Called when a new version of the app is installed and waits for the page to switch to it. */
+  onUpdateReady(handler: () => void): Unsubscribe;
+  /** Has the waiting version take over; the page reloads once it has. */
+  applyUpdate(): void;
+  /** Members the page is asked to show on the map: from its address (`?focus=<uid>`), then from notification clicks. */
+  onFocusRequest(handler: (uid: string) => void): Unsubscribe;
+  /** Subscribes this browser to push for `uid` (the person allowed notifications); null where it cannot. */
+  pushSubscription(uid: string): Promise<WebPushRecord | null>;
 }
 
 /** A picked and resized photo, ready for upload. */

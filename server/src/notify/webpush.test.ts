@@ -1,88 +1,26 @@
-// Web push against a stand-in push service: an HTTPS server in the test that takes the encrypted POST and
-// decrypts it with the subscription keys the test made, as a browser's push service hands it to the browser
-// (RFC 8291, aes128gcm: ECDH P-256, HKDF-SHA-256, AES-128-GCM), and checks the VAPID token (RFC 8292).
+// Web push against a stand-in push service (testkit/webPush.ts): an HTTPS server in the test that takes the
+// encrypted POST, which the test decrypts with the subscription keys it made, as the browser would; the VAPID
+// token (RFC 8292) is checked against the server's public key.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { IncomingMessage } from 'node:http';
-import { createServer } from 'node:https';
-import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { importJWK, jwtVerify } from 'jose';
 import { WEB_SETTINGS_PATH, type Json } from '@tovin/protocol';
-import { makeCertificate, startTestServer, PHONES, type TestServer } from '../testkit/index.ts';
+import {
+  browserKeys,
+  decryptPush,
+  startPushService,
+  startTestServer,
+  PHONES,
+  type BrowserKeys,
+  type TestServer,
+} from '../testkit/index.ts';
 import { HOME, movableClock, near, options, report, seedFamily, signIn, wait, type Person } from '../testkit/notify.ts';
 import { VAPID_FILE } from '../vapid.ts';
 import { MAX_WEB_SUBSCRIPTIONS, parseSubscriptions, WEB_PUSH_TTL_SEC } from './webpush.ts';
-
-/** A browser's side of one subscription: its key pair and auth secret. */
-function browserKeys() {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return {
-    ecdh,
-    auth,
-    json: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
-  };
-}
-type BrowserKeys = ReturnType<typeof browserKeys>;
-
-/** RFC 8291: what the user agent does with a push message body. */
-function decrypt(body: Buffer, ua: BrowserKeys): unknown {
-  const salt = body.subarray(0, 16);
-  const rs = body.readUInt32BE(16);
-  const idLen = body[20];
-  const asPublic = body.subarray(21, 21 + idLen);
-  const cipher = body.subarray(21 + idLen);
-  assert.equal(idLen, 65, 'the key id is the sender’s public key');
-  assert.ok(cipher.length <= rs, 'one record');
-  const uaPublic = ua.ecdh.getPublicKey();
-  const shared = ua.ecdh.computeSecret(asPublic);
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), uaPublic, asPublic]);
-  const ikm = Buffer.from(hkdfSync('sha256', shared, ua.auth, keyInfo, 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const d = createDecipheriv('aes-128-gcm', cek, nonce);
-  d.setAuthTag(cipher.subarray(cipher.length - 16));
-  const plain = Buffer.concat([d.update(cipher.subarray(0, cipher.length - 16)), d.final()]);
-  // Padding: the last record ends with 0x02 and then zeros.
-  let end = plain.length - 1;
-  while (end >= 0 && plain[end] === 0) end--;
-  assert.equal(plain[end], 2, 'last-record delimiter');
-  return JSON.parse(plain.subarray(0, end).toString('utf8'));
-}
-
-interface Received {
-  path: string;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-}
-
-/** The stand-in push service on 127.0.0.1 over TLS; `answer` picks the status per subscription path. */
-async function pushService(dir: string, answer: (path: string, seen: Received[]) => number) {
-  const cert = makeCertificate(dir, 'push');
-  const seen: Received[] = [];
-  const https = createServer({ cert: readFileSync(cert.certFile), key: readFileSync(cert.keyFile) }, async (req, res) => {
-    const chunks: Buffer[] = [];
-    for await (const c of req) chunks.push(c as Buffer);
-    const r = { path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
-    seen.push(r);
-    res.writeHead(answer(r.path, seen));
-    res.end();
-  });
-  await new Promise<void>((r) => https.listen(0, '127.0.0.1', r));
-  const addr = https.address();
-  const origin = `https://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  return {
-    origin,
-    caFile: cert.certFile,
-    seen,
-    to: (path: string) => seen.filter((s) => s.path === path),
-    close: () => new Promise<void>((r) => https.close(() => r())),
-  };
-}
 
 const subscription = (origin: string, path: string, keys: BrowserKeys, createdAt = 1) => ({
   endpoint: `${origin}${path}`,
@@ -106,7 +44,7 @@ const webPushOf = (ts: TestServer, p: Person) => ts.server.db.get(['users', p.ui
 test('an arrival reaches a web subscription encrypted to its keys, signed with the server’s VAPID key, with TTL and high urgency', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'tovin-webpush-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const service = await pushService(dir, () => 201);
+  const service = await startPushService(dir);
   t.after(() => service.close());
   const bobKeys = browserKeys();
   const clock = movableClock();
@@ -122,7 +60,7 @@ test('an arrival reaches a web subscription encrypted to its keys, signed with t
     assert.equal(got.headers['content-encoding'], 'aes128gcm');
     assert.equal(got.headers.ttl, String(WEB_PUSH_TTL_SEC));
     assert.equal(got.headers.urgency, 'high');
-    const payload = decrypt(got.body, bobKeys) as Record<string, unknown>;
+    const payload = decryptPush(got.body, bobKeys) as Record<string, unknown>;
     assert.deepEqual(
       { ...payload, id: typeof payload.id },
       { id: 'number', title: 'Parkers', body: 'Alice arrived at Home', about: alice.uid, url: `/?focus=${alice.uid}` },
@@ -157,7 +95,7 @@ test('404 and 410 remove that subscription; a 5xx is tried again later without r
   const dir = mkdtempSync(join(tmpdir(), 'tovin-webpush-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   let busy = true;
-  const service = await pushService(dir, (path) => {
+  const service = await startPushService(dir, (path) => {
     if (path === '/push/carol-busy' && busy) return 503;
     if (path === '/push/dave-gone') return 410;
     if (path === '/push/dave-unknown') return 404;

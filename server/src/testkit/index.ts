@@ -166,3 +166,4 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 500
 export const FUZZ_RUNS = Number(process.env.TOVIN_FUZZ_RUNS) > 0 ? Number(process.env.TOVIN_FUZZ_RUNS) : 150;
 
 export { makeCertificate, type TestCertificate } from './tls.ts';
+export { browserKeys, decryptPush, startPushService, type BrowserKeys, type ReceivedPush } from './webPush.ts';

@@ -151,6 +151,14 @@ function startConsole(session: SessionInfo): void {
     if (moveFocus) heading.focus();
   };
   window.onhashchange = () => show(true);
+  // The section already shown, chosen again: drawn afresh (no hash change would say so), heading focused.
+  nav.addEventListener('click', (e) => {
+    const a = (e.target as Element).closest('a');
+    if (a && a.getAttribute('href') === (location.hash || `#${SECTIONS[0].id}`)) {
+      e.preventDefault();
+      show(true);
+    }
+  });
   show(false);
   if (location.hash) (main.querySelector('h1') as HTMLElement).focus();
   else (nav.querySelector('a') as HTMLElement).focus();

@@ -2,11 +2,11 @@
 // tree and the accounts, and what they leave in the audit log.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:https';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { onAuthStateChanged } from 'firebase/auth';
 import { onValue, ref } from 'firebase/database';
 import { getMetadata, ref as storageRef, uploadBytes } from 'firebase/storage';
@@ -450,4 +450,36 @@ test('over TLS the cookie is Secure; behind a trusted proxy the audit log names 
       ['login', '127.0.0.1'],
     ],
   );
+});
+
+test('on a terminal the password is asked for twice without echo; answers that differ change nothing', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovin-admin-tty-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const typed = async (...answers: string[]) => {
+    const stdin = Object.assign(new PassThrough(), { isTTY: true, setRawMode: () => stdin });
+    let err = '';
+    const run = runCli(['admin', 'create'], {
+      out: () => {},
+      err: (l) => (err += l),
+      env: { TOVIN_DATA_DIR: dataDir },
+      cwd: dataDir,
+      stdin,
+    });
+    // Keys one at a time, as a terminal in raw mode sends them; a backspace takes back the last one.
+    for (const answer of answers) {
+      for (const key of answer) {
+        stdin.write(key);
+        await new Promise((r) => setImmediate(r));
+      }
+    }
+    return { code: await run, err };
+  };
+  const differ = await typed(`${PASSWORD}\r`, `${PASSWORD}!\r`);
+  assert.equal(differ.code, 1);
+  assert.match(differ.err, /differ/);
+  assert.equal(existsSync(join(dataDir, 'admin.json')), false);
+
+  assert.equal((await typed(`${PASSWORD}x\u007f\r`, `${PASSWORD}\r`)).code, 0);
+  const s = await withServer(t, { dataDir });
+  assert.equal((await new Operator(s.url).login()).status, 200);
 });

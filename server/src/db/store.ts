@@ -47,7 +47,7 @@ function leafOf(text: string): Leaf {
 const TOP = Buffer.from([0xff]);
 
 /** Where the segment that starts at hex offset `at` ends, in the hex form of a key. */
-function hexSegEnd(h: string, at: number): number {
+export function hexSegEnd(h: string, at: number): number {
   // An integer-like key has 7 fixed bytes (type, number, length) before its text.
   let i = h.charCodeAt(at + 1) === 49 ? at + 14 : at + 2;
   for (;;) {
@@ -61,7 +61,7 @@ function hexSegEnd(h: string, at: number): number {
 const hexKeys = new Map<string, string>();
 
 /** The key of one segment in hex form; the names under a node (fields of a message) repeat, so they are kept. */
-function hexSegKey(seg: string): string {
+export function hexSegKey(seg: string): string {
   let k = hexKeys.get(seg);
   if (k === undefined) {
     k = readSeg(Buffer.from(seg, 'hex'), 0).key;

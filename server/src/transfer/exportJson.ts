@@ -6,10 +6,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
-import { after, pathBytes, readSeg, segEnd } from '../db/keys.ts';
+import { after, pathBytes } from '../db/keys.ts';
+import { hexSegEnd, hexSegKey } from '../db/store.ts';
 
 const PAGE = 2000;
 const TOP = Buffer.from([0xff]);
+const ZERO = Buffer.from([0]);
 /** Output is handed on in pieces of about this size. */
 const CHUNK = 1 << 16;
 
@@ -35,9 +37,13 @@ export function openForReading(dataDir: string): Database.Database {
 export async function exportJson(dataDir: string, path: readonly string[], out: Writable): Promise<ExportStats> {
   const db = openForReading(dataDir);
   try {
-    const page = db.prepare<[Buffer, Buffer, number]>('SELECT k, v FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT ?').raw();
+    // Keys as hex text: far cheaper to hand out than a Buffer per row (the store reads the same way).
+    const page = db
+      .prepare<[Buffer, Buffer, number]>("SELECT hex(k) || ' ' || v FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT ?")
+      .pluck();
     const base = pathBytes(path);
     const hi = after(base) ?? TOP;
+    const from = base.length * 2;
     let buf = '';
     let bytes = 0;
     let leaves = 0;
@@ -48,44 +54,47 @@ export async function exportJson(dataDir: string, path: readonly string[], out: 
       buf = '';
       if (!ok) await drained(out);
     };
-    // The keys of the objects that are open, as the byte form of each segment.
-    const open: Buffer[] = [];
+    // The segments (hex) of the objects that are open.
+    const open: string[] = [];
     let first = true;
     // Every page from one snapshot: the read transaction holds it until the last.
     db.exec('BEGIN');
     let lo = base;
     for (;;) {
-      const rows = page.all(lo, hi, PAGE) as Array<[Buffer, string]>;
-      for (const [k, v] of rows) {
+      const rows = page.all(lo, hi, PAGE) as string[];
+      for (const r of rows) {
         leaves++;
-        if (k.length === base.length) {
+        const sp = r.indexOf(' ');
+        if (sp === from) {
           // A leaf at the path itself: the whole value.
-          buf += v;
+          buf += r.slice(sp + 1);
           continue;
         }
-        const segs: Buffer[] = [];
-        for (let at = base.length; at < k.length;) {
-          const e = segEnd(k, at);
-          segs.push(k.subarray(at, e));
-          at = e;
-        }
+        // The open objects this row is inside: segments are prefix-free, so a match is the whole segment.
+        let at = from;
         let same = 0;
-        while (same < open.length && same < segs.length - 1 && open[same].equals(segs[same])) same++;
+        while (same < open.length && r.startsWith(open[same], at) && at + open[same].length < sp) at += open[same++].length;
         for (let i = open.length; i > same; i--) buf += '}';
         open.length = same;
         if (first) {
           buf += '{';
           first = false;
         } else buf += ',';
-        for (let i = same; i < segs.length - 1; i++) {
-          buf += `${JSON.stringify(readSeg(segs[i], 0).key)}:{`;
-          open.push(segs[i]);
+        for (;;) {
+          const e = hexSegEnd(r, at);
+          const seg = r.slice(at, e);
+          buf += quoted(seg);
+          if (e >= sp) break;
+          buf += ':{';
+          open.push(seg);
+          at = e;
         }
-        buf += `${JSON.stringify(readSeg(segs[segs.length - 1], 0).key)}:${v}`;
+        buf += `:${r.slice(sp + 1)}`;
         await flush(false);
       }
       if (rows.length < PAGE) break;
-      lo = Buffer.concat([rows[rows.length - 1][0], Buffer.from([0])]);
+      const last = rows[rows.length - 1];
+      lo = Buffer.concat([Buffer.from(last.slice(0, last.indexOf(' ')), 'hex'), ZERO]);
     }
     db.exec('COMMIT');
     if (leaves === 0) buf += 'null';
@@ -96,6 +105,21 @@ export async function exportJson(dataDir: string, path: readonly string[], out: 
   } finally {
     db.close();
   }
+}
+
+const quotedKeys = new Map<string, string>();
+
+/** A segment's key as JSON text; the names under a node (fields of a message) repeat, so they are kept. */
+function quoted(seg: string): string {
+  let q = quotedKeys.get(seg);
+  if (q === undefined) {
+    q = JSON.stringify(hexSegKey(seg));
+    if (seg.length <= 64) {
+      if (quotedKeys.size >= 4096) quotedKeys.clear();
+      quotedKeys.set(seg, q);
+    }
+  }
+  return q;
 }
 
 function drained(out: Writable): Promise<void> {

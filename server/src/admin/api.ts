@@ -364,7 +364,7 @@ export const ENDPOINTS = {
   families: {
     method: 'GET',
     path: '/families',
-    query: 'q (code or name prefix), after, limit (1-100, 25)',
+    query: 'q (a code prefix, or part of the name; any case), after, limit (1-100, 25)',
     answer: 'FamilyPage',
     errors: [],
   },

@@ -318,23 +318,37 @@ test('the data browser reads level by level, follows changes live, and edits wit
   assert.equal(await leaves.last().locator('.key').innerText(), 'k129');
 });
 
-test('the rules playground answers allowed and denied, with the deciding rule', async () => {
+test('the rules playground answers allowed and denied, with the deciding rule, and writes nothing', async () => {
   const { page } = console_;
   await go(page, 'Rules playground', 'rules');
   const form = page.getByRole('form', { name: 'Check access' });
   const result = page.getByTestId('rules-result');
+  const value = form.getByLabel(/^Value to write/);
+  const check = async (verdict: 'Allowed' | 'Denied') => {
+    await form.getByRole('button', { name: 'Check' }).click();
+    await result.getByText(verdict, { exact: true }).waitFor();
+  };
   await form.getByLabel('Act as').selectOption(carol.uid);
   await form.getByLabel('Path').fill(`users/${carol.uid}/name`);
-  await form.getByRole('button', { name: 'Check' }).click();
-  await result.getByText('Allowed', { exact: true }).waitFor();
-  await result.getByText('Deciding rule').waitFor();
+  assert.equal(await value.isVisible(), false, 'a read takes no value');
+  await check('Allowed');
+  await result.getByText('rules/users/$uid/.read', { exact: true }).waitFor();
 
   await form.getByLabel('Act as').selectOption({ label: 'Signed out' });
-  await form.getByRole('button', { name: 'Check' }).click();
-  await result.getByText('Denied', { exact: true }).waitFor();
+  await check('Denied');
+
+  await form.getByLabel('Act as').selectOption(carol.uid);
+  await form.getByRole('radio', { name: 'Write' }).check();
+  await value.fill('"A name far too long for it"');
+  await check('Denied');
+  await result
+    .getByText(/\.validate/)
+    .first()
+    .waitFor();
   await page.getByText('"rules"').first().waitFor();
   await screenshot(page, 'console-rules');
-  // Nothing was written by asking.
+  await value.fill('"Caro"');
+  await check('Allowed');
   assert.equal(await dbGet(server, carol, `users/${carol.uid}/name`), 'Carol Smith');
 });
 

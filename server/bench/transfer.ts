@@ -2,8 +2,8 @@
 // console's shape (families with chat and calendars, people with position reports), generated on disk, then
 // `tovin import` in a process of its own on a fresh data directory with the repository's rules. Figures: the
 // rate (leaves/s, MB/s, both passes), the peak resident memory against its goal (flat, at most the cache bound
-// + 100 MB), and memory half-way against the end, which says whether it grows with the file. Then `tovin
-// export` of what was imported, as a rate.
+// + 100 MB), and the peak of the run's last quarter against its third, which says whether it grows with the
+// file. Then `tovin export` of what was imported, as a rate.
 import { spawn } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -106,8 +106,10 @@ export async function transferBench(opts: { mb: number; log: (line: string) => v
     const imp = await runTool(['import', file], env);
     const s = (now() - t) / 1000;
     if (imp.code !== 0) throw new Error(`tovin import failed: ${imp.out.trim()}`);
-    const half = imp.rss[Math.floor(imp.rss.length / 2)] ?? NaN;
-    const last = imp.rss[imp.rss.length - 1] ?? NaN;
+    // Both quarters fall in the writing pass (the longer one): memory that grew with the file would show.
+    const q = Math.floor(imp.rss.length / 4);
+    const third = Math.max(...imp.rss.slice(2 * q, 3 * q));
+    const fourth = Math.max(...imp.rss.slice(3 * q));
     rows.push(
       {
         name: 'import: time',
@@ -125,7 +127,7 @@ export async function transferBench(opts: { mb: number; log: (line: string) => v
         better: 'low',
         target: `≤ ${CACHE_MB + 100} MB (TOVIN_CACHE_MB + 100)`,
       },
-      { name: 'import: memory at the end / half-way', unit: '×', value: last / half, better: 'low', target: '≈ 1 (flat)' },
+      { name: 'import: memory, last quarter / third quarter', unit: '×', value: fourth / third, better: 'low', target: '≈ 1 (flat)' },
     );
     rmSync(file);
     t = now();

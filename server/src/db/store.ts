@@ -355,20 +355,15 @@ export class Store {
     }
   }
 
-  /** Indexed nodes strictly above the path whose child's index value the path may change. */
+  /**
+   * Indexed nodes strictly above the path: the write may change their child's index value, or (by any index)
+   * whether that child exists at all, which decides whether it has rows.
+   */
   private indexedAbove(path: Path): Array<{ parent: Path; child: readonly string[]; key: string }> {
     const out: Array<{ parent: Path; child: readonly string[]; key: string }> = [];
     let t: IndexTree | null = this.indexes;
     for (let d = 0; t && d < path.length; d++) {
-      if (t.on.length > 0) {
-        const rest = path.slice(d + 1);
-        for (const c of t.on) {
-          const n = Math.min(c.length, rest.length);
-          let related = true;
-          for (let i = 0; i < n; i++) if (c[i] !== rest[i]) related = false;
-          if (related) out.push({ parent: path.slice(0, d), child: c, key: path[d] });
-        }
-      }
+      for (const c of t.on) out.push({ parent: path.slice(0, d), child: c, key: path[d] });
       if (!t.any) break;
       t = descend(t, path[d]);
     }

@@ -316,6 +316,8 @@ test('the data browser reads level by level, follows changes live, and edits wit
   await tree.getByRole('button', { name: 'Show more children of scratch' }).click();
   await eventually(async () => (await leaves.count()) === 130);
   assert.equal(await leaves.last().locator('.key').innerText(), 'k129');
+  // The focus goes on to the first child just shown, not back to the top of the page.
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Edit scratch/k100');
 });
 
 test('the rules playground answers allowed and denied, with the deciding rule, and writes nothing', async () => {

@@ -197,6 +197,12 @@ export const data: Section = {
                     const cur = loaded.get(parent);
                     if (cur) loaded.set(parent, { page: cur.page, children: [...cur.children, ...page.children], next: page.next });
                     draw();
+                    // The first of the children just shown takes the focus, where reading goes on.
+                    const first = page.children[0];
+                    if (first)
+                      (
+                        tree.querySelector(`li[data-path="${CSS.escape(join(parent, first.key))}"] :is(button, a)`) as HTMLElement | null
+                      )?.focus();
                     announce(`${page.children.length} more children of ${parent || 'the root'} shown.`);
                   } catch (e) {
                     error.show(e);

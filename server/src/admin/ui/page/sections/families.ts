@@ -29,7 +29,13 @@ export const families: Section = {
       return [
         shown.length === 0 ? h('p', { class: 'muted' }, 'No family matches.') : null,
         shown.map((f) => familyCard(f)),
-        page.next ? button('Show more', () => void loadInto(list, () => search(page.next))) : null,
+        page.next
+          ? button('Show more', async () => {
+              const from = shown.length;
+              await loadInto(list, () => search(page.next));
+              (list.querySelectorAll('article h2')[from] as HTMLElement | undefined)?.focus();
+            })
+          : null,
       ];
     };
     const reload = () => loadInto(list, () => search(null));

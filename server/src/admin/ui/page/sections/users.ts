@@ -74,7 +74,14 @@ export const users: Section = {
             h('tbody', null, rows.length ? rows : h('tr', null, h('td', { colspan: 7, class: 'empty' }, 'No user matches.'))),
           ),
         ),
-        page.next ? button('Show more', () => void loadInto(results, () => search(page.next))) : null,
+        page.next
+          ? button('Show more', async () => {
+              // The button goes with the redraw; the focus moves on to the first of the users just added.
+              const from = shown.length;
+              await loadInto(results, () => search(page.next));
+              (results.querySelectorAll('tbody tr')[from]?.querySelector('button') as HTMLElement | null)?.focus();
+            })
+          : null,
       ];
     };
     form.addEventListener('submit', (e) => {

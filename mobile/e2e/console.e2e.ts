@@ -26,7 +26,7 @@ const TOVIN = join(import.meta.dirname, '..', '..', 'bin', 'tovin.mjs');
 const PASSWORD = 'correct horse battery';
 const NEW_PASSWORD = 'staple of another horse';
 const DESK = { width: 1280, height: 860 };
-const [ANN, BOB, CAROL, DAVE] = people(4, 700);
+const [ANN, BOB, CAROL, DAVE, ERIN] = people(5, 700);
 
 let server: AppServer;
 let browser: Browser;
@@ -82,7 +82,7 @@ before(async () => {
   backupDir = mkdtempSync(join(tmpdir(), 'tovin-console-backups-'));
   downloads = mkdtempSync(join(tmpdir(), 'tovin-console-downloads-'));
   server = await startServer({
-    TOVIN_TEST_PHONE_NUMBERS: phoneNumbersSetting([ANN, BOB, CAROL, DAVE]),
+    TOVIN_TEST_PHONE_NUMBERS: phoneNumbersSetting([ANN, BOB, CAROL, DAVE, ERIN]),
     TOVIN_MAP_TILE_URL: '',
     TOVIN_BACKUP_DIR: backupDir,
   });
@@ -153,6 +153,16 @@ test('the operator logs in and sees the overview, live', async () => {
     return true;
   });
   await screenshot(page, 'console-overview');
+  // Someone signs in elsewhere: the figure moves without a reload.
+  await restSignIn(server, ERIN);
+  await eventually(
+    async () => {
+      assert.match((await figures.innerText()).replace(/\s+/g, ' '), /Users 5 /);
+      return true;
+    },
+    15_000,
+    'the overview to count the new user',
+  );
   assert.deepEqual(
     console_.logs.filter((l) => /Content Security Policy|pageerror/.test(l)),
     [],

@@ -189,6 +189,7 @@ export async function backupBench(opts: { quick: boolean; seedMb: number; log: (
       const made = await run();
       const t1 = now();
       const during = flow!.window(t0, t1);
+      const wal = statSync(join(dataDir, 'database.sqlite-wal'), { throwIfNoEntry: false })?.size ?? 0;
       const drop = (1 - during.rate / before.rate) * 100;
       opts.log(
         `backup ${how}: ${fmt((t1 - t0) / 1000)} s, ${fmt(made.size / 2 ** 20)} MB; writes ${fmt(before.rate)}/s before, ${fmt(during.rate)}/s during (${fmt(drop)} % less); p99 ${fmt(before.p99)} → ${fmt(during.p99)} ms`,
@@ -199,7 +200,7 @@ export async function backupBench(opts: { quick: boolean; seedMb: number; log: (
           unit: 's',
           value: (t1 - t0) / 1000,
           better: 'low',
-          note: `${fmt(made.size / 2 ** 20)} MB archive${made.note}`,
+          note: `${fmt(made.size / 2 ** 20)} MB archive${made.note}; write-ahead log ${fmt(wal / 2 ** 20)} MB after`,
         },
         {
           name: `backup ${how}: write rate during`,
@@ -220,20 +221,29 @@ export async function backupBench(opts: { quick: boolean; seedMb: number; log: (
     };
 
     await measure('by the server', async () => {
-      const r = await ask<{ ok: boolean; result?: { size: number; files: number }; error?: string }>(
+      const r = await ask<{ ok: boolean; result?: { size: number; files: number; snapshotMs: number }; error?: string }>(
         server!,
         { backup: true },
         'backup',
         1_800_000,
       );
       if (!r.ok || !r.result) throw new Error(`backup: ${r.error}`);
-      return { size: r.result.size, note: `, ${r.result.files} stored files` };
+      return {
+        size: r.result.size,
+        note: `, ${r.result.files} stored files; databases copied in ${fmt(r.result.snapshotMs / 1000)} s`,
+      };
     });
     const file = join(root, 'tool.tar.gz');
     await measure('by tovin backup', async () => {
       const r = await runTool(['backup', file, '--data-dir', dataDir]);
       if (r.code !== 0) throw new Error(`tovin backup: ${r.out}`);
       return { size: statSync(file).size, note: '' };
+    });
+    const plain = join(root, 'tool.tar');
+    await measure('by tovin backup, uncompressed', async () => {
+      const r = await runTool(['backup', plain, '--data-dir', dataDir]);
+      if (r.code !== 0) throw new Error(`tovin backup: ${r.out}`);
+      return { size: statSync(plain).size, note: '' };
     });
     if (flow.failed) opts.log(`backup: ${flow.failed} writes were refused`);
   } finally {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { PHONES, requestCode, startTestServer, type TestServer } from '../testkit/index.ts';
-import { makeBackup, restoreBackup } from './index.ts';
+import { lastBackupTime, makeBackup, restoreBackup } from './index.ts';
 
 const BUCKET = 'tovin.appspot.com';
 const B = 'backup-test-boundary';
@@ -54,7 +54,7 @@ const voice = (uid: string, j: number) => `voice ${j} of ${uid} ${'~'.repeat(j %
 test('a backup while writes flow restores to one point: every write acknowledged before it, nothing half-there', async (t) => {
   const out = mkdtempSync(join(tmpdir(), 'tovin-backup-out-'));
   t.after(() => rmSync(out, { recursive: true, force: true }));
-  const srv = await startTestServer({ env: { TOVIN_RULES_FILE: '', TOVIN_BACKUP_DIR: join(out, 'auto'), TOVIN_BACKUP_EVERY: 'off' } });
+  const srv = await startTestServer({ env: { TOVIN_RULES_FILE: '' } });
   let restored: TestServer | null = null;
   t.after(async () => {
     await restored?.stop();
@@ -75,32 +75,36 @@ test('a backup while writes flow restores to one point: every write acknowledged
       acked[k] = i;
     }
   });
-  // Voice messages as the app sends them (the recording first, then the message naming it), and a profile
-  // photo replaced over and over, so that stored contents go away while the backup reads them.
+  // Voice messages as the app sends them: the recording first, then the message naming it.
   const uploads = (async () => {
     for (let j = 0; !stop; j++) {
       await upload(srv.url, bob.token, `AUDIO_${bob.uid}_${j}`, 'audio/mp4', voice(bob.uid, j));
       await patch(srv.url, bob.token, { [`users/${bob.uid}/voice/${j}`]: `AUDIO_${bob.uid}_${j}` });
     }
   })();
-  const photos = (async () => {
-    for (let n = 0; !stop; n++) await upload(srv.url, bob.token, bob.uid, 'image/jpeg', `photo ${n}`);
-  })();
-  const flowing = Promise.all([...writers, uploads, photos]);
+  const flowing = Promise.all([...writers, uploads]);
 
   while (Math.min(...acked) < 50) await new Promise((r) => setTimeout(r, 10));
   const before = [...acked];
-  const made = await srv.server.backups.runNow();
+  // Between two copies, a voice message as the app sends it: copied in the wrong order, the database would
+  // name a recording whose row the files database's copy does not have.
+  const late: string[] = [];
+  const made = await makeBackup({
+    dataDir: srv.dataDir,
+    file: join(out, 'flow.tar.gz'),
+    onCopied: async () => {
+      const name = `AUDIO_${bob.uid}_${1_000_000 + late.length}`;
+      late.push(name);
+      await upload(srv.url, bob.token, name, 'audio/mp4', `late ${name}`);
+      await patch(srv.url, bob.token, { [`users/${bob.uid}/late/${late.length - 1}`]: name });
+    },
+  });
   const after = [...sent];
   await new Promise((r) => setTimeout(r, 100));
   stop = true;
   await flowing;
   assert.ok(Math.min(...acked.map((a, k) => a - after[k])) > 0, 'writes went on after the backup');
-  assert.deepEqual(
-    srv.server.backups.list().map((b) => b.file),
-    [made.file],
-  );
-  assert.equal(srv.server.backups.last(), made.time);
+  assert.equal(lastBackupTime({ dataDir: srv.dataDir }), made.time);
 
   const dataDir = join(out, 'restored');
   await restoreBackup({ file: made.file, dataDir });
@@ -128,39 +132,60 @@ test('a backup while writes flow restores to one point: every write acknowledged
   const messages = (await get(`users/${bob.uid}/voice`, bob.token)) as string[] | null;
   assert.ok(messages && messages.length > 0);
   for (const [j, name] of messages.entries()) assert.equal(await download(restored.url, bob.token, name), voice(bob.uid, j), name);
-  assert.match((await download(restored.url, bob.token, bob.uid)) ?? '', /^photo \d+$/);
+  const lateMessages = Object.values(((await get(`users/${bob.uid}/late`, bob.token)) as Record<string, string> | null) ?? {});
+  for (const name of lateMessages) assert.equal(await download(restored.url, bob.token, name), `late ${name}`, name);
 });
 
-test('stored contents missing from disk: their rows are left out of the backup, the rest restores', async (t) => {
+test('stored contents that go away while a backup reads them: a newer copy of their rows, or none at all', async (t) => {
   const out = mkdtempSync(join(tmpdir(), 'tovin-backup-gone-'));
   t.after(() => rmSync(out, { recursive: true, force: true }));
   const srv = await startTestServer();
   const bob = await signIn(srv.url, PHONES.bob);
   await upload(srv.url, bob.token, `AUDIO_${bob.uid}_1`, 'audio/mp4', 'one');
   await upload(srv.url, bob.token, `AUDIO_${bob.uid}_2`, 'audio/mp4', 'two');
+  await upload(srv.url, bob.token, bob.uid, 'image/jpeg', 'first photo');
+  // Replaced right after the files database is copied: the content that copy names is gone before it is read.
+  const replaced = await makeBackup({
+    dataDir: srv.dataDir,
+    file: join(out, 'replaced.tar'),
+    onCopied: async (database) => {
+      if (database === 'files.sqlite') await upload(srv.url, bob.token, bob.uid, 'image/jpeg', 'second photo');
+    },
+  });
+  assert.equal(replaced.dropped, 0);
+
+  // A content missing for good (removed by hand while no server ran): its row is left out of the copy.
   await srv.stop({ keepData: true });
   const files = new Sqlite(join(srv.dataDir, 'files.sqlite'), { readonly: true });
   const blob = files.prepare('SELECT blob FROM objects WHERE name = ?').pluck().get(`AUDIO_${bob.uid}_1`) as string;
   files.close();
   unlinkSync(join(srv.dataDir, 'files', blob));
-
-  const made = await makeBackup({ dataDir: srv.dataDir, file: join(out, 'b.tar') });
-  assert.equal(made.dropped, 1);
-  assert.equal(made.files, 1);
-  // Nothing of the backup stays behind in the data directory (its pins) or beside the archive.
+  const missing = await makeBackup({ dataDir: srv.dataDir, file: join(out, 'missing.tar') });
+  assert.deepEqual([missing.dropped, missing.files], [1, 2]);
+  // Nothing of the backups stays behind in the data directory (their pins) or beside the archives.
   assert.deepEqual(
     readdirSync(srv.dataDir).filter((n) => n.startsWith('.')),
     [],
   );
-  assert.deepEqual(readdirSync(out), ['b.tar']);
+  assert.deepEqual(readdirSync(out).sort(), ['missing.tar', 'replaced.tar']);
   rmSync(srv.dataDir, { recursive: true, force: true });
 
-  await restoreBackup({ file: made.file, dataDir: join(out, 'restored') });
-  const restored = await startTestServer({ dataDir: join(out, 'restored') });
-  t.after(() => restored.stop());
-  const token = (await signIn(restored.url, PHONES.bob)).token;
-  assert.equal(await download(restored.url, token, `AUDIO_${bob.uid}_1`), null);
-  assert.equal(await download(restored.url, token, `AUDIO_${bob.uid}_2`), 'two');
+  for (const [file, expected] of [
+    [replaced.file, ['one', 'two', 'second photo']],
+    [missing.file, [null, 'two', 'second photo']],
+  ] as const) {
+    const dataDir = join(out, `restored-${expected[0]}`);
+    await restoreBackup({ file, dataDir });
+    const restored = await startTestServer({ dataDir });
+    const token = (await signIn(restored.url, PHONES.bob)).token;
+    const got = [
+      await download(restored.url, token, `AUDIO_${bob.uid}_1`),
+      await download(restored.url, token, `AUDIO_${bob.uid}_2`),
+      await download(restored.url, token, bob.uid),
+    ];
+    await restored.stop();
+    assert.deepEqual(got, expected, file);
+  }
 });
 
 // ---- restore's refusals ----

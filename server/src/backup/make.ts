@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, type Stats } from 'node:fs';
 import { copyFile, link, mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import * as tar from 'tar-stream';
@@ -36,6 +36,8 @@ export interface BackupOptions {
   signal?: AbortSignal;
   logger?: Logger;
   now?: () => number;
+  /** Told each database's name once its copy is taken (for a progress display); the backup waits for it. */
+  onCopied?: (database: string) => void | Promise<void>;
 }
 
 export interface ManifestMember {
@@ -62,6 +64,8 @@ export interface BackupResult {
   /** ms since the epoch when it began. */
   time: number;
   ms: number;
+  /** ms of copying the databases and pinning the stored files: the part during which the copies are taken. */
+  snapshotMs: number;
   databases: string[];
   /** Stored files in it. */
   files: number;
@@ -99,6 +103,9 @@ export async function makeBackup(opts: BackupOptions): Promise<BackupResult> {
     throw new Error(`cannot read the data directory ${dataDir} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
   }
   if (contents.databases.length === 0) throw new Error(`the data directory ${dataDir} holds no tovin data (no *.sqlite)`);
+  const inside = relative(dataDir, file);
+  if (!inside.startsWith('..') && !isAbsolute(inside))
+    throw new Error(`the backup ${file} would be inside the data directory ${dataDir}; write it to another folder`);
   const outDir = dirname(file);
   try {
     await mkdir(outDir, { recursive: true });
@@ -148,6 +155,7 @@ export async function makeBackup(opts: BackupOptions): Promise<BackupResult> {
         await worker.copy({ from: join(dataDir, name), to });
       }
       snapshots.push({ name, at: new Date(now()).toISOString() });
+      await opts.onCopied?.(name);
     }
 
     // 2. The stored contents that the files database's copy names, pinned at once. A content deleted in
@@ -185,12 +193,14 @@ export async function makeBackup(opts: BackupOptions): Promise<BackupResult> {
       snapshots[snapshots.length - 1] = { name: FILES_DB, at: new Date(now()).toISOString() };
     }
     await worker.close();
+    const snapshotMs = performance.now() - t0;
 
     // 3. The archive.
     const members: ManifestMember[] = [];
     const pack = tar.pack();
     const out = createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
-    const written = gzip ? pipeline(pack, createGzip({ level: 1 }), out) : pipeline(pack, out);
+    const zip = gzip ? createGzip({ level: 1, chunkSize: 1 << 20 }) : null;
+    const written = zip ? pipeline(pack, zip, out) : pipeline(pack, out);
     // A failed write (a full disk) or a stop must end the members' loop too, not leave it waiting for a drain.
     const broken = new Promise<never>((_, fail) => {
       written.catch(fail);
@@ -244,6 +254,7 @@ export async function makeBackup(opts: BackupOptions): Promise<BackupResult> {
       size,
       time: started,
       ms: performance.now() - t0,
+      snapshotMs,
       databases: contents.databases,
       files: blobs.length,
       dropped,
@@ -297,7 +308,7 @@ async function addMember(pack: tar.Pack, name: string, path: string, broken: Pro
     });
     flushed.catch(() => {});
     if (size > 0) {
-      for await (const chunk of h.createReadStream({ start: 0, end: size - 1, autoClose: false })) {
+      for await (const chunk of h.createReadStream({ start: 0, end: size - 1, autoClose: false, highWaterMark: 1 << 20 })) {
         const b = chunk as Buffer;
         read += b.length;
         hash.update(b);

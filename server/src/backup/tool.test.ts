@@ -33,6 +33,10 @@ test('tovin backup beside a running server, tovin restore into a new folder; ref
     ],
     [['restore', 'missing.tar.gz', '--data-dir', 'fresh'], /^tovin: cannot read the backup .*missing\.tar\.gz \(ENOENT\)\n$/],
     [['backup', 'c.tar', '--data-dir', 'nothing'], /^tovin: cannot read the data directory .*nothing \(ENOENT\)\n$/],
+    [
+      ['backup', 'data/inside.tar.gz'],
+      /^tovin: the backup .*inside\.tar\.gz would be inside the data directory .*data; write it to another folder\n$/,
+    ],
     [['backup'], /^tovin: backup: missing argument <file>/],
   ];
   for (const [args, error] of refusals) {

@@ -22,6 +22,9 @@ import {
   type MemberPosition,
 } from './mapLogic';
 import { MemberLocationCard } from './MemberCard';
+import { PathBar, pathLayer } from './path/PathView';
+import { dayOf, oldestDay, regionAround, type Day } from './path/pathLogic';
+import { useDayPath } from './path/usePath';
 
 type Props = MainTabScreenProps<'Map'>;
 
@@ -50,6 +53,11 @@ export function MapScreen({ navigation, route }: Props) {
   const [targetRegion, setTargetRegion] = useState<Region>(DEFAULT_REGION);
   const [focused, setFocused] = useState(true);
   const [now, setNow] = useState(() => Date.now());
+  const [pathOf, setPathOf] = useState<{ uid: string; title: string } | null>(null);
+  const [pathDay, setPathDay] = useState<Day>(() => dayOf(Date.now()));
+  const [cursor, setCursor] = useState<number | null>(null);
+  const path = useDayPath(pathOf?.uid ?? null, pathDay);
+  const framedPath = useRef('');
 
   // Report handlers run outside React's render; they read the latest screen state from here.
   const live = useRef({ positions, focusedMemberUid, cardVisible, focusPending: false });
@@ -150,6 +158,32 @@ export function MapScreen({ navigation, route }: Props) {
   );
   const closeModal = useCallback(() => setCardVisible(false), []);
 
+  const showPath = useCallback(() => {
+    if (!selected) return;
+    const title = selected.memberUid === myUid ? 'Your path' : `Path of ${selected.name ?? ''}`.trim();
+    setCardVisible(false);
+    setPathDay(dayOf(Date.now()));
+    setCursor(null);
+    setPathOf({ uid: selected.memberUid, title });
+  }, [selected, myUid]);
+  const closePath = useCallback(() => setPathOf(null), []);
+  const choosePathDay = useCallback((day: Day) => {
+    setCursor(null);
+    setPathDay(day);
+  }, []);
+
+  // The map frames each chosen day's path once, when it has loaded; live changes leave the view as it is.
+  useEffect(() => {
+    const id = `${pathOf?.uid}/${pathDay}`;
+    if (!pathOf || path.loading || framedPath.current === id) return;
+    framedPath.current = id;
+    const region = regionAround(path.points);
+    if (region) setTargetRegion(region);
+  }, [pathOf, pathDay, path]);
+  useEffect(() => {
+    if (!pathOf) framedPath.current = '';
+  }, [pathOf]);
+
   const staleBefore = now - config.stalePositionMinutes * 60_000;
   const isCurrent = (report: Position) => report.time >= staleBefore;
   const favouriteLayer = useMemo(
@@ -173,6 +207,7 @@ export function MapScreen({ navigation, route }: Props) {
     <View style={styles.screen} testID="screen-Map">
       <MapView testID="map" initialRegion={DEFAULT_REGION} targetRegion={targetRegion}>
         {favouriteLayer}
+        {pathOf ? pathLayer(path.points, config.pathGapMinutes * 60_000, cursor) : null}
         {positions.map(({ uid, report }) => (
           <MapMarker
             key={`member-${uid}`}
@@ -199,7 +234,22 @@ export function MapScreen({ navigation, route }: Props) {
         latitude={selected?.latitude}
         longitude={selected?.longitude}
         time={selected?.time}
+        onShowPath={showPath}
       />
+      {pathOf ? (
+        <PathBar
+          title={pathOf.title}
+          day={pathDay}
+          today={dayOf(now)}
+          oldest={oldestDay(now, config.locationRetentionDays)}
+          onDay={choosePathDay}
+          points={path.points}
+          loading={path.loading}
+          cursor={cursor !== null && cursor < path.points.length ? cursor : null}
+          onCursor={setCursor}
+          onClose={closePath}
+        />
+      ) : null}
     </View>
   );
 }

@@ -18,6 +18,8 @@ export interface MemberLocationCardProps {
   latitude?: number;
   longitude?: number;
   time?: number;
+  /** Shows the member's path of the day on the map. */
+  onShowPath?: () => void;
 }
 
 const TICK_MS = 30_000;
@@ -31,6 +33,7 @@ export function MemberLocationCard({
   latitude,
   longitude,
   time,
+  onShowPath,
 }: MemberLocationCardProps) {
   const [address, setAddress] = useState('');
   const [note, setNote] = useState('');
@@ -113,6 +116,12 @@ export function MemberLocationCard({
               Unknown
             </Text>
           )}
+          {onShowPath ? (
+            <Pressable accessibilityRole="button" testID="card-path" style={styles.pathButton} onPress={onShowPath}>
+              <MaterialIcons name="timeline" size={24} color={colors.primary} />
+              <Text style={styles.pathText}>Path</Text>
+            </Pressable>
+          ) : null}
           {!isMe ? (
             <Pressable accessibilityRole="button" testID="card-call" style={styles.callButton} onPress={call}>
               <MaterialIcons name="phone" size={24} color={colors.white} />
@@ -154,5 +163,16 @@ const styles = StyleSheet.create({
     height: 52,
     paddingHorizontal: 16,
   },
+  pathButton: {
+    marginTop: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderColor: colors.primary,
+    borderWidth: 2,
+    borderRadius: 26,
+    height: 48,
+  },
+  pathText: { fontFamily: fonts.medium, fontSize: 20, color: colors.primary, marginLeft: 8 },
   callText: { fontFamily: fonts.medium, fontSize: 22, color: colors.white, marginLeft: 10 },
 });

@@ -1,7 +1,9 @@
 // The family database through the official SDK. Paths are plain texts from the root.
 import type { Json } from '@tovin/protocol';
 import {
+  endAt,
   get,
+  limitToFirst,
   limitToLast,
   onValue,
   orderByKey,
@@ -10,6 +12,7 @@ import {
   ref as sdkRef,
   remove,
   runTransaction,
+  startAt,
   update,
   type DatabaseReference,
   type Query,
@@ -24,6 +27,8 @@ interface Ref extends DbRef {
 function toSdk(target: DbRef | DbQuery): Query {
   if ('ref' in target) {
     const base = (target.ref as Ref).sdk;
+    const r = target.keyRange;
+    if (r) return query(base, orderByKey(), startAt(r.startAt), endAt(r.endAt), limitToFirst(r.limit));
     return target.limitToLastByKey === undefined ? base : query(base, orderByKey(), limitToLast(target.limitToLastByKey));
   }
   return (target as Ref).sdk;
@@ -44,6 +49,9 @@ export const db: DatabaseService = {
   },
   lastByKey(ref, n) {
     return { ref, limitToLastByKey: n };
+  },
+  keyRange(ref, from, to, limit) {
+    return { ref, keyRange: { startAt: from, endAt: to, limit } };
   },
   async get(target) {
     const snap = await get(toSdk(target));

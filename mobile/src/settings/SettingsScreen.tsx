@@ -25,6 +25,7 @@ import {
 import { leaveFamilyGroup, stepDownAsAdmin } from './adminActions';
 import { FavouriteLocationDialog } from './FavouriteLocationDialog';
 import { FavouritesBox } from './FavouritesBox';
+import { HistoryDeletionItem } from './HistoryDeletion';
 import { Header } from './Header';
 import { MemberBox, boxStyles } from './MemberBox';
 import { PendingRequestRow } from './PendingRequestRow';
@@ -243,6 +244,7 @@ export function SettingsScreen({ navigation }: Props) {
                 style={styles.gap}
               />
             ) : null}
+            <HistoryDeletionItem uid={uid} />
             <Button
               title="Leave Family Group"
               onPress={() => setLeaveShown(true)}

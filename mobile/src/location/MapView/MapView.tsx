@@ -1,8 +1,8 @@
 // Phones: Google Maps through react-native-maps (its key is in the native build settings, see app.config.js).
 import { useEffect, useRef } from 'react';
 import { StyleSheet } from 'react-native';
-import RNMapView, { Marker, PROVIDER_GOOGLE } from 'react-native-maps';
-import type { MapMarkerComponent, MapMarkerProps, MapViewComponent, MapViewProps } from './types';
+import RNMapView, { Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
+import type { MapMarkerComponent, MapMarkerProps, MapPolylineComponent, MapPolylineProps, MapViewComponent, MapViewProps } from './types';
 
 export const MapView: MapViewComponent = function MapView({ initialRegion, targetRegion, testID, children }: MapViewProps) {
   const map = useRef<RNMapView>(null);
@@ -42,4 +42,8 @@ export const MapMarker: MapMarkerComponent = function MapMarker({
       {children}
     </Marker>
   );
+};
+
+export const MapPolyline: MapPolylineComponent = function MapPolyline({ id, points, color, width }: MapPolylineProps) {
+  return <Polyline testID={id} coordinates={points as { latitude: number; longitude: number }[]} strokeColor={color} strokeWidth={width} />;
 };

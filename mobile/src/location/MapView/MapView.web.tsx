@@ -6,10 +6,18 @@ import L from 'leaflet';
 import { useEffect, useMemo, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
-import { MapContainer, Marker, TileLayer, ZoomControl, useMap } from 'react-leaflet';
+import { MapContainer, Marker, Polyline, TileLayer, ZoomControl, useMap } from 'react-leaflet';
 import { config } from '../../config/config';
 import { colors } from '../../ui/theme';
-import type { MapMarkerComponent, MapMarkerProps, MapViewComponent, MapViewProps, Region } from './types';
+import type {
+  MapMarkerComponent,
+  MapMarkerProps,
+  MapPolylineComponent,
+  MapPolylineProps,
+  MapViewComponent,
+  MapViewProps,
+  Region,
+} from './types';
 
 function boundsOf(r: Region): L.LatLngBounds {
   return L.latLngBounds(
@@ -59,6 +67,19 @@ function RegionFollower({ target }: { target: Region }) {
     };
   }, [map]);
 
+  // Leaflet drops a view asked for while a zoom animates: a target that comes then is fitted once it ends.
+  const zooming = useRef(false);
+  useEffect(() => {
+    const start = () => (zooming.current = true);
+    const end = () => (zooming.current = false);
+    map.on('zoomanim', start);
+    map.on('zoomend', end);
+    return () => {
+      map.off('zoomanim', start);
+      map.off('zoomend', end);
+    };
+  }, [map]);
+
   useEffect(() => {
     const size = map.getSize();
     if (size.x === 0 || size.y === 0) {
@@ -66,7 +87,15 @@ function RegionFollower({ target }: { target: Region }) {
       return;
     }
     pending.current = null;
-    map.fitBounds(boundsOf(target));
+    const fit = () => map.fitBounds(boundsOf(target));
+    if (!zooming.current) {
+      fit();
+      return;
+    }
+    map.once('zoomend', fit);
+    return () => {
+      map.off('zoomend', fit);
+    };
   }, [map, target]);
   return null;
 }
@@ -114,6 +143,13 @@ export const MapMarker: MapMarkerComponent = function MapMarker({ id, latitude, 
       {createPortal(children, element)}
     </>
   );
+};
+
+export const MapPolyline: MapPolylineComponent = function MapPolyline({ id, points, color, width }: MapPolylineProps) {
+  const positions = useMemo(() => points.map((p) => L.latLng(p.latitude, p.longitude)), [points]);
+  const options = useMemo(() => ({ color, weight: width, opacity: 0.85 }), [color, width]);
+  // The class names the line's element (set once, as Leaflet makes it), for checks that count what is drawn.
+  return <Polyline key={id} positions={positions} pathOptions={options} className={`tovin-line ${id}`} interactive={false} />;
 };
 
 const styles = { map: { width: '100%', height: '100%', backgroundColor: colors.card } } as const;

@@ -33,5 +33,14 @@ export interface MapMarkerProps {
   size: number;
 }
 
+export interface MapPolylineProps {
+  /** Distinguishes the line among its siblings (also its test id). */
+  id: string;
+  points: readonly { latitude: number; longitude: number }[];
+  color: string;
+  width: number;
+}
+
 export type MapViewComponent = ComponentType<MapViewProps>;
 export type MapMarkerComponent = ComponentType<MapMarkerProps>;
+export type MapPolylineComponent = ComponentType<MapPolylineProps>;

@@ -1,0 +1,57 @@
+// A member's reports of one day, live: the day's key range read in pages, each page a listener, so reports
+// that arrive show up and reports that are deleted go.
+import { useEffect, useState } from 'react';
+import { isJsonMap, paths, type Json } from '@tovin/protocol';
+import { db } from '../../services';
+import { PAGE_SIZE, dayBounds, dayKeyRange, dayPoints, mergePages, nextPageStart, type Day, type Page, type PathPoint } from './pathLogic';
+
+export interface DayPath {
+  points: PathPoint[];
+  /** Until the first page has answered. */
+  loading: boolean;
+}
+
+export function useDayPath(uid: string | null, day: Day): DayPath {
+  const [state, setState] = useState<DayPath & { for: string }>({ points: [], loading: true, for: '' });
+  const id = `${uid}/${day}`;
+
+  useEffect(() => {
+    if (!uid) return;
+    const bounds = dayBounds(day);
+    const { startAt, endAt } = dayKeyRange(bounds);
+    const pages: Page[] = [];
+    const values: Json[] = [];
+    const stops: (() => void)[] = [];
+    let open = true;
+
+    const openPage = (from: string) => {
+      const i = pages.length;
+      pages.push({ startAt: from, keys: [] });
+      values.push(null);
+      const range = db.keyRange(db.ref(paths.locationOf(uid)), from, endAt, PAGE_SIZE);
+      const stop = db.subscribe(
+        range,
+        (value) => {
+          if (!open) return;
+          values[i] = value;
+          pages[i] = { startAt: from, keys: isJsonMap(value) ? Object.keys(value).sort() : [] };
+          // Only the last page can have more after it; a full one opens the next.
+          if (i === pages.length - 1) {
+            const next = nextPageStart(pages);
+            if (next !== null) openPage(next);
+          }
+          setState({ points: dayPoints(mergePages(values), bounds), loading: false, for: id });
+        },
+        (e) => console.log('Error loading the path', e),
+      );
+      stops.push(stop);
+    };
+    openPage(startAt);
+    return () => {
+      open = false;
+      for (const stop of stops) stop();
+    };
+  }, [uid, day, id]);
+
+  return state.for === id ? state : { points: [], loading: true };
+}

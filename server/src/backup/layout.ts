@@ -20,7 +20,9 @@ export const PIN_PREFIX = '.backup-';
 
 /** Skipped wherever they are: the server's lock and address, SQLite's side files (a copy has none). */
 const SKIP_NAMES = new Set(['server.lock', 'server.address', LAST_BACKUP_RECORD]);
-const SKIP_SUFFIXES = ['-wal', '-shm', '-journal', '.sqlite-wal', '.sqlite-shm'];
+const SKIP_SUFFIXES = ['-wal', '-shm', '-journal'];
+/** Temporary files of backups and restores (`.<name>.tmp-<pid>-<hex>`). */
+const TEMP = /^\..*\.tmp-\d+-[0-9a-f]{8}(\.d)?$/;
 
 export interface DataDirContents {
   /** Relative paths (with "/"), in the order they are copied. */
@@ -41,7 +43,7 @@ export function scanDataDir(dataDir: string): DataDirContents {
   const walk = (dir: string, rel: string) => {
     for (const e of readdirSync(dir, { withFileTypes: true })) {
       const path = rel ? `${rel}/${e.name}` : e.name;
-      if (SKIP_NAMES.has(e.name) || SKIP_SUFFIXES.some((s) => e.name.endsWith(s))) continue;
+      if (SKIP_NAMES.has(e.name) || SKIP_SUFFIXES.some((s) => e.name.endsWith(s)) || TEMP.test(e.name)) continue;
       if (!rel && (e.name === FILES_DIR || e.name.startsWith(PIN_PREFIX))) continue;
       if (e.isDirectory()) walk(join(dir, e.name), path);
       else if (e.isFile()) (e.name.endsWith('.sqlite') ? databases : plain).push(path);

@@ -5,7 +5,7 @@
 // always a whole backup.
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, type Stats } from 'node:fs';
-import { copyFile, link, mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
@@ -116,6 +116,7 @@ export async function makeBackup(opts: BackupOptions): Promise<BackupResult> {
   const tag = `${process.pid}-${randomBytes(4).toString('hex')}`;
   await clearLeftovers(outDir, TEMP_NAME);
   await clearLeftovers(dataDir, PIN_NAME);
+  await clearLeftovers(dataDir, TEMP_NAME);
   const tmp = join(outDir, `.${basename(file)}.tmp-${tag}`);
   const staging = `${tmp}.d`;
   await mkdir(staging, { mode: 0o700 });
@@ -212,17 +213,24 @@ export async function makeBackup(opts: BackupOptions): Promise<BackupResult> {
         check();
         members.push(await addMember(pack, name, path, broken));
       };
-      for (const name of contents.plain) await addMember_orSkip(name);
-      for (const name of contents.databases) await add(name, join(staging, name));
-      for (const b of blobs) await add(`${FILES_DIR}/${b}`, join(pins, b));
-      async function addMember_orSkip(name: string) {
+      // The other files (keys, settings) are small and may be rewritten by their owner at any moment: each is
+      // read whole at once, so that the archive holds one version of it.
+      for (const name of contents.plain) {
+        check();
+        let data: Buffer;
         try {
-          await add(name, join(dataDir, name));
+          data = await readFile(join(dataDir, name));
         } catch (e) {
           // A file that went away since the scan was nobody's data (a temporary file of another module).
-          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          throw e;
         }
+        const mode = (await stat(join(dataDir, name)).catch(() => null))?.mode ?? 0o600;
+        await Promise.race([entryFromBuffer(pack, name, data, mode & 0o777), broken]);
+        members.push({ name, size: data.length, sha256: createHash('sha256').update(data).digest('hex') });
       }
+      for (const name of contents.databases) await add(name, join(staging, name));
+      for (const b of blobs) await add(`${FILES_DIR}/${b}`, join(pins, b));
       const manifest: Manifest = {
         format: FORMAT,
         version: FORMAT_VERSION,
@@ -259,9 +267,12 @@ export async function makeBackup(opts: BackupOptions): Promise<BackupResult> {
       files: blobs.length,
       dropped,
     };
-    await writeFile(join(dataDir, LAST_BACKUP_RECORD), `${JSON.stringify({ time: started, file, size })}\n`).catch(() => {
-      // A data directory this user may only read is backed up all the same; the record is a convenience.
-    });
+    // Renamed into place, so that a reader (the metrics, another server's schedule) never sees half of it.
+    const record = join(dataDir, `.${LAST_BACKUP_RECORD}.tmp-${tag}`);
+    await writeFile(record, `${JSON.stringify({ time: started, file, size })}\n`)
+      .then(() => rename(record, join(dataDir, LAST_BACKUP_RECORD)))
+      .catch(() => rm(record, { force: true }));
+    // (A data directory this user may only read is backed up all the same; the record is a convenience.)
     return result;
   } finally {
     opts.signal?.removeEventListener('abort', onAbort);
@@ -315,7 +326,7 @@ async function addMember(pack: tar.Pack, name: string, path: string, broken: Pro
         if (!entry.write(b)) await Promise.race([new Promise<void>((r) => entry.once('drain', () => r())), broken]);
       }
     }
-    // The plain files are read as they are: one that shrank while read cannot be its whole self.
+    // Databases and stored contents never change once copied or pinned: a size that differs is a fault to report.
     if (read !== size) throw new Error(`${name} changed while it was read`);
     (entry as unknown as { end(): void }).end();
     await Promise.race([flushed, broken]);
@@ -325,9 +336,9 @@ async function addMember(pack: tar.Pack, name: string, path: string, broken: Pro
   }
 }
 
-function entryFromBuffer(pack: tar.Pack, name: string, data: Buffer): Promise<void> {
+function entryFromBuffer(pack: tar.Pack, name: string, data: Buffer, mode = 0o600): Promise<void> {
   return new Promise((resolveEntry, rejectEntry) => {
-    pack.entry({ name, size: data.length, mode: 0o600, mtime: new Date(), type: 'file' }, data, (err) =>
+    pack.entry({ name, size: data.length, mode, mtime: new Date(), type: 'file' }, data, (err) =>
       err ? rejectEntry(err) : resolveEntry(),
     );
   });

@@ -2,7 +2,7 @@
 import { createWriteStream, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { finished } from 'node:stream/promises';
-import { exportJson } from '../transfer/exportJson.ts';
+import { exportJson } from '../db/index.ts';
 import type { Command } from './command.ts';
 import { pathOption, toolConfig } from './transferOptions.ts';
 

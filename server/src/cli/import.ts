@@ -1,6 +1,5 @@
 // `tovin import`: a JSON export (the hosted console's, or ours) replaces what is at a path.
 import { resolve } from 'node:path';
-import { NO_INDEXES } from '../db/store.ts';
 import { loadAccess } from '../rules/index.ts';
 import { importJson } from '../transfer/importJson.ts';
 import type { Command } from './command.ts';
@@ -31,7 +30,7 @@ export const importCommand: Command = {
       file,
       path,
       limits: { maxDepth: config.limits.maxDepth, maxStringBytes: config.limits.maxStringBytes },
-      indexes: loadAccess(config).indexes ?? NO_INDEXES,
+      indexes: loadAccess(config).indexes,
       syncMode: config.syncMode,
     });
     io.out(`imported ${stats.leaves} leaves (${(stats.bytes / 2 ** 20).toFixed(1)} MB) at /${path.join('/')} from ${positionals[0]}`);

@@ -1,7 +1,7 @@
 // What the export and import commands share: the server's settings as the tool sees them, and --path.
 import { parsePath } from '@tovin/protocol';
 import { loadConfig, type ServerConfig } from '../config.ts';
-import { DbError, checkPath } from '../db/tree.ts';
+import { pathError } from '../db/index.ts';
 import type { Io } from './command.ts';
 
 /** The settings of a server started where the tool runs (data directory, rules, limits), without its log. */
@@ -12,10 +12,8 @@ export function toolConfig(io: Io): ServerConfig {
 /** The segments of a --path, checked as a write's path is. */
 export function pathOption(value: string | boolean | undefined, maxDepth: number): string[] {
   if (value === undefined) return [];
-  try {
-    return checkPath(parsePath(String(value)), maxDepth);
-  } catch (e) {
-    if (e instanceof DbError) throw new Error(`--path ${String(value)}: ${e.message}`);
-    throw e;
-  }
+  const path = parsePath(String(value));
+  const err = pathError(path, maxDepth);
+  if (err !== null) throw new Error(`--path ${String(value)}: ${err}`);
+  return path;
 }

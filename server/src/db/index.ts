@@ -47,6 +47,8 @@ export interface Database extends Closable {
 
 export type { KeyRange };
 export { BulkWriter } from './store.ts';
+// For the tool's export and import.
+export { SubtreeWriter, entryError, exportJson, pathError, type ExportStats } from './bulk.ts';
 
 export interface DatabaseOptions {
   /** Interval of socket pings; a socket that misses one is taken as dropped. */

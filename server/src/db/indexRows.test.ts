@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { accessFromRules } from '../rules/index.ts';
+import { accessFromRules } from '../testkit/rules.ts';
 import { Store, type IndexTree } from './store.ts';
 import type { Node } from './tree.ts';
 

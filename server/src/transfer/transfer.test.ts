@@ -12,12 +12,12 @@ import { finished } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { MAX_PATH_DEPTH, MAX_STRING_BYTES } from '@tovin/protocol';
 import type { IndexTree } from '../access.ts';
-import { Store } from '../db/store.ts';
-import { normalize, type Node } from '../db/tree.ts';
-import { accessFromRules } from '../rules/index.ts';
+import { loadConfig } from '../config.ts';
+import { createDatabase, exportJson } from '../db/index.ts';
+import { accessFromRules } from '../testkit/rules.ts';
+import type { Json } from '../types.ts';
 import { startTestServer } from '../testkit/index.ts';
 import { toolResult } from '../testkit/tool.ts';
-import { exportJson } from './exportJson.ts';
 import { importJson } from './importJson.ts';
 
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'database-export.json');
@@ -31,7 +31,8 @@ const RULES = {
     a: { '.indexOn': ['b'] },
   },
 };
-const INDEXES = accessFromRules(JSON.stringify(RULES)).indexes as IndexTree;
+const ACCESS = accessFromRules(JSON.stringify(RULES));
+const INDEXES = ACCESS.indexes as IndexTree;
 
 function tempDir(t: { after(fn: () => void): void }, name = 'tovin-transfer-'): string {
   const dir = mkdtempSync(join(tmpdir(), name));
@@ -54,18 +55,29 @@ function rows(dir: string): { nodes: string[]; idx: string[] } {
   }
 }
 
-/** What the server's write path stores for a set of `json` at `path`, on a store that first held `initial`. */
-function writtenByServer(dir: string, initial: unknown, path: string[], json: unknown): void {
-  const store = new Store(dbFile(dir), 'NORMAL', { indexes: INDEXES });
-  const ctx = { limits: LIMITS, now: 0, existing: () => null };
-  if (initial !== null) store.commit([{ path: [], value: normalize(initial, [], ctx) }]);
-  store.commit([{ path, value: normalize(json, path, ctx) }]);
-  store.close();
+/**
+ * What the server's own write path stores for a set of `json` at `path` (a set at the root: each top-level
+ * key), on a database that first held `initial`; answers the value it then holds.
+ */
+async function writtenByServer(dir: string, initial: unknown, path: string[], json: unknown): Promise<Json> {
+  const config = loadConfig({ TOVIN_DATA_DIR: dir }, { log: () => {} });
+  const db = createDatabase(config, { access: ACCESS, verifier: { verifyIdToken: async () => ({ ok: false, code: 'invalid' }) } });
+  try {
+    const set = async (at: string[], value: unknown) => {
+      if (at.length > 0) return db.serverUpdate([{ path: at, value: value as Json }]);
+      const top = value !== null && typeof value === 'object' ? (value as Record<string, Json>) : {};
+      const keys = new Set([...db.keys([]), ...Object.keys(top)]);
+      await db.serverUpdate([...keys].map((k) => ({ path: [k], value: top[k] ?? null })));
+    };
+    if (initial !== null) await set([], initial);
+    await set(path, json);
+    return db.get([]);
+  } finally {
+    db.close();
+  }
 }
 
-function seed(dir: string, initial: unknown): void {
-  writtenByServer(dir, null, [], initial);
-}
+const seed = (dir: string, initial: unknown) => writtenByServer(dir, null, [], initial);
 
 const importFile = (dir: string, file: string, path: string[] = [], more: { batch?: number } = {}) =>
   importJson({ dataDir: dir, file, path, limits: LIMITS, indexes: INDEXES, syncMode: 'NORMAL', ...more });
@@ -121,10 +133,10 @@ test('an import stores what a write of the same JSON stores, index rows included
       const theirs = tempDir(t);
       const file = join(mine, 'in.json');
       writeFileSync(file, text);
-      if (initial !== null) seed(mine, initial);
+      if (initial !== null) await seed(mine, initial);
       // A batch of 3 leaves: the transactions change nothing in what is stored.
       await importFile(mine, file, path, { batch: 3 });
-      writtenByServer(theirs, initial, path, JSON.parse(text));
+      await writtenByServer(theirs, initial, path, JSON.parse(text));
       rmSync(file);
       assert.deepEqual(rows(mine), rows(theirs));
     });
@@ -142,9 +154,7 @@ test('export → import → export gives the same file; a path exports its subtr
   rmSync(again);
   assert.equal(await exported(b), first);
   // The value is the fixture as the database holds it: lists as objects, nulls and empty objects gone.
-  const fixture = JSON.parse(readFileSync(FIXTURE, 'utf8')) as Record<string, unknown>;
-  const stored = (n: Node | null): unknown => JSON.parse(JSON.stringify(n));
-  assert.deepEqual(JSON.parse(first), stored(normalize(fixture, [], { limits: LIMITS, now: 0, existing: () => null })));
+  assert.deepEqual(JSON.parse(first), await writtenByServer(tempDir(t), null, [], JSON.parse(readFileSync(FIXTURE, 'utf8'))));
   // Children in the clients' order: integer-like keys first, by number.
   assert.deepEqual(Object.keys((JSON.parse(await exported(a, ['families', 'Smith', 'calendar'])) as object) ?? {}), ['9', '10', 'ev-1']);
   assert.equal(await exported(a, ['families', 'Smith', 'familyName']), '"The Smiths"\n');
@@ -176,7 +186,7 @@ test('a refused file names the entry and why, and nothing is written', async (t)
     ['.value beside children', '{"t": {"a": 1, ".value": 2}}', [], /value at \/t has "\.value" beside other children/],
   ];
   const dir = tempDir(t);
-  seed(dir, { keep: { me: 1 }, families: { f: { n: 'x' } } });
+  await seed(dir, { keep: { me: 1 }, families: { f: { n: 'x' } } });
   const before = rows(dir);
   const file = join(tempDir(t), 'in.json');
   for (const [what, text, path, message] of cases) {
@@ -284,13 +294,12 @@ test('a file far larger than the heap streams through import and export', async 
   // A heap of 48 MB: the import and the export each run in it, or fail for want of memory.
   const script = `
     import { importJson } from ${JSON.stringify(join(import.meta.dirname, 'importJson.ts'))};
-    import { exportJson } from ${JSON.stringify(join(import.meta.dirname, 'exportJson.ts'))};
+    import { exportJson } from ${JSON.stringify(join(import.meta.dirname, '..', 'db', 'index.ts'))};
     import { createWriteStream } from 'node:fs';
-    import { NO_INDEXES } from ${JSON.stringify(join(import.meta.dirname, '..', 'db', 'store.ts'))};
     let peak = 0;
     const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5);
     const dir = ${JSON.stringify(dir)};
-    const r = await importJson({ dataDir: dir, file: ${JSON.stringify(file)}, path: [], limits: ${JSON.stringify(LIMITS)}, indexes: NO_INDEXES, syncMode: 'NORMAL' });
+    const r = await importJson({ dataDir: dir, file: ${JSON.stringify(file)}, path: [], limits: ${JSON.stringify(LIMITS)}, syncMode: 'NORMAL' });
     const out = createWriteStream(dir + '/out.json');
     const e = await exportJson(dir, [], out);
     await new Promise((res) => out.end(res));

@@ -1,10 +1,17 @@
 // Reads a database export (the plain JSON value at a path, as the hosted console writes it) as a stream of
 // tokens and hands on each stored leaf with its path, never holding more of the file than one key or one
-// string. Every key and value is judged by the write path's own `normalize`, one child at a time, so a file
+// string. Every key and value is judged by the write path's own check, one child at a time, so a file
 // is refused for exactly what a write through the server would be refused for.
 import { createReadStream } from 'node:fs';
 import Parser from 'stream-json/Parser.js';
-import { DbError, normalize, pathText, type Limits, type NormalizeContext } from '../db/tree.ts';
+import { joinPath } from '@tovin/protocol';
+import { entryError } from '../db/index.ts';
+
+/** The limits a write is checked by. */
+export interface Limits {
+  maxDepth: number;
+  maxStringBytes: number;
+}
 
 /** What the walk tells about the tree it reads; paths are absolute and must not be kept (they change). */
 export interface Sink {
@@ -57,7 +64,6 @@ export interface WalkStats {
 export class Walker {
   readonly path: string[];
   private readonly stack: Frame[] = [];
-  private readonly ctx: NormalizeContext;
   private readonly maxString: number;
   private text = '';
   private textCut = false;
@@ -67,11 +73,10 @@ export class Walker {
 
   constructor(
     base: readonly string[],
-    limits: Limits,
+    private readonly limits: Limits,
     private readonly sink: Sink = NO_SINK,
   ) {
     this.path = [...base];
-    this.ctx = { limits, now: 0, existing: () => null };
     this.maxString = limits.maxStringBytes + 1;
   }
 
@@ -81,12 +86,8 @@ export class Walker {
 
   /** Runs the server's check; its message names the path. */
   private check(value: unknown, at: readonly string[]): void {
-    try {
-      normalize(value, at, this.ctx);
-    } catch (e) {
-      if (e instanceof DbError) this.fail(e.message);
-      throw e;
-    }
+    const err = entryError(value, at, this.limits);
+    if (err !== null) this.fail(err);
   }
 
   token(t: Token): void {
@@ -161,7 +162,7 @@ export class Walker {
     if (k === '.value') {
       // A write takes ".value" and drops what is beside it; an export never has both, so a file that does is refused.
       if (f.hasChild || f.hasValue) this.fail(`value at ${this.here(f)} has ".value" beside other children`);
-      if (f.unwrapped >= this.ctx.limits.maxDepth) this.fail(`value at ${this.here(f)} nests ".value" too deeply`);
+      if (f.unwrapped >= this.limits.maxDepth) this.fail(`value at ${this.here(f)} nests ".value" too deeply`);
       f.pending = VALUE;
       f.hasValue = true;
       return;
@@ -178,7 +179,7 @@ export class Walker {
   }
 
   private here(f: Frame): string {
-    return pathText(this.path.slice(0, f.at));
+    return joinPath(this.path.slice(0, f.at));
   }
 
   /**
@@ -269,7 +270,7 @@ export function walkFile(file: string, base: readonly string[], limits: Limits, 
     });
     parser.on('error', (e: Error) => {
       const at = walker.where();
-      const where = at.length > base.length ? ` at ${pathText(at)}` : '';
+      const where = at.length > base.length ? ` at ${joinPath(at)}` : '';
       stop(new ImportError(`${file} is not valid JSON${where}: ${e.message.replace(/^Parser (cannot parse input: )?/, '')}`));
     });
     parser.on('end', () => {

@@ -51,6 +51,8 @@ module.exports = () => ({
     mapTileAttribution: env.TOVIN_MAP_TILE_ATTRIBUTION || null,
     // Minutes after which a member's last position is marked as not current.
     stalePositionMinutes: env.TOVIN_STALE_POSITION_MINUTES || null,
+    pathGapMinutes: env.TOVIN_PATH_GAP_MINUTES || null,
+    locationRetentionDays: env.TOVIN_LOCATION_RETENTION_DAYS || null,
     // EAS project id: phones then register Expo push tokens (server: TOVIN_PUSH_SENDER=expo); unset, the
     // device's own token (Android FCM, for TOVIN_PUSH_SENDER=fcm).
     easProjectId: env.TOVIN_EAS_PROJECT_ID || null,

@@ -1,0 +1,114 @@
+// Reading one day of a member's path out of a year of position reports: a report every 10 s for a year
+// (3.15M reports) seeded straight into SQLite in the store's layout, then the days read as the app's path
+// view reads them (the day's push-key range, pages of 1,000 with startAt/endAt), over REST and over the
+// socket with the official SDK, as a family member under the project's rules.
+//   npm run -w server bench:history            (TOVIN_BENCH_HISTORY_DAYS=30 for a month instead of a year)
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { endAt, get, limitToFirst, orderByKey, query, ref, startAt } from 'firebase/database';
+import { createPushIdGenerator, pushKeyBound } from '@tovin/protocol';
+import { DEFAULT_RULES_FILE } from '../src/config.ts';
+import { BulkWriter } from '../src/db/index.ts';
+import { accessFromRules } from '../src/rules/index.ts';
+import { PHONES, sdkClient, startTestServer } from '../src/testkit/index.ts';
+import { signIn } from '../src/testkit/notify.ts';
+import { now, quantile } from './stats.ts';
+
+const DAY = 86_400_000;
+const EVERY_MS = 10_000;
+const PAGE = 1000;
+const days = Number(process.env.TOVIN_BENCH_HISTORY_DAYS) > 0 ? Number(process.env.TOVIN_BENCH_HISTORY_DAYS) : 365;
+const env = { TOVIN_ID_TOKEN_LIFETIME: '86400', TOVIN_LOCATION_RETENTION_DAYS: '0' };
+
+const first = await startTestServer({ env });
+const reader = await signIn(first.url, PHONES.alice);
+const walker = await signIn(first.url, PHONES.bob);
+await first.stop({ keepData: true });
+const dataDir = first.dataDir;
+
+// A year up to the last midnight (UTC), so every day read is a whole one.
+const end = Math.floor(Date.now() / DAY) * DAY;
+const start = end - days * DAY;
+let t = now();
+const file = join(dataDir, 'database.sqlite');
+rmSync(file, { force: true });
+const w = new BulkWriter(file, accessFromRules(readFileSync(DEFAULT_RULES_FILE, 'utf8')).indexes);
+w.leaf(['existingFamilyIds', 'bench'], true);
+w.leaf(['families', 'bench', 'familyName'], 'Bench');
+for (const u of [reader.uid, walker.uid].sort()) w.leaf(['families', 'bench', 'members', u], u === reader.uid);
+let reports = 0;
+for (const u of [reader.uid, walker.uid].sort()) {
+  w.leaf(['users', u, 'familyId'], 'bench');
+  if (u === walker.uid) {
+    const key = createPushIdGenerator();
+    for (let at = start; at < end; at += EVERY_MS, reports++) {
+      const report = ['users', u, 'location', key(at), '0'];
+      w.leaf([...report, 'latitude'], 52 + (reports % 1000) * 1e-4);
+      w.leaf([...report, 'longitude'], 13 + (reports % 997) * 1e-4);
+      w.leaf([...report, 'time'], at);
+    }
+  }
+  w.leaf(['users', u, 'name'], u === reader.uid ? 'Reader' : 'Walker');
+}
+w.close();
+console.log(
+  `seeded ${(reports / 1e6).toFixed(2)}M reports (${(w.leaves / 1e6).toFixed(1)}M leaves) in ${((now() - t) / 1000).toFixed(1)} s`,
+);
+
+const ts = await startTestServer({ env, dataDir });
+const sdk = sdkClient(ts.url);
+try {
+  await sdk.signIn(PHONES.alice);
+  const loc = `users/${walker.uid}/location`;
+  // Days spread over the year, each read once (nothing of it cached before).
+  const picks = Array.from({ length: 12 }, (_, i) => start + Math.floor(((i + 0.5) * (days - 1)) / 12) * DAY);
+
+  async function restDay(day: number): Promise<number> {
+    let from = pushKeyBound(day, 'first');
+    const to = pushKeyBound(day + DAY - 1, 'last');
+    let got = 0;
+    for (;;) {
+      const q = `orderBy=%22$key%22&startAt=${encodeURIComponent(JSON.stringify(from))}&endAt=${encodeURIComponent(JSON.stringify(to))}&limitToFirst=${PAGE}`;
+      const r = await fetch(`${ts.url}/${loc}.json?${q}&auth=${reader.idToken}`);
+      if (r.status !== 200) throw new Error(`read: ${r.status} ${await r.text()}`);
+      const keys = Object.keys((await r.json()) as Record<string, unknown>).sort();
+      got += from === pushKeyBound(day, 'first') ? keys.length : keys.length - 1;
+      if (keys.length < PAGE) return got;
+      from = keys[keys.length - 1];
+    }
+  }
+
+  async function sdkDay(day: number): Promise<number> {
+    let from = pushKeyBound(day, 'first');
+    const to = pushKeyBound(day + DAY - 1, 'last');
+    let got = 0;
+    for (;;) {
+      const snap = await get(query(ref(sdk.db, loc), orderByKey(), startAt(from), endAt(to), limitToFirst(PAGE)));
+      const keys = Object.keys((snap.val() as Record<string, unknown>) ?? {}).sort();
+      got += from === pushKeyBound(day, 'first') ? keys.length : keys.length - 1;
+      if (keys.length < PAGE) return got;
+      from = keys[keys.length - 1];
+    }
+  }
+
+  for (const [name, read, offset] of [
+    ['REST', restDay, 0],
+    ['socket (SDK)', sdkDay, DAY / 2],
+  ] as const) {
+    const times: number[] = [];
+    for (const day of picks) {
+      // The SDK reads days half a day apart from the REST ones, so neither reads what the other brought in.
+      const from = day + offset;
+      t = now();
+      const n = await read(from);
+      times.push(now() - t);
+      if (n !== DAY / EVERY_MS) throw new Error(`${name}: ${n} reports in a day, not ${DAY / EVERY_MS}`);
+    }
+    console.log(
+      `one day (${DAY / EVERY_MS} reports, ${Math.ceil(DAY / EVERY_MS / PAGE)} pages) of ${(reports / 1e6).toFixed(2)}M, ${name}: p50 ${quantile(times, 0.5).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (goal ≤ 100 ms)`,
+    );
+  }
+} finally {
+  await sdk.close();
+  await ts.stop();
+}

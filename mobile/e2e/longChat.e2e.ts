@@ -1,7 +1,7 @@
 // A full chat window in Chromium: 500 messages (every tenth a voice message, ten a day, so fifty date labels)
-// arrive at once over the socket, and the page's own clocks say how long the chat took to draw them after the
-// last frame came in, and how the frames went while the list scrolls from the newest to the oldest. The
-// figures are printed; the test checks what was drawn, not how fast.
+// arrive at once over the socket as the chat opens, and the page's own clocks say how long after their arrival
+// the newest were drawn, then all of them, and how the frames went meanwhile and while the list scrolls from the
+// newest to the oldest and back. The figures are printed; the test checks what was drawn, not how fast.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
@@ -26,11 +26,18 @@ after(async () => {
 });
 
 /**
- * Notes when the chat's messages arrive over the socket, when the first frame with `count` messages on the page
- * is drawn, and every animation frame while `__recording` is on.
+ * Notes when the chat's messages arrive over the socket, when the first frame with messages and the first with
+ * all `count` of them are drawn, and every animation frame while `__recording` is on.
  */
 const PROBE = (count: number) => {
-  const w = window as unknown as { __frames: number[]; __arrivals: number[]; __recording: boolean; __drawn: Promise<number> };
+  const w = window as unknown as {
+    __frames: number[];
+    __arrivals: number[];
+    __recording: boolean;
+    __firstDrawn: Promise<number>;
+    __allDrawn: Promise<number>;
+    __all: number[];
+  };
   w.__arrivals = [];
   w.__frames = [];
   w.__recording = false;
@@ -54,16 +61,25 @@ const PROBE = (count: number) => {
       });
     }
   } as typeof WebSocket;
-  let drawn: (t: number) => void = () => {};
-  w.__drawn = new Promise((r) => (drawn = r));
-  let seen = false;
+  // Each when its frame is done: a task queued in a frame's callbacks runs after its style, layout and paint.
+  const whenDrawn = (test: (rows: number) => boolean) => {
+    let done = false;
+    return new Promise<number>((resolve) => {
+      const look = () => {
+        if (!done && test(document.querySelectorAll('[data-testid="chat-message"]').length)) {
+          done = true;
+          setTimeout(() => resolve(performance.now()), 0);
+        } else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+  };
+  w.__firstDrawn = whenDrawn((rows) => rows > 0);
+  w.__allDrawn = whenDrawn((rows) => rows >= count);
+  w.__all = [];
   const tick = (t: number) => {
+    w.__all.push(t);
     if (w.__recording) w.__frames.push(t);
-    if (!seen && document.querySelectorAll('[data-testid="chat-message"]').length >= count) {
-      seen = true;
-      // After this frame's style, layout and paint: a task queued now runs once the frame is done.
-      setTimeout(() => drawn(performance.now()), 0);
-    }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -97,16 +113,29 @@ test('a chat of 500 messages with voice messages and date labels: drawn after ar
       await p.addInitScript(PROBE, CHAT_WINDOW);
     },
   });
-  const { drawnAt, arrivedAt } = await page.evaluate(async () => {
-    const w = window as unknown as { __arrivals: number[]; __drawn: Promise<number> };
-    const t = await w.__drawn;
-    return { drawnAt: t, arrivedAt: Math.max(...w.__arrivals.filter((a) => a <= t)) };
+  const drawn = await page.evaluate(async () => {
+    const w = window as unknown as { __arrivals: number[]; __firstDrawn: Promise<number>; __allDrawn: Promise<number>; __all: number[] };
+    const [first, all] = [await w.__firstDrawn, await w.__allDrawn];
+    const arrived = Math.max(...w.__arrivals.filter((a) => a <= first));
+    const el = document.querySelector('[data-testid="chat-scroll"]') as HTMLElement;
+    // The frames while the older rows come in.
+    const filling = w.__all.filter((t) => t >= first && t <= all);
+    const gaps = filling.slice(1).map((t, i) => t - filling[i]);
+    return {
+      first: first - arrived,
+      all: all - arrived,
+      fillFrames: gaps.length,
+      fillLong: gaps.filter((g) => g > 50).length,
+      fillWorst: Math.max(0, ...gaps),
+      fromEnd: el.scrollHeight - el.clientHeight - el.scrollTop,
+    };
   });
-
   const home = page.getByTestId('screen-Home');
   assert.equal(await home.getByTestId('chat-message').count(), CHAT_WINDOW);
   assert.equal(await home.getByTestId('date-separator').count(), CHAT_WINDOW / PER_DAY);
   assert.equal(await home.getByTestId('play-voice').count(), CHAT_WINDOW / 10);
+  // The older rows came in above the newest without moving the view off them.
+  assert.ok(drawn.fromEnd < 5, `the chat shows its newest messages (${drawn.fromEnd} px from the end)`);
 
   // From the newest to the oldest and back, a screenful at a time as a flick would, in animation frames.
   const scroll = await page.evaluate(async () => {
@@ -142,7 +171,8 @@ test('a chat of 500 messages with voice messages and date labels: drawn after ar
   });
   await waitForScreen(page, 'Home');
   console.log(
-    `long chat: ${CHAT_WINDOW} messages drawn ${Math.round(drawnAt - arrivedAt)} ms after they arrived; ` +
+    `long chat: the newest messages drawn ${Math.round(drawn.first)} ms after the data arrived, all ${CHAT_WINDOW} ` +
+      `after ${Math.round(drawn.all)} ms (${drawn.fillFrames} frames, ${drawn.fillLong} over 50 ms, worst ${Math.round(drawn.fillWorst)} ms); ` +
       `scrolling ${scroll.scrollHeight} px: ${scroll.frames} frames of ~${scroll.frameMs.toFixed(1)} ms, ${scroll.dropped} dropped, ` +
       `${scroll.longFrames} over 50 ms (worst ${Math.round(scroll.worstMs)} ms), ${scroll.longTasks} long tasks`,
   );

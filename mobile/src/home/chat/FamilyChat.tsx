@@ -1,6 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { CHAT_WINDOW, paths } from '@tovin/protocol';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -42,6 +42,7 @@ export function FamilyChat() {
   const [inputText, setInputText] = useState('');
   const [messageList, setMessageList] = useState<StoredMessage[]>([]);
   const [atBottom, setAtBottom] = useState(true);
+  const atBottomNow = useRef(true);
   const [firstUseTip, setFirstUseTip] = useState(false);
   const [recordTip, setRecordTip] = useState(false);
   const [recordingState, setRecordingState] = useState<RecordingState>({ recordSecs: 0 });
@@ -57,6 +58,9 @@ export function FamilyChat() {
   playbackControl.current ??= createPlaybackControl(player, setPlayback, log);
 
   const scrollToEnd = useCallback(() => scroll.current?.scrollToEnd({ animated: true }), []);
+  // Content that grows (the chat opening, older rows drawn above, a new message) keeps the newest in view at
+  // once: a smooth scroll through a long chat would run for a second and lose its way while rows come in.
+  const keepAtEnd = useCallback(() => scroll.current?.scrollToEnd({ animated: false }), []);
 
   useEffect(() => {
     if (!familyId) return;
@@ -93,6 +97,12 @@ export function FamilyChat() {
   }, [familyId, uid]);
 
   const items = useMemo(() => buildDrawnList(messageList, uid, familyData), [messageList, uid, familyData]);
+  // A new message while the newest was in view: the view follows it, also when the window drops its oldest row
+  // and the height stays (the browser would hold the rows in view where they were).
+  const newest = items.length ? items[items.length - 1].key : null;
+  useLayoutEffect(() => {
+    if (atBottomNow.current) keepAtEnd();
+  }, [newest, keepAtEnd]);
 
   const send = () => {
     setError('');
@@ -121,7 +131,8 @@ export function FamilyChat() {
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-    setAtBottom(isAtBottom(contentOffset.y, contentSize.height, layoutMeasurement.height));
+    atBottomNow.current = isAtBottom(contentOffset.y, contentSize.height, layoutMeasurement.height);
+    setAtBottom(atBottomNow.current);
   };
 
   const slot = buttonSlot(uid, inputText);
@@ -135,7 +146,7 @@ export function FamilyChat() {
           ref={scroll}
           testID="chat-scroll"
           style={styles.fill}
-          onContentSizeChange={scrollToEnd}
+          onContentSizeChange={keepAtEnd}
           onScroll={onScroll}
           scrollEventThrottle={64}
           onScrollBeginDrag={Keyboard.dismiss}

@@ -1,5 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Avatar, DEVICE_WIDTH, Text, colors, fonts } from '../../ui';
 import type { DrawnItem } from './messageList';
@@ -71,11 +71,32 @@ const MessageRow = memo(function MessageRow({
   );
 });
 
+/** Rows drawn at once when a chat opens: more than a screenful, so the newest messages show in the first frame. */
+const FIRST_ROWS = 40;
+/** Older rows added above them per frame after that; the browser keeps the view where it is while they come. */
+const MORE_ROWS = 60;
+
+/**
+ * How many of the newest rows to draw: all of a short chat; of a long one, the first screenful at once and the
+ * rest a batch a frame, so that 500 messages neither hold the first frame nor make one long frame.
+ */
+function useRowsShown(count: number): number {
+  const [shown, setShown] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (shown >= count) return;
+    const frame = requestAnimationFrame(() => setShown((n) => n + MORE_ROWS));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, count]);
+  return shown;
+}
+
 /** Speech bubbles grouped by sender, with a label at the start of every day. */
 export function MessageList({ items, audioPlayUri, onStartPlay, onStopPlay }: MessageListProps) {
+  const shown = useRowsShown(items.length);
+  const rows = shown >= items.length ? items : items.slice(items.length - shown);
   return (
     <View>
-      {items.map((item) =>
+      {rows.map((item) =>
         item.kind === 'date' ? (
           <View key={item.key} style={styles.dateWrap}>
             <View testID="date-separator" style={styles.dateLabel}>

@@ -257,6 +257,7 @@ test('restore refuses a fault before it writes anything: the target stays as it 
   mkdirSync(full);
   writeFileSync(fullFile, 'mine');
 
+  const dbMember = { name: 'database.sqlite', size: 1, sha256: createHash('sha256').update('y').digest('hex') };
   const cases: Array<[what: string, file: string, target: string, force: boolean, error: RegExp]> = [
     ['a folder that holds something', good, full, false, /is not empty \(use --force/],
     [
@@ -296,10 +297,26 @@ test('restore refuses a fault before it writes anything: the target stays as it 
     ],
     [
       'a member the manifest does not list',
-      write('extra.tar', await handMade([['a', 'x']], { format: 'tovin-backup', version: 1, time: '', members: [] })),
+      write(
+        'extra.tar',
+        await handMade(
+          [
+            ['a', 'x'],
+            ['database.sqlite', 'y'],
+          ],
+          { format: 'tovin-backup', version: 1, time: '', members: [dbMember] },
+        ),
+      ),
       join(root, 't5'),
       false,
       /"a" is not in its manifest/,
+    ],
+    [
+      'an archive without a database',
+      write('keys.tar', await handMade([['auth/id-token-key.pem', 'x']])),
+      join(root, 't9'),
+      false,
+      /holds no database/,
     ],
     [
       'a newer format',

@@ -42,7 +42,9 @@ export async function restoreBackup(opts: RestoreOptions): Promise<RestoreResult
     try {
       lock = lockDataDir(target);
     } catch (e) {
-      const why = (e as Error).message.replace(/;.*$/, '').replace(/^the data directory .* is in use by /, 'it is in use by ');
+      const message = (e as Error).message;
+      if (!message.includes(' is in use by ')) throw new Error(`cannot restore into ${target}: ${message}`);
+      const why = message.replace(/;.*$/, '').replace(/^the data directory .* is in use by /, 'it is in use by ');
       throw new Error(`cannot restore into ${target}: ${why}; stop it first`);
     }
   }
@@ -226,6 +228,7 @@ function parseManifest(text: string, bad: (why: string) => Error): Manifest {
       `it is of format version ${String(o.version)}, newer than this server reads (${FORMAT_VERSION}); restore it with a newer tovin`,
     );
   if (!Array.isArray(o.members) || !o.members.every(isMember)) throw bad('its manifest lists its members wrongly');
+  if (!o.members.some((m) => m.name.endsWith('.sqlite'))) throw bad('it holds no database');
   return o as Manifest;
 }
 

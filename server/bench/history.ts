@@ -12,6 +12,7 @@ import { BulkWriter } from '../src/db/index.ts';
 import { accessFromRules } from '../src/rules/index.ts';
 import { PHONES, sdkClient, startTestServer } from '../src/testkit/index.ts';
 import { signIn } from '../src/testkit/notify.ts';
+import { Wire } from './clients.ts';
 import { now, quantile } from './stats.ts';
 
 const DAY = 86_400_000;
@@ -78,6 +79,23 @@ try {
     }
   }
 
+  // The bare protocol: the server's part of a socket read, without the SDK's own work on the answer.
+  const wire = await Wire.open(ts.url);
+  if ((await wire.request('auth', { cred: reader.idToken })).s !== 'ok') throw new Error('auth');
+  async function wireDay(day: number): Promise<number> {
+    let from = pushKeyBound(day, 'first');
+    const to = pushKeyBound(day + DAY - 1, 'last');
+    let got = 0;
+    for (;;) {
+      const r = await wire.request('g', { p: `/${loc}`, q: { sp: from, sin: true, ep: to, ein: true, l: PAGE, vf: 'l', i: '.key' } });
+      if (r.s !== 'ok') throw new Error(`get: ${r.s}`);
+      const keys = Object.keys((r.d as Record<string, unknown>) ?? {}).sort();
+      got += from === pushKeyBound(day, 'first') ? keys.length : keys.length - 1;
+      if (keys.length < PAGE) return got;
+      from = keys[keys.length - 1];
+    }
+  }
+
   async function sdkDay(day: number): Promise<number> {
     let from = pushKeyBound(day, 'first');
     const to = pushKeyBound(day + DAY - 1, 'last');
@@ -94,10 +112,11 @@ try {
   for (const [name, read, offset] of [
     ['REST', restDay, 0],
     ['socket (SDK)', sdkDay, DAY / 2],
+    ['socket (bare protocol)', wireDay, DAY / 4],
   ] as const) {
     const times: number[] = [];
     for (const day of picks) {
-      // The SDK reads days half a day apart from the REST ones, so neither reads what the other brought in.
+      // Each client reads days a quarter or half a day apart from the others', so none reads what another brought in.
       const from = day + offset;
       t = now();
       const n = await read(from);
@@ -108,6 +127,7 @@ try {
       `one day (${DAY / EVERY_MS} reports, ${Math.ceil(DAY / EVERY_MS / PAGE)} pages) of ${(reports / 1e6).toFixed(2)}M, ${name}: p50 ${quantile(times, 0.5).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (goal ≤ 100 ms)`,
     );
   }
+  wire.close();
 } finally {
   await sdk.close();
   await ts.stop();

@@ -1,6 +1,7 @@
 // react-native-maps 1.x: <MapView initialRegion={{ latitude, longitude, latitudeDelta, longitudeDelta }}> with
 // animateToRegion(region, ms) on its ref; <Marker coordinate={{ latitude, longitude }} identifier onPress> whose
-// press event carries nativeEvent { action: 'marker-press', id, coordinate }. Drawn as plain views that keep
+// press event carries nativeEvent { action: 'marker-press', id, coordinate }; <Polyline coordinates strokeColor
+// strokeWidth>. Drawn as plain views that keep
 // these props, so a test reads the markers and regions as the native map would receive them.
 import { forwardRef, useImperativeHandle, type ReactNode } from 'react';
 import { View } from 'react-native';
@@ -48,4 +49,13 @@ export function Marker(props: {
       {props.children}
     </AnyView>
   );
+}
+
+export function Polyline(props: {
+  testID?: string;
+  coordinates: { latitude: number; longitude: number }[];
+  strokeColor?: string;
+  strokeWidth?: number;
+}) {
+  return <AnyView testID={props.testID} coordinates={props.coordinates} strokeColor={props.strokeColor} strokeWidth={props.strokeWidth} />;
 }

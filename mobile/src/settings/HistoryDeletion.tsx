@@ -3,22 +3,12 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { deletionPending, historyDeletionOf, paths, type HistoryDeletion } from '@tovin/protocol';
+import { deletionStatus } from './historyDeletionStatus';
 import { db } from '../services';
 import { Button, ClosableDialog, DEVICE_WIDTH, Text, colors, fonts } from '../ui';
 
 /** The server's own time, filled in as the write is applied. */
 const SERVER_TIME = { '.sv': 'timestamp' } as const;
-
-/** The line under the button, from the request as stored. */
-export function deletionStatus(d: HistoryDeletion, failed: boolean): string {
-  if (failed) return 'Could not ask for the deletion. Please try again.';
-  if (deletionPending(d)) {
-    const n = d.progress && d.progress.requestedAt === d.requestedAt ? d.progress.deleted : 0;
-    return n > 0 ? `Deleting… ${n} positions deleted so far.` : 'Deleting…';
-  }
-  if (d.requestedAt !== null) return 'Done: only your last position is kept.';
-  return '';
-}
 
 export function HistoryDeletionItem({ uid }: { uid: string | null }) {
   const [state, setState] = useState<HistoryDeletion>(() => historyDeletionOf(null));

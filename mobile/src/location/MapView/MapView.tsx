@@ -1,5 +1,5 @@
 // Phones: Google Maps through react-native-maps (its key is in the native build settings, see app.config.js).
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import RNMapView, { Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
 import type { MapMarkerComponent, MapMarkerProps, MapPolylineComponent, MapPolylineProps, MapViewComponent, MapViewProps } from './types';
@@ -45,5 +45,7 @@ export const MapMarker: MapMarkerComponent = function MapMarker({
 };
 
 export const MapPolyline: MapPolylineComponent = function MapPolyline({ id, points, color, width }: MapPolylineProps) {
-  return <Polyline testID={id} coordinates={points as { latitude: number; longitude: number }[]} strokeColor={color} strokeWidth={width} />;
+  // Only the places: the native map is handed nothing else of the points.
+  const coordinates = useMemo(() => points.map((p) => ({ latitude: p.latitude, longitude: p.longitude })), [points]);
+  return <Polyline testID={id} coordinates={coordinates} strokeColor={color} strokeWidth={width} />;
 };

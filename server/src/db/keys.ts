@@ -56,13 +56,17 @@ function fromCesu8(b: Buffer, start: number, end: number): string {
 const segCache = new Map<string, Buffer>();
 const SEG_CACHE_MAX = 8192;
 
+/**
+ * The byte form of one key. Kept in a cache, so each is a buffer of its own: a slice of Node's shared pool
+ * would keep the whole 8 KB slab it sits in alive for as long as the cache holds it.
+ */
 export function segBytes(key: string): Buffer {
   const hit = segCache.get(key);
   if (hit) return hit;
   const n = tryParseInt(key);
   let out: Buffer;
   if (n !== null) {
-    out = Buffer.allocUnsafe(8 + key.length);
+    out = Buffer.allocUnsafeSlow(8 + key.length);
     out[0] = 1;
     out.writeUInt32BE(n + 2 ** 31, 1);
     out.writeUInt16BE(key.length, 5);
@@ -70,7 +74,7 @@ export function segBytes(key: string): Buffer {
     out[7 + key.length] = 0;
   } else {
     const body = cesu8(key);
-    out = Buffer.allocUnsafe(body.length + 2);
+    out = Buffer.allocUnsafeSlow(body.length + 2);
     out[0] = 2;
     body.copy(out, 1);
     out[body.length + 1] = 0;

@@ -1,6 +1,6 @@
 // `tovin import`: a database export replaces what is at a path. The file is read twice, streaming: the first
 // pass checks every entry and writes nothing, so a bad file is refused whole; the second writes the leaves in
-// transactions of a bounded size, with the child index rows the rules ask for, straight into the store's layout.
+// transactions of a bounded size, with the child index rows the rules ask for, through the database's bulk writer.
 import { statSync } from 'node:fs';
 import { joinPath } from '@tovin/protocol';
 import type { IndexTree } from '../access.ts';

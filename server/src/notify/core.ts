@@ -11,7 +11,10 @@ import { errorText, type PushSender } from './sender.ts';
 import { SessionSteps } from './session.ts';
 import { ShownPlaces } from './shown.ts';
 import type { NotifyStore, OutboxRow } from './store.ts';
-import { catchUp, doWork, type Work } from './work.ts';
+import { catchUp, catchingUp, doWork, type Work } from './work.ts';
+
+/** People brought up to date per event-loop turn at a start: a few milliseconds of reads through a cold cache. */
+const CATCH_UP_PER_TURN = 25;
 
 const KEEP_FINISHED_MS = 7 * 24 * 60 * 60_000;
 
@@ -82,8 +85,11 @@ export function createNotifyCore(o: NotifyCoreOptions): NotifyCore {
     run: () => void runDue(),
   });
   const workers = { tree, members, steps };
+  // The start's catch-up, running in turns; what is due waits for it, so that no stay is confirmed on old state.
+  let starting: Promise<void> = Promise.resolve();
 
   async function runDue(): Promise<void> {
+    await starting;
     if (closed) return;
     const now = o.now();
     for (const [uid, due] of members.due()) {
@@ -97,12 +103,28 @@ export function createNotifyCore(o: NotifyCoreOptions): NotifyCore {
 
   return {
     start() {
-      guarded('catching up with the database', () => {
+      let loaded = false;
+      guarded('loading the notifier state', () => {
         store.prune(o.now() - KEEP_FINISHED_MS);
         members.load(store.members());
-        catchUp(workers);
+        loaded = true;
       });
-      scheduler.kick();
+      if (!loaded) return scheduler.kick();
+      const turns = catchingUp(workers, CATCH_UP_PER_TURN);
+      starting = new Promise<void>((resolve) => {
+        const step = () => {
+          let more = false;
+          guarded('catching up with the database', () => {
+            more = !closed && !turns.next().done;
+          });
+          if (more) setImmediate(step);
+          else {
+            resolve();
+            scheduler.kick();
+          }
+        };
+        step();
+      });
     },
     work(w) {
       if (closed) return;

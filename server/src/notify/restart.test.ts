@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createPushIdGenerator, type Json } from '@tovin/protocol';
 import { startTestServer, PHONES, type TestServer } from '../testkit/index.ts';
 import { HOME, WORK, movableClock, near, options, report, seedFamily, signIn, typeOf, wait } from '../testkit/notify.ts';
 
@@ -57,5 +58,43 @@ test('a crash after a burst of reports neither repeats nor loses an arrival', as
   } finally {
     await ts.stop();
     for (const c of copies) rmSync(c, { recursive: true, force: true });
+  }
+});
+
+test('a start brings every member up to date, also those past the first turn of its catch-up', async () => {
+  const clock = movableClock();
+  const lines: string[] = [];
+  // The reports come in while no notifier runs: only the next start's catch-up can see them.
+  let ts: TestServer = await startTestServer(options(clock, lines, { env: { TOVIN_NOTIFIER: 'off' } }));
+  const pushKey = createPushIdGenerator();
+  const uids = Array.from({ length: 80 }, (_, i) => `member${String(i).padStart(3, '0')}`);
+  try {
+    const alice = await signIn(ts.url, PHONES.alice);
+    await seedFamily(ts, { Alice: alice }, [HOME]);
+    // Everyone reported from just outside and then from inside Home; their stays are not yet confirmed.
+    const entries: Array<{ path: string[]; value: Json }> = [];
+    for (const uid of uids) {
+      entries.push({ path: ['families', 'parkers', 'members', uid], value: false });
+      entries.push({ path: ['users', uid, 'familyId'], value: 'parkers' });
+      entries.push({ path: ['users', uid, 'name'], value: uid });
+      for (const [m, ago] of [
+        [600, 60_000],
+        [20, 30_000],
+      ]) {
+        const fix = { ...near(HOME, m), time: clock.now() - ago };
+        entries.push({ path: ['users', uid, 'location', pushKey(fix.time)], value: [fix] });
+      }
+    }
+    await ts.server.db.serverUpdate(entries);
+    await ts.stop({ keepData: true });
+    ts = await startTestServer(options(clock, lines, { dataDir: ts.dataDir }));
+    await wait(ts, clock, 121_000);
+    assert.deepEqual(
+      uids.filter((uid) => ts.server.db.get(['users', uid, 'typeOfFavLoc']) !== 'Home'),
+      [],
+      'every member is shown at Home',
+    );
+  } finally {
+    await ts.stop();
   }
 });

@@ -76,8 +76,17 @@ export function doWork(w: Work, { tree, members, steps }: Workers): void {
 }
 
 /** Brings every member up to date with the database: after a start, or a write that replaced whole subtrees. */
-export function catchUp({ tree, members, steps }: Workers): void {
+export function catchUp(workers: Workers): void {
+  for (const _ of catchingUp(workers, Infinity));
+}
+
+/**
+ * `catchUp` in steps of `perStep` people, for a start: the server answers its clients between them. A change
+ * that arrives between steps is taken as it comes; the person's own step later finds nothing newer to read.
+ */
+export function* catchingUp({ tree, members, steps }: Workers, perStep: number): Generator<void, void, void> {
   const seen = new Set<string>();
+  let n = 0;
   for (const uid of tree.userIds()) {
     if (!isValidKey(uid)) continue;
     seen.add(uid);
@@ -85,6 +94,7 @@ export function catchUp({ tree, members, steps }: Workers): void {
       steps.takeReports(s, true, []);
       if (s.row.family) steps.apply(s, { kind: 'places', now: s.now });
     });
+    if (++n % perStep === 0) yield;
   }
   // Records that are gone altogether: their members no longer count anywhere.
   for (const row of members.all()) if (!seen.has(row.uid)) members.update(row.uid, () => {});

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { exportJson } from '../db/index.ts';
 import type { Command } from './command.ts';
-import { pathOption, toolConfig } from './transferOptions.ts';
+import { pathOption, toStdout, toolConfig } from './transferOptions.ts';
 
 export const exportCommand: Command = {
   name: 'export',
@@ -24,7 +24,7 @@ export const exportCommand: Command = {
     const config = toolConfig(io);
     const path = pathOption(values.path, config.limits.maxDepth);
     if (typeof values.out !== 'string') {
-      await exportJson(config.dataDir, path, process.stdout);
+      await toStdout(() => exportJson(config.dataDir, path, process.stdout));
       return 0;
     }
     const file = resolve(io.cwd, values.out);

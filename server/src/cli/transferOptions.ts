@@ -17,3 +17,12 @@ export function pathOption(value: string | boolean | undefined, maxDepth: number
   if (err !== null) throw new Error(`--path ${String(value)}: ${err}`);
   return path;
 }
+
+/** Writes to standard output; a reader that stops early (`| head`) ends it without an error. */
+export async function toStdout(write: () => Promise<unknown>): Promise<void> {
+  try {
+    await write();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EPIPE') throw e;
+  }
+}

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { finished } from 'node:stream/promises';
 import { exportUsers, importUsers } from '../transfer/users.ts';
 import type { Command } from './command.ts';
-import { toolConfig } from './transferOptions.ts';
+import { toStdout, toolConfig } from './transferOptions.ts';
 
 const SHAPE = '{"users":[{"localId","phoneNumber","createdAt","lastSignedInAt","disabled"}]}, times in milliseconds as strings';
 
@@ -23,7 +23,7 @@ export const usersExport: Command = {
   async run({ values }, io) {
     const config = toolConfig(io);
     if (typeof values.out !== 'string') {
-      await exportUsers(config.dataDir, process.stdout);
+      await toStdout(() => exportUsers(config.dataDir, process.stdout));
       return 0;
     }
     const file = resolve(io.cwd, values.out);

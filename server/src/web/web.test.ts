@@ -4,7 +4,7 @@ import { createServer, request, type IncomingHttpHeaders, type Server } from 'no
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { loadConfig } from '../config.ts';
 import { ownerOf } from '../routes.ts';
 import { chooseCoding, createWebApp, type Coding } from './index.ts';
@@ -29,7 +29,9 @@ function fixture() {
 }
 
 async function serve(webDir: string | null, publicUrl: string | null = null): Promise<{ server: Server; base: string }> {
-  const web = createWebApp(loadConfig({}, { webDir, publicUrl, log: () => {} }));
+  // The fixture's folder is the data folder too: the settings name the server's push key, made there.
+  const dataDir = webDir ? dirname(webDir) : tmpdir();
+  const web = createWebApp(loadConfig({}, { webDir, publicUrl, dataDir, log: () => {} }));
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     // Mounted as the server mounts it: behind the route table, which keeps the other surfaces' paths.

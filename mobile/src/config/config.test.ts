@@ -68,3 +68,24 @@ describe('map settings', () => {
     expect(resolveConfig({ stalePositionMinutes: 'soon' }, 'ios', undefined, null).stalePositionMinutes).toBe(30);
   });
 });
+
+describe('location history settings', () => {
+  it.each([
+    // build extra, platform, served settings, retention days
+    [{}, 'web', undefined, 30],
+    [{}, 'web', { locationRetentionDays: 0 }, 0],
+    [{ locationRetentionDays: '90' }, 'web', { locationRetentionDays: 7 }, 7],
+    [{ locationRetentionDays: '90' }, 'ios', { locationRetentionDays: 7 }, 90],
+    [{ locationRetentionDays: '0' }, 'android', undefined, 0],
+    [{ locationRetentionDays: 'forever' }, 'ios', undefined, 30],
+    [{}, 'web', { locationRetentionDays: -3 }, 30],
+  ] as const)('retention from %j on %s served %j: %d days', (extra, platform, served, days) => {
+    expect(resolveConfig(extra, platform, served, 'http://127.0.0.1:9').locationRetentionDays).toBe(days);
+  });
+
+  it('the gap that breaks a path: 15 minutes unless the build says otherwise', () => {
+    expect(resolveConfig({}, 'ios', undefined, null).pathGapMinutes).toBe(15);
+    expect(resolveConfig({ pathGapMinutes: '5' }, 'ios', undefined, null).pathGapMinutes).toBe(5);
+    expect(resolveConfig({ pathGapMinutes: '0' }, 'ios', undefined, null).pathGapMinutes).toBe(15);
+  });
+});

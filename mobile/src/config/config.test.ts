@@ -70,7 +70,7 @@ describe('map settings', () => {
 });
 
 describe('location history settings', () => {
-  it.each([
+  it.each<[Record<string, unknown>, string, { locationRetentionDays: number } | undefined, number]>([
     // build extra, platform, served settings, retention days
     [{}, 'web', undefined, 30],
     [{}, 'web', { locationRetentionDays: 0 }, 0],
@@ -79,7 +79,7 @@ describe('location history settings', () => {
     [{ locationRetentionDays: '0' }, 'android', undefined, 0],
     [{ locationRetentionDays: 'forever' }, 'ios', undefined, 30],
     [{}, 'web', { locationRetentionDays: -3 }, 30],
-  ] as const)('retention from %j on %s served %j: %d days', (extra, platform, served, days) => {
+  ])('retention from %j on %s served %j: %d days', (extra, platform, served, days) => {
     expect(resolveConfig(extra, platform, served, 'http://127.0.0.1:9').locationRetentionDays).toBe(days);
   });
 

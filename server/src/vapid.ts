@@ -2,7 +2,7 @@
 // subscriptions to. Made once, at the first start, in the data directory; losing it orphans every web
 // subscription, so it is never replaced once there.
 import { createECDH } from 'node:crypto';
-import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const VAPID_FILE = 'vapid.json';
@@ -38,7 +38,8 @@ function generate(): VapidKeys {
   return { publicKey: ecdh.getPublicKey(undefined, 'uncompressed').toString('base64url'), privateKey: scalar.toString('base64url') };
 }
 
-const known = new Map<string, VapidKeys>();
+/** What was read, by file: the settings script asks on every page load, a stat is all it costs then. */
+const known = new Map<string, { mtimeMs: number; size: number; keys: VapidKeys }>();
 
 /**
  * The data directory's key pair, made when there is none. Servers and tools starting at once on one
@@ -46,15 +47,10 @@ const known = new Map<string, VapidKeys>();
  */
 export function vapidKeys(dataDir: string): VapidKeys {
   const file = join(dataDir, VAPID_FILE);
+  let st = statOrNull(file);
   const cached = known.get(file);
-  if (cached) return cached;
-  let text: string | null = null;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`cannot read ${file}: ${(e as NodeJS.ErrnoException).code}`);
-  }
-  if (text === null) {
+  if (st && cached && cached.mtimeMs === st.mtimeMs && cached.size === st.size) return cached.keys;
+  if (!st) {
     const aside = `${file}.${process.pid}.tmp`;
     writeFileSync(aside, `${JSON.stringify(generate())}\n`, { mode: 0o600 });
     try {
@@ -64,9 +60,24 @@ export function vapidKeys(dataDir: string): VapidKeys {
     } finally {
       rmSync(aside, { force: true });
     }
+    st = statOrNull(file);
+  }
+  let text: string;
+  try {
     text = readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new Error(`cannot read ${file}: ${(e as NodeJS.ErrnoException).code}`);
   }
   const keys = parse(text, file);
-  known.set(file, keys);
+  if (st) known.set(file, { mtimeMs: st.mtimeMs, size: st.size, keys });
   return keys;
+}
+
+function statOrNull(file: string): { mtimeMs: number; size: number } | null {
+  try {
+    return statSync(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new Error(`cannot read ${file}: ${(e as NodeJS.ErrnoException).code}`);
+  }
 }

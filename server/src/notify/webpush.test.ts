@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { importJWK, jwtVerify } from 'jose';
@@ -178,5 +178,30 @@ test('only the person writes their web subscriptions, in the stored shape', asyn
     assert.equal(ts.server.db.get(['users', bob.uid, 'webPush']), null);
   } finally {
     await ts.stop();
+  }
+});
+
+test('the key pair is kept across restarts; a damaged key file stops the start with one line', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovin-vapid-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const keyOf = async (ts: TestServer) => {
+    const r = await fetch(`${ts.url}${WEB_SETTINGS_PATH}`);
+    return /"webPushKey":"([^"]+)"/.exec(await r.text())?.[1];
+  };
+  const env = { TOVIN_WEB_DIR: dataDir };
+  let ts = await startTestServer({ env, dataDir });
+  const first = await keyOf(ts);
+  await ts.stop({ keepData: true });
+  ts = await startTestServer({ env, dataDir });
+  assert.ok(first);
+  assert.equal(await keyOf(ts), first, 'browsers keep their subscriptions across a restart');
+  await ts.stop({ keepData: true });
+
+  for (const [text, message] of [
+    ['not json', /vapid\.json is not JSON/],
+    ['{"publicKey":"abc","privateKey":"def"}', /vapid\.json does not hold a P-256 key pair/],
+  ] as const) {
+    writeFileSync(join(dataDir, VAPID_FILE), text);
+    await assert.rejects(startTestServer({ env, dataDir }), message);
   }
 });

@@ -206,6 +206,70 @@ test('normalisation of incoming values', () => {
   assert.throws(() => normalize(deep(30), ['a', 'b', 'c'], ctx()), DbError, 'depth counts from the root');
 });
 
+test('store: a write below a leaf takes that leaf away, however far above it is', () => {
+  // Integer-like keys hold 00 bytes in their number part; "10" sorts after "9" and "00" is a text key.
+  const cases: Array<[string, Array<[string[], unknown]>, unknown]> = [
+    [
+      'the root',
+      [
+        [[], 7],
+        [['a', 'b'], 1],
+      ],
+      { a: { b: 1 } },
+    ],
+    [
+      'two levels up',
+      [
+        [['m'], 'leaf'],
+        [['m', 'n', 'o'], 1],
+      ],
+      { m: { n: { o: 1 } } },
+    ],
+    [
+      'integer keys',
+      [
+        [['0'], 1],
+        [['9'], 2],
+        [['0', '1', '10'], 3],
+      ],
+      { '0': { '1': { '10': 3 } }, '9': 2 },
+    ],
+    [
+      'a sibling just before',
+      [
+        [['k', 'a'], 1],
+        [['k', 'b'], 'leaf'],
+        [['k', 'b', 'c', 'd'], 2],
+      ],
+      { k: { a: 1, b: { c: { d: 2 } } } },
+    ],
+    [
+      'a text key with the digits',
+      [
+        [['00'], 'x'],
+        [['0'], 'y'],
+        [['0', '0'], 1],
+      ],
+      { '0': { '0': 1 }, '00': 'x' },
+    ],
+  ];
+  for (const [name, writes, want] of cases) {
+    const dir = mkdtempSync(join(tmpdir(), 'tovin-store-'));
+    try {
+      let store = new Store(join(dir, 'db.sqlite'), 'NORMAL');
+      for (const [path, v] of writes) store.commit([{ path, value: normalize(v, path, ctx()) }]);
+      store.close();
+      store = new Store(join(dir, 'db.sqlite'), 'NORMAL');
+      assert.deepEqual(plain(store.load()), want, name);
+      // Read from the top key down too: a leaf row left behind answers a read of its own path.
+      for (const [k, v] of Object.entries(want as object)) assert.deepEqual(plain(store.get([k])), v, `${name}: ${k}`);
+      store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+});
+
 test('after-write reader overlays the entries without touching the tree', () => {
   const base = normalize({ a: { b: 1, c: 2 }, z: 9 }, [], ctx());
   const before = JSON.stringify(base);

@@ -149,9 +149,9 @@ export class Store {
       desc: db
         .prepare<[Buffer, Buffer, number]>("SELECT hex(k) || ' ' || v FROM nodes WHERE k >= ? AND k < ? ORDER BY k DESC LIMIT ?")
         .pluck(),
-      del: db.prepare<[Buffer]>('DELETE FROM nodes WHERE k = ?'),
+      before: db.prepare<[Buffer]>('SELECT k FROM nodes WHERE k < ? ORDER BY k DESC LIMIT 1').pluck(),
+      delOne: db.prepare<[Buffer]>('DELETE FROM nodes WHERE k = ?'),
       delRange: db.prepare<[Buffer, Buffer]>('DELETE FROM nodes WHERE k >= ? AND k < ?'),
-      put: db.prepare<[Buffer, string]>('INSERT OR REPLACE INTO nodes (k, v) VALUES (?, ?)'),
       idxPut: db.prepare<[Buffer, string, Buffer]>('INSERT OR REPLACE INTO idx (p, c, s) VALUES (?, ?, ?)'),
       idxDel: db.prepare<[Buffer, string, Buffer]>('DELETE FROM idx WHERE p = ? AND c = ? AND s = ?'),
       idxDelUnder: db.prepare<[Buffer, Buffer]>('DELETE FROM idx WHERE p >= ? AND p < ?'),
@@ -331,13 +331,22 @@ export class Store {
     const touched = this.indexes.any ? this.indexedAbove(w.path) : [];
     const before = touched.map((t) => this.indexEntry(t.parent, t.child, t.key));
     const k = pathBytes(w.path);
-    if (w.value !== null) {
-      // A leaf on the way down is replaced by the branch that now holds the value.
-      for (let end = 0; end < k.length; end = segEnd(k, end)) this.st.del.run(k.subarray(0, end));
-    }
     if (k.length === 0) this.db.exec('DELETE FROM nodes');
-    else this.st.delRange.run(k, after(k) as Buffer);
-    if (w.value !== null) this.insert(k, w.value);
+    else if (w.value === null) this.st.delRange.run(k, after(k) as Buffer);
+    else {
+      // A leaf on the way down is replaced by the branch that now holds the value. No row lies below
+      // a leaf, so such a leaf is the row right before the path's key, and one lookup finds it.
+      const before = this.st.before.get(k) as Buffer | undefined;
+      if (before !== undefined && before.length < k.length && k.compare(before, 0, before.length, 0, before.length) === 0) {
+        this.st.delOne.run(before);
+      }
+      this.st.delRange.run(k, after(k) as Buffer);
+    }
+    if (w.value !== null) {
+      const rows: Array<Buffer | string> = [];
+      collectRows(k, w.value, rows);
+      this.putRows(rows);
+    }
     touched.forEach((t, i) => {
       const now = this.indexEntry(t.parent, t.child, t.key);
       if (before[i] !== null && (now === null || !before[i]!.equals(now)))
@@ -402,12 +411,24 @@ export class Store {
     }
   }
 
-  private insert(key: Buffer, n: Node): void {
-    if (!isBranch(n)) {
-      this.st.put.run(key, JSON.stringify(n));
-      return;
+  private readonly putStmts = new Map<number, Database.Statement<unknown[]>>();
+
+  /** The INSERT of `rows` rows, prepared once for each count. */
+  private putStatement(rows: number): Database.Statement<unknown[]> {
+    let st = this.putStmts.get(rows);
+    if (!st) {
+      st = this.db.prepare<unknown[]>(`INSERT OR REPLACE INTO nodes (k, v) VALUES ${Array(rows).fill('(?, ?)').join(', ')}`);
+      this.putStmts.set(rows, st);
     }
-    for (const k in n) this.insert(Buffer.concat([key, segBytes(k)]), n[k]);
+    return st;
+  }
+
+  /** Leaf rows (key, text, key, text, …) in statements of up to PUT_ROWS rows each. */
+  private putRows(rows: ReadonlyArray<Buffer | string>): void {
+    for (let at = 0; at < rows.length; at += 2 * PUT_ROWS) {
+      const part = rows.length - at <= 2 * PUT_ROWS ? (at === 0 ? rows : rows.slice(at)) : rows.slice(at, at + 2 * PUT_ROWS);
+      this.putStatement(part.length / 2).run(part);
+    }
   }
 
   // ---- layout changes ----
@@ -489,6 +510,18 @@ export class Store {
 }
 
 const ZERO = Buffer.from([0]);
+
+/** Rows per INSERT: one statement call for a whole message or report, a bounded count of prepared forms. */
+const PUT_ROWS = 64;
+
+/** The rows of the leaves of a node written at `key`, as key, text pairs in one flat list. */
+function collectRows(key: Buffer, n: Node, out: Array<Buffer | string>): void {
+  if (!isBranch(n)) {
+    out.push(key, JSON.stringify(n));
+    return;
+  }
+  for (const k in n) collectRows(Buffer.concat([key, segBytes(k)]), n[k], out);
+}
 
 function sameChild(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((s, i) => s === b[i]);

@@ -1,5 +1,5 @@
 // A member's path of one day on the map: the line (broken where fixes are far apart in time), its start and
-// end, a few time marks, and a bar below to choose the day and step through the times.
+// end, a few time marks, and a bar over the map to choose the day and step through the times.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent, type GestureResponderEvent } from 'react-native';
@@ -89,7 +89,7 @@ export interface PathBarProps {
   onClose: () => void;
 }
 
-/** The bar under the map: which day, what it holds, and a slider through its times. */
+/** The bar over the map: which day, what it holds, and a slider through its times. */
 export function PathBar({ title, day, today, oldest, onDay, points, loading, cursor, onCursor, onClose }: PathBarProps) {
   const canBack = oldest === null || day > oldest;
   const canForward = day < today;
@@ -204,7 +204,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 12,
     right: 12,
-    bottom: 16,
+    // At the top, as the member card: the zoom buttons at the bottom stay free.
+    top: 12,
     backgroundColor: colors.white,
     borderRadius: 20,
     paddingHorizontal: 16,

@@ -190,14 +190,14 @@ export function regionAround(points: readonly PathPoint[]): {
     w = Math.min(w, p.longitude);
     e = Math.max(e, p.longitude);
   }
-  // A path that stays in one place still gets a street's worth of map around it. The bar under the map
-  // covers its lower quarter, so the path sits in the part above it.
+  // A path that stays in one place still gets a street's worth of map around it. The path's bar covers the
+  // map's upper quarter, so the path sits in the part below it.
   const latitudeDelta = Math.max((n - s) * 1.9, 0.005);
   return {
-    latitude: (s + n) / 2 - latitudeDelta * 0.15,
+    latitude: (s + n) / 2 + latitudeDelta * 0.15,
     longitude: (w + e) / 2,
     latitudeDelta,
-    longitudeDelta: Math.max((e - w) * 1.3, 0.005),
+    longitudeDelta: Math.max((e - w) * 1.5, 0.005),
   };
 }
 

@@ -149,7 +149,12 @@ export class Store {
       desc: db
         .prepare<[Buffer, Buffer, number]>("SELECT hex(k) || ' ' || v FROM nodes WHERE k >= ? AND k < ? ORDER BY k DESC LIMIT ?")
         .pluck(),
-      before: db.prepare<[Buffer]>('SELECT k FROM nodes WHERE k < ? ORDER BY k DESC LIMIT 1').pluck(),
+      // The row right before a key, and whether any row lies at or below it.
+      around: db
+        .prepare<[Buffer, Buffer, Buffer]>(
+          'SELECT (SELECT k FROM nodes WHERE k < ? ORDER BY k DESC LIMIT 1), (SELECT 1 FROM nodes WHERE k >= ? AND k < ? LIMIT 1)',
+        )
+        .raw(),
       delOne: db.prepare<[Buffer]>('DELETE FROM nodes WHERE k = ?'),
       delRange: db.prepare<[Buffer, Buffer]>('DELETE FROM nodes WHERE k >= ? AND k < ?'),
       idxPut: db.prepare<[Buffer, string, Buffer]>('INSERT OR REPLACE INTO idx (p, c, s) VALUES (?, ?, ?)'),
@@ -336,11 +341,13 @@ export class Store {
     else {
       // A leaf on the way down is replaced by the branch that now holds the value. No row lies below
       // a leaf, so such a leaf is the row right before the path's key, and one lookup finds it.
-      const before = this.st.before.get(k) as Buffer | undefined;
-      if (before !== undefined && before.length < k.length && k.compare(before, 0, before.length, 0, before.length) === 0) {
+      // A new key (a push id) has neither: one read tells, and nothing is deleted.
+      const end = after(k) as Buffer;
+      const [before, taken] = this.st.around.get(k, k, end) as [Buffer | null, number | null];
+      if (before !== null && before.length < k.length && k.compare(before, 0, before.length, 0, before.length) === 0) {
         this.st.delOne.run(before);
       }
-      this.st.delRange.run(k, after(k) as Buffer);
+      if (taken !== null) this.st.delRange.run(k, end);
     }
     if (w.value !== null) {
       const rows: Array<Buffer | string> = [];

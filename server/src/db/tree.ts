@@ -174,10 +174,20 @@ function norm(v: unknown, route: string[], pathBytes: number, ctx: NormalizeCont
 // A lone surrogate cannot be stored as UTF-8: the key would come back changed after a restart.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+// Keys found good: field names and the upper levels' keys come in nearly every write.
+const goodKeys = new Set<string>();
+const GOOD_KEYS_MAX = 8192;
+
 function badKey(key: string): string | null {
+  if (goodKeys.has(key)) return null;
   // Too long before anything else: the other errors quote the key.
   if (key.length > 768) return 'key is longer than 768 bytes';
-  return keyError(key) ?? (LONE_SURROGATE.test(key) ? 'key is not well-formed Unicode' : null);
+  const err = keyError(key) ?? (LONE_SURROGATE.test(key) ? 'key is not well-formed Unicode' : null);
+  if (err === null && key.length <= 64) {
+    if (goodKeys.size >= GOOD_KEYS_MAX) goodKeys.clear();
+    goodKeys.add(key);
+  }
+  return err;
 }
 
 function normChild(v: unknown, key: string, route: string[], pathBytes: number, ctx: NormalizeContext): Node | null {

@@ -177,7 +177,7 @@ export function createRulesAccess(rootRule: RuleNode): RulesAccess {
     for (let depth = 0; node; depth++) {
       if (node.read) {
         const at = path.slice(0, depth);
-        const ctx: EvalContext = { auth: a, root, data: new Snapshot(view, at), newData: null, now, vars: vars.slice() };
+        const ctx: EvalContext = { auth: a, root, data: new Snapshot(view, at), newData: null, now, vars };
         if (passes(node.read, ctx)) return { allowed: true, rule: node.sources.read ?? null, at };
       }
       if (depth === path.length) break;
@@ -197,7 +197,8 @@ export function createRulesAccess(rootRule: RuleNode): RulesAccess {
       data: new Snapshot(was, path, key),
       newData: new Snapshot(will, path, key),
       now,
-      vars: vars.slice(),
+      // Each context is evaluated at once, before the walk adds to `vars`: it needs no copy.
+      vars,
     });
 
     let granted: Explanation | null = null;

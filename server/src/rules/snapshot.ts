@@ -21,7 +21,7 @@ export class TreeView {
     if (this.deps && !this.deps.has(key)) this.deps.set(key, path.slice());
     const hit = this.cache.get(key);
     if (hit !== undefined) return hit;
-    const v = this.fromCachedAncestor(path) ?? this.tree.get(path) ?? null;
+    const v = this.fromCachedAncestor(path, key) ?? this.tree.get(path) ?? null;
     this.cache.set(key, v);
     return v;
   }
@@ -35,7 +35,7 @@ export class TreeView {
     // One state of the tree: whichever way a path was answered first, the answer stands.
     const known = this.peeked.get(key);
     if (known !== undefined) return known;
-    const hit = this.cache.get(key) ?? this.fromCachedAncestor(path);
+    const hit = this.cache.get(key) ?? this.fromCachedAncestor(path, key);
     let v: null | boolean | number | string | typeof COMPLEX;
     if (hit !== undefined) v = shape(hit);
     else if (!this.tree.peek) v = shape(this.get(path, key));
@@ -50,15 +50,13 @@ export class TreeView {
   private readonly peeked = new Map<string, null | boolean | number | string | typeof COMPLEX>();
 
   /** A value below one that is already fetched is taken from it instead of asking the tree again. */
-  private fromCachedAncestor(path: readonly string[]): Json | undefined {
+  private fromCachedAncestor(path: readonly string[], key = path.join('/')): Json | undefined {
     if (this.cache.size === 0 || path.length === 0) return undefined;
-    // The keys of all ancestors, built in one pass rather than joined again for each.
-    const keys: string[] = new Array(path.length);
-    keys[0] = '';
-    if (path.length > 1) keys[1] = path[0];
-    for (let n = 2; n < path.length; n++) keys[n] = keys[n - 1] + '/' + path[n - 1];
+    // Nearest ancestor first, each key cut from the one below it (keys hold no "/").
+    let at = key;
     for (let n = path.length - 1; n >= 0; n--) {
-      const above = this.cache.get(keys[n]);
+      at = n === 0 ? '' : at.slice(0, at.lastIndexOf('/'));
+      const above = this.cache.get(at);
       if (above === undefined) continue;
       let v: Json = above;
       for (let i = n; i < path.length && v !== null; i++) v = childOf(v, path[i]);

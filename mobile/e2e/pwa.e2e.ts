@@ -29,7 +29,7 @@ import {
   waitForScreen,
   type AppServer,
 } from './harness.ts';
-import { joinByRest } from './familySeed.ts';
+import { joinByRest, openSettings } from './familySeed.ts';
 
 let browser: Browser;
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -202,13 +202,14 @@ const fakePushManager = (endpoint: string, keys: { p256dh: string; auth: string 
     const bytes = (t) => Uint8Array.from(atob(t.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (t.length % 4)) % 4)), (c) => c.charCodeAt(0)).buffer;
     let current = null;
     window.__pushKeysAsked = [];
+    window.__unsubscribed = 0;
     const make = (serverKey) => ({
       endpoint: ${JSON.stringify(endpoint)},
       expirationTime: null,
       options: { userVisibleOnly: true, applicationServerKey: serverKey },
       getKey: (name) => bytes(${JSON.stringify(keys)}[name]),
       toJSON() { return { endpoint: this.endpoint, expirationTime: null, keys: ${JSON.stringify(keys)} }; },
-      unsubscribe: async () => { current = null; return true; },
+      unsubscribe: async () => { current = null; window.__unsubscribed += 1; return true; },
     });
     PushManager.prototype.getSubscription = async function () { return current; };
     PushManager.prototype.subscribe = async function (options) {
@@ -376,6 +377,27 @@ test('an arrival pushed to a closed page is shown by the worker; its click opens
       10_000,
       'the notice, no page open',
     );
+
+    // Signing out in this browser ends its subscription (its push service then calls the record gone).
+    const last = await context.newPage();
+    last.on('console', (m) => logs.push(m.text()));
+    await last.addInitScript(fakePushManager(endpoint, keys.json));
+    await last.goto(server.url);
+    await waitForScreen(last, 'Home');
+    await eventually(
+      () => last.evaluate(() => (window as unknown as { __pushKeysAsked: string[] }).__pushKeysAsked.length === 1),
+      20_000,
+      'subscribed in this page',
+    );
+    await openSettings(last);
+    await last.getByTestId('screen-Settings').getByRole('button', { name: 'Logout' }).click();
+    await waitForScreen(last, 'Login');
+    await eventually(
+      () => last.evaluate(() => (window as unknown as { __unsubscribed: number }).__unsubscribed === 1),
+      10_000,
+      'the subscription ended at sign-out',
+    );
+    assert.equal(await last.evaluate(() => localStorage.getItem('tovin.webPushOwner')), null);
   });
 });
 

@@ -99,9 +99,9 @@ test('installable: manifest and icons; a second visit comes from the worker; wit
         manifest.theme_color,
         manifest.background_color,
       ],
-      ['tovin', 'tovin', 'standalone', '/', '/', '#5B6CFF', '#FAFAFC'],
+      ['tovin', 'tovin', 'standalone', '/', '/', '#5566F5', '#FAFAFC'],
     );
-    assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#5B6CFF');
+    assert.equal(await page.locator('meta[name="theme-color"]').getAttribute('content'), '#5566F5');
     const wanted = new Set(['192x192 any', '512x512 any', '512x512 maskable']);
     for (const icon of manifest.icons) {
       const r = await fetch(new URL(icon.src, server.url));
@@ -323,7 +323,9 @@ test('an arrival pushed to a closed page is shown by the worker; its click opens
     // What the browser shows, for people to look at beside the screenshots.
     mkdirSync(SCREENS_DIR, { recursive: true });
     writeFileSync(join(SCREENS_DIR, 'pwa-notification.json'), `${JSON.stringify(shown, null, 2)}\n`);
-    await cdpPage.setContent(`<pre style="font: 15px monospace; padding: 12px">${JSON.stringify(shown, null, 2)}</pre>`);
+    await cdpPage.setContent(
+      `<pre style="font: 15px monospace; padding: 12px; white-space: pre-wrap; word-break: break-all">${JSON.stringify(shown, null, 2)}</pre>`,
+    );
     await screenshot(cdpPage, 'pwa-notification-shown');
 
     // The click, with no page of the app open, opens one at the notification's address. (A click made by a

@@ -16,8 +16,9 @@ const KEPT = new Set(BUILD.files);
 const HASHED = /^\/(_expo\/static|assets)\//;
 
 self.addEventListener('install', (event) => {
-  // `cache: 'reload'`: the files as the server has them now, not a copy the HTTP cache held on to.
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(BUILD.files.map((path) => new Request(path, { cache: 'reload' })))));
+  // Through the HTTP cache: the hashed files the page has just loaded come from there instead of the network
+  // a second time, and the others (the page, the icons) are asked again, as their no-cache answers want.
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(BUILD.files)));
 });
 
 self.addEventListener('activate', (event) => {

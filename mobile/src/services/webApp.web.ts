@@ -45,28 +45,35 @@ function register(): Promise<ServiceWorkerRegistration | null> {
     // Only the switch this page asked for; a worker's first start takes the page over without one.
     if (reloadAsked) window.location.reload();
   });
-  registration = sw.register(WORKER, { scope: '/', updateViaCache: 'none' }).then(
-    (reg) => {
-      // A version installed while no page was open waits already.
-      if (reg.waiting && sw.controller) announceUpdate();
-      reg.addEventListener('updatefound', () => {
-        const next = reg.installing;
-        next?.addEventListener('statechange', () => {
-          // With no controller, this is the first version: nothing to reload into.
-          if (next.state === 'installed' && sw.controller) announceUpdate();
+  // After the page's load: the worker's install then fetches what the page has not, without slowing the first screen.
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+  registration = loaded
+    .then(() => sw.register(WORKER, { scope: '/', updateViaCache: 'none' }))
+    .then(
+      (reg) => {
+        // A version installed while no page was open waits already.
+        if (reg.waiting && sw.controller) announceUpdate();
+        reg.addEventListener('updatefound', () => {
+          const next = reg.installing;
+          next?.addEventListener('statechange', () => {
+            // With no controller, this is the first version: nothing to reload into.
+            if (next.state === 'installed' && sw.controller) announceUpdate();
+          });
         });
-      });
-      // A page left open for days hears of new versions too.
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') reg.update().catch(() => {});
-      });
-      return reg;
-    },
-    (e: unknown) => {
-      console.log('Service worker not registered', e);
-      return null;
-    },
-  );
+        // A page left open for days hears of new versions too.
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') reg.update().catch(() => {});
+        });
+        return reg;
+      },
+      (e: unknown) => {
+        console.log('Service worker not registered', e);
+        return null;
+      },
+    );
   return registration;
 }
 
@@ -160,7 +167,11 @@ export const webApp: WebAppService = {
   },
   applyUpdate() {
     void register().then((reg) => {
-      if (!reg?.waiting) return;
+      // Another tab of the app may have switched to the new version already: this one only reloads.
+      if (!reg?.waiting) {
+        window.location.reload();
+        return;
+      }
       reloadAsked = true;
       reg.waiting.postMessage({ type: 'tovin:activate' });
     });

@@ -195,6 +195,11 @@ test('the key pair is kept across restarts; a damaged key file stops the start w
   ts = await startTestServer({ env, dataDir });
   assert.ok(first);
   assert.equal(await keyOf(ts), first, 'browsers keep their subscriptions across a restart');
+  // Damaged under a running server: the page still gets its settings, only without push.
+  writeFileSync(join(dataDir, VAPID_FILE), 'damaged');
+  const r = await fetch(`${ts.url}${WEB_SETTINGS_PATH}`);
+  assert.equal(r.status, 200);
+  assert.ok(!(await r.text()).includes('webPushKey'));
   await ts.stop({ keepData: true });
 
   for (const [text, message] of [

@@ -61,6 +61,16 @@ function appOrigin(config: ServerConfig, req: IncomingMessage): string | null {
   return o.proto === 'https' && o.host !== null ? `https://${o.host}` : null;
 }
 
+/** The key pages subscribe to web push with; without a readable key file the page goes without push, not without settings. */
+function webPushKey(config: ServerConfig): { webPushKey?: string } {
+  try {
+    return { webPushKey: vapidKeys(config.dataDir).publicKey };
+  } catch (e) {
+    config.log(`web: no web push key for the page: ${(e as Error).message}`);
+    return {};
+  }
+}
+
 function configScript(config: ServerConfig, req: IncomingMessage): string {
   const settings: WebSettings = {
     origin: appOrigin(config, req),
@@ -73,7 +83,7 @@ function configScript(config: ServerConfig, req: IncomingMessage): string {
     ...(config.webMaps.tileUrl !== null ? { mapTileUrl: config.webMaps.tileUrl } : {}),
     ...(config.webMaps.tileAttribution !== null ? { mapTileAttribution: config.webMaps.tileAttribution } : {}),
     locationRetentionDays: config.locationRetentionDays,
-    webPushKey: vapidKeys(config.dataDir).publicKey,
+    ...webPushKey(config),
   };
   return `globalThis.${WEB_SETTINGS_GLOBAL} = ${JSON.stringify(settings)};\n`;
 }

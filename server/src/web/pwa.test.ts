@@ -86,7 +86,7 @@ test('the worker gets the page, what it names and the static files, not the chun
   );
   assert.ok(worker.includes("addEventListener('push'"));
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  assert.match(html, /<link rel="manifest" href="\/manifest.webmanifest"><meta name="theme-color" content="#5B6CFF">.*<\/head>/);
+  assert.match(html, /<link rel="manifest" href="\/manifest.webmanifest"><meta name="theme-color" content="#5566F5">.*<\/head>/);
   for (const size of [180, 192, 512]) assert.equal(decodePng(readFileSync(join(dir, `pwa/icon-${size}.png`))).width, size);
 
   // Run again over its own output (the template may carry the tags): nothing doubles, the id stays.

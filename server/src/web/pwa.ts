@@ -11,7 +11,7 @@ export const WORKER_SOURCE = join(REPO_ROOT, 'mobile', 'web', 'sw.js');
 const ICON_SOURCE = join(REPO_ROOT, 'mobile', 'assets', 'icon.png');
 
 /** The app's palette (ui/theme): the brand blue for the browser's bars, the screens' background behind the splash. */
-export const THEME_COLOR = '#5B6CFF';
+export const THEME_COLOR = '#5566F5';
 export const BACKGROUND_COLOR = '#FAFAFC';
 
 export const ICONS = [

@@ -286,8 +286,10 @@ export class Core {
 
   // ---- writes ----
 
+  private readonly existing = (p: Path): Node | null => this.tree.get(p);
+
   private ctx(now: number) {
-    return { limits: this.opts.limits, now, existing: (p: Path) => this.tree.get(p) };
+    return { limits: this.opts.limits, now, existing: this.existing };
   }
 
   planSet(path: string[], raw: unknown, now = this.opts.now()): Entry[] {

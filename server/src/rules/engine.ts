@@ -186,69 +186,8 @@ export function createRulesAccess(rootRule: RuleNode): RulesAccess {
     return { allowed: false, rule: null, at: null };
   };
 
-  const write = (auth: AuthContext, writes: readonly WriteEntry[], before: TreeReader, after: TreeReader, now: number): Explanation => {
-    const was = new TreeView(before);
-    const will = new TreeView(after);
-    const root = new Snapshot(was, [], '');
-    const a = authValue(auth);
-    const ctxAt = (path: readonly string[], vars: readonly string[], key = path.join('/')): EvalContext => ({
-      auth: a,
-      root,
-      data: new Snapshot(was, path, key),
-      newData: new Snapshot(will, path, key),
-      now,
-      // Each context is evaluated at once, before the walk adds to `vars`: it needs no copy.
-      vars,
-    });
-
-    let granted: Explanation | null = null;
-    for (const w of writes) {
-      const g = writeGranted(rootRule, w, ctxAt);
-      if (!g) return { allowed: false, rule: null, at: w.path };
-      granted ??= g;
-    }
-
-    type Failed = { node: RuleNode; path: string[] };
-    const checked = new Set<string>();
-    const validate = (node: RuleNode, path: string[], vars: string[], present?: boolean): Failed | null => {
-      const key = path.join('/');
-      if (checked.has(key)) return null;
-      checked.add(key);
-      if (node.validate && (present ?? will.peek(path) !== null) && !passes(node.validate, ctxAt(path, vars, key))) return { node, path };
-      return null;
-    };
-    // `v` is the new value at `path`: children are taken from it rather than looked up again.
-    const validateBelow = (node: RuleNode, path: string[], vars: string[], v: Json): Failed | null => {
-      if (v === null) return null;
-      const bad = validate(node, path, vars, isPresent(v));
-      if (bad) return bad;
-      for (const k of childKeys(v)) {
-        const childVars = vars.slice();
-        const next = descend(node, k, childVars);
-        if (!next) continue;
-        const b = validateBelow(next, [...path, k], childVars, childOf(v, k));
-        if (b) return b;
-      }
-      return null;
-    };
-    const failed = (f: Failed): Explanation => ({ allowed: false, rule: f.node.sources.validate ?? null, at: f.path });
-    for (const w of writes) {
-      const vars: string[] = [];
-      let node: RuleNode | undefined = rootRule;
-      const path: string[] = [];
-      for (let depth = 0; node && depth < w.path.length; depth++) {
-        const bad = validate(node, path.slice(), vars);
-        if (bad) return failed(bad);
-        node = descend(node, w.path[depth], vars);
-        path.push(w.path[depth]);
-      }
-      if (node) {
-        const bad = validateBelow(node, path, vars, will.get(path));
-        if (bad) return failed(bad);
-      }
-    }
-    return granted ?? { allowed: true, rule: null, at: null };
-  };
+  const write = (auth: AuthContext, writes: readonly WriteEntry[], before: TreeReader, after: TreeReader, now: number): Explanation =>
+    new WriteCheck(rootRule, auth, before, after, now).run(writes);
 
   return {
     indexes: indexTree(rootRule),
@@ -268,19 +207,109 @@ export function createRulesAccess(rootRule: RuleNode): RulesAccess {
   };
 }
 
-/** The first .write from the root down that grants the entry, or null when none does. */
-function writeGranted(
-  rootRule: RuleNode,
-  w: WriteEntry,
-  ctxAt: (p: readonly string[], v: readonly string[]) => EvalContext,
-): Explanation | null {
-  const vars: string[] = [];
-  let node: RuleNode | undefined = rootRule;
-  for (let depth = 0; node; depth++) {
-    const at = w.path.slice(0, depth);
-    if (node.write && passes(node.write, ctxAt(at, vars))) return { allowed: true, rule: node.sources.write ?? null, at };
-    if (depth === w.path.length) return null;
-    node = descend(node, w.path[depth], vars);
+type Failed = { node: RuleNode; path: string[] };
+
+/**
+ * One write decision: every entry must be granted by a .write and pass each .validate on its way.
+ * A class rather than closures made per decision: this runs for every write.
+ */
+class WriteCheck {
+  private readonly was: TreeView;
+  private readonly will: TreeView;
+  private readonly root: Snapshot;
+  private readonly auth: AuthValue | null;
+  private readonly checked = new Set<string>();
+
+  constructor(
+    private readonly rootRule: RuleNode,
+    auth: AuthContext,
+    before: TreeReader,
+    after: TreeReader,
+    private readonly now: number,
+  ) {
+    this.was = new TreeView(before);
+    this.will = new TreeView(after);
+    this.root = new Snapshot(this.was, [], '');
+    this.auth = authValue(auth);
   }
-  return null;
+
+  run(writes: readonly WriteEntry[]): Explanation {
+    let granted: Explanation | null = null;
+    for (const w of writes) {
+      const g = this.granted(w);
+      if (!g) return { allowed: false, rule: null, at: w.path };
+      granted ??= g;
+    }
+    for (const w of writes) {
+      const vars: string[] = [];
+      let node: RuleNode | undefined = this.rootRule;
+      const path: string[] = [];
+      for (let depth = 0; node && depth < w.path.length; depth++) {
+        const bad = this.validate(node, path.slice(), vars);
+        if (bad) return failed(bad);
+        node = descend(node, w.path[depth], vars);
+        path.push(w.path[depth]);
+      }
+      if (node) {
+        const bad = this.validateBelow(node, path, vars, this.will.get(path));
+        if (bad) return failed(bad);
+      }
+    }
+    return granted ?? { allowed: true, rule: null, at: null };
+  }
+
+  private ctxAt(path: readonly string[], vars: readonly string[], key = path.join('/'), newValue?: Json): EvalContext {
+    return {
+      auth: this.auth,
+      root: this.root,
+      data: new Snapshot(this.was, path, key),
+      newData: new Snapshot(this.will, path, key, newValue),
+      now: this.now,
+      // Each context is evaluated at once, before the walk adds to `vars`: it needs no copy.
+      vars,
+    };
+  }
+
+  /** The first .write from the root down that grants the entry, or null when none does. */
+  private granted(w: WriteEntry): Explanation | null {
+    const vars: string[] = [];
+    let node: RuleNode | undefined = this.rootRule;
+    for (let depth = 0; node; depth++) {
+      const at = w.path.slice(0, depth);
+      if (node.write && passes(node.write, this.ctxAt(at, vars))) return { allowed: true, rule: node.sources.write ?? null, at };
+      if (depth === w.path.length) return null;
+      node = descend(node, w.path[depth], vars);
+    }
+    return null;
+  }
+
+  /** `newValue`, when known, is the new value at `path`. */
+  private validate(node: RuleNode, path: string[], vars: string[], newValue?: Json): Failed | null {
+    const key = path.join('/');
+    if (this.checked.has(key)) return null;
+    this.checked.add(key);
+    if (!node.validate) return null;
+    const present = newValue === undefined ? this.will.peek(path) !== null : isPresent(newValue);
+    if (present && !passes(node.validate, this.ctxAt(path, vars, key, newValue))) return { node, path };
+    return null;
+  }
+
+  // `v` is the new value at `path`: children are taken from it rather than looked up again.
+  private validateBelow(node: RuleNode, path: string[], vars: string[], v: Json): Failed | null {
+    if (v === null) return null;
+    const bad = this.validate(node, path, vars, v);
+    if (bad) return bad;
+    for (const k of childKeys(v)) {
+      const childVars = vars.slice();
+      const next = descend(node, k, childVars);
+      if (!next) continue;
+      const b = this.validateBelow(next, [...path, k], childVars, childOf(v, k));
+      if (b) return b;
+    }
+    return null;
+  }
+}
+
+function failed(f: Failed): Explanation {
+  return { allowed: false, rule: f.node.sources.validate ?? null, at: f.path };
 }

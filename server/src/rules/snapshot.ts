@@ -109,10 +109,20 @@ export class Snapshot {
     readonly path: readonly string[],
     /** `path` joined with "/", when the caller has it already. */
     private key?: string,
+    /**
+     * The value here as the view gives it, when the caller holds it (a new value being validated):
+     * reads below it walk the value instead of asking the view path by path.
+     */
+    private readonly value?: Json,
   ) {}
 
   child(relative: string): Snapshot {
     const segs = segments(relative);
+    if (this.value !== undefined) {
+      let v = this.value;
+      for (const s of segs) v = childOf(v, s);
+      return new Snapshot(this.view, [...this.path, ...segs], undefined, v);
+    }
     const key = this.key === undefined ? undefined : this.path.length === 0 ? segs.join('/') : `${this.key}/${segs.join('/')}`;
     return new Snapshot(this.view, [...this.path, ...segs], key);
   }
@@ -122,6 +132,7 @@ export class Snapshot {
   }
 
   val(): null | boolean | number | string | typeof COMPLEX {
+    if (this.value !== undefined) return shape(this.value);
     return this.view.peek(this.path, (this.key ??= this.path.join('/')));
   }
 

@@ -77,10 +77,23 @@ self.addEventListener('fetch', (event) => {
   // Anything else goes to the network as if there were no worker.
 });
 
+/** A path of this origin, or the app's start: a click never opens another site. */
+function ownPath(url) {
+  return typeof url === 'string' && url.startsWith('/') && !url.startsWith('//') && !url.startsWith('/\\') ? url : '/';
+}
+
+/** The app's own pages: other pages of this origin (the operator's console) neither show its notices nor take its clicks. */
+async function appWindows() {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.filter((w) => {
+    const url = new URL(w.url);
+    return url.origin === self.location.origin && (url.pathname === '/' || url.pathname === '/index.html');
+  });
+}
+
 /** Whether a page of the app is on screen and has the focus: it shows the notice itself then. */
 async function appInFront() {
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  return windows.some((w) => w.visibilityState === 'visible' && w.focused);
+  return (await appWindows()).some((w) => w.visibilityState === 'visible' && w.focused);
 }
 
 self.addEventListener('push', (event) => {
@@ -100,7 +113,7 @@ self.addEventListener('push', (event) => {
         tag: `tovin-${message.id}`,
         icon: '/pwa/icon-192.png',
         badge: '/pwa/icon-192.png',
-        data: { url: typeof message.url === 'string' && message.url.startsWith('/') ? message.url : '/', about: message.about || null },
+        data: { url: ownPath(message.url), about: typeof message.about === 'string' ? message.about : null },
       });
     })(),
   );
@@ -109,10 +122,9 @@ self.addEventListener('push', (event) => {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data || {};
-  const target = new URL(data.url || '/', self.location.origin).href;
+  const target = new URL(ownPath(data.url), self.location.origin).href;
   const opened = (async () => {
-    const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-    const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+    const [open] = await appWindows();
     if (!open) return self.clients.openWindow(target);
     // An open page moves to the map itself; reloading it would cost the person their place.
     open.postMessage({ type: 'tovin:focus', uid: data.about || null });

@@ -130,3 +130,32 @@ test('a read decision lists every data path it looked at, and only those', () =>
   assert.deepEqual(j.read('open/x').deps, []);
   assert.deepEqual(judge(rules, tree, null).read('fam/f1').deps, []);
 });
+
+test('.validate of a new value reads newData from that value, below it and beyond it as the tree after the write', () => {
+  const before = { posts: { old: { title: 'kept', n: 1 } }, flag: 'on' };
+  // Each rule sits at posts/$id/.validate; the write is one new post.
+  const post = { title: 'hi', meta: { tags: { a: true }, n: 2 }, n: 3 };
+  const table: Array<[string, boolean]> = [
+    ["newData.hasChildren(['title', 'meta', 'n'])", true],
+    ["newData.hasChildren(['title', 'gone'])", false],
+    ['newData.hasChildren()', true],
+    ["newData.child('meta/tags/a').val() == true", true],
+    ["newData.child('meta').child('n').val() == 2 && newData.child('n').val() == 3", true],
+    ["newData.child('meta').val() == null", false],
+    ["!newData.child('gone').exists() && !newData.child('gone/deeper').exists()", true],
+    ["newData.child('title').isString() && newData.child('title').val().length == 2", true],
+    ["newData.child('meta').hasChild('tags') && !newData.child('title').hasChildren()", true],
+    // Outside the written value: the rest of the tree after the write.
+    ["newData.parent().child('old/title').val() == 'kept' && newData.parent().parent().child('flag').val() == 'on'", true],
+    ["newData.child('meta').parent().child('title').val() == 'hi'", true],
+    ["data.exists() == false && root.child('posts/new').exists() == false", true],
+  ];
+  for (const [expr, allowed] of table) {
+    const j = judge({ '.write': true, posts: { $id: { '.validate': expr } } }, before);
+    assert.equal(j.write(['posts/new', post]).allowed, allowed, expr);
+  }
+  // A child's own .validate sees its part of the value.
+  const nested = judge({ '.write': true, posts: { $id: { meta: { '.validate': "newData.child('n').val() == 2" } } } }, before);
+  assert.equal(nested.write(['posts/new', post]).allowed, true);
+  assert.equal(nested.write(['posts/new', { meta: { n: 5 } }]).allowed, false);
+});

@@ -273,6 +273,32 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
       await Promise.all(writers.map((w) => stop(w)));
     }
 
+    // The same updates from 4 writers that speak the socket protocol themselves: the server's share, not one
+    // SDK app's ceiling. Against the floor relay too, for what the writers and loopback take.
+    const wired = await Promise.all(people.slice(1, 5).map(() => startHelper('wireWriter.ts', [], 'wire writer')));
+    try {
+      await Promise.all(
+        wired.map((w, i) => ask(w, { kind: 'open', serverUrl: url, floorUrl: floor.url, person: people[1 + i] }, 'wire writer sign-in')),
+      );
+      const floorUp = await parallelUpdates(wired, 'floor', family.code, SIZE.updates * 4, 100);
+      const cpu0 = cpuSeconds(server.pid);
+      const t = now();
+      const up = await parallelUpdates(wired, 'db', family.code, SIZE.updates * 4, 100);
+      const cpu = cpuShare(cpu0, server.pid, t);
+      add({
+        name: 'multi-path updates, 4 wire clients',
+        unit: '/s',
+        value: up.perSec,
+        floor: floorUp.perSec,
+        better: 'high',
+        target: '≥ 15,000/s',
+        note: `${wired.length}×${SIZE.updates * 4} updates of 2 paths, ≤ 100 in flight each; server CPU ${cpu}${up.failed ? `; ${up.failed} FAILED` : ''}`,
+      });
+      await Promise.all(wired.map((w) => ask(w, { kind: 'close' }, 'wire writer close')));
+    } finally {
+      await Promise.all(wired.map((w) => stop(w)));
+    }
+
     // REST position posts on 32 keep-alive connections.
     const posters = others.slice(0, 32);
     const floorPosts = await restPositions(floor.url, posters, Math.min(SIZE.posts, 20_000), 32);
@@ -692,6 +718,11 @@ try {
     const seedMb = Number(process.env.TOVIN_BENCH_BACKUP_MB ?? (quick ? BACKUP_QUICK_MB : BACKUP_FULL_MB));
     for (const row of await backupBench({ quick, seedMb, log })) add(row);
   }
+  if (!process.argv.includes('--no-import') && !process.argv.includes('--scale-only')) {
+    const add = rowsOf('import');
+    const mb = Number(process.env.TOVIN_BENCH_IMPORT_MB ?? (quick ? IMPORT_QUICK_MB : IMPORT_FULL_MB));
+    for (const row of await transferBench({ mb, log })) add(row);
+  }
 } finally {
   await bare.stop();
   await floor.stop();
@@ -701,8 +732,3 @@ printBeforeAfter();
 console.log(`\nwhole run: ${fmt((now() - started) / 1000, 1)} s${quick ? ' (quick)' : ''}`);
 // SDK apps and agents may hold timers or sockets for a while; nothing is left to wait for.
 process.exit(0);
-  }
-  if (!process.argv.includes('--no-import') && !process.argv.includes('--scale-only')) {
-    const add = rowsOf('import');
-    const mb = Number(process.env.TOVIN_BENCH_IMPORT_MB ?? (quick ? IMPORT_QUICK_MB : IMPORT_FULL_MB));
-    for (const row of await transferBench({ mb, log })) add(row);

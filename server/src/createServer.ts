@@ -28,10 +28,10 @@ export interface TovinServer {
   readonly db: Database;
   readonly files: FileStore;
   readonly notifier: Notifier;
-  /** Retention of position reports and the people's requests to delete theirs. */
-  readonly history: History;
   /** Backups into TOVIN_BACKUP_DIR: made every TOVIN_BACKUP_EVERY, or now when asked; the ones kept. */
   readonly backups: BackupSchedule;
+  /** Retention of position reports and the people's requests to delete theirs. */
+  readonly history: History;
   readonly metrics: Metrics;
   /** The operator console under /admin (there once `tovin admin create` has set a password). */
   readonly admin: AdminSurface;
@@ -112,7 +112,7 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
   );
   const sockets = new Set<Socket>();
   const fileRequests = { read: 0, write: 0 };
-  declareSeries(meter, { auth, notifier, fileRequests, pushSender: config.notify.pushSender });
+  declareSeries(meter, { auth, notifier, fileRequests, pushSender: config.notify.pushSender, backups, now: config.now });
 
   const onRequest: RequestListener = async (req, res) => {
     let url: URL;
@@ -166,8 +166,8 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
     db,
     files,
     notifier,
-    history,
     backups,
+    history,
     metrics,
     admin,
     get url() {
@@ -223,20 +223,43 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
 /** The series of the surfaces outside the database (which declares its own). */
 function declareSeries(
   meter: Meter,
-  parts: { auth: AuthService; notifier: Notifier; fileRequests: { read: number; write: number }; pushSender: string },
+  parts: {
+    auth: AuthService;
+    notifier: Notifier;
+    fileRequests: { read: number; write: number };
+    pushSender: string;
+    backups: BackupSchedule;
+    now: () => number;
+  },
 ): void {
-  const { auth, notifier, fileRequests, pushSender } = parts;
-  meter.counter('tovin_file_requests_total', 'Requests to the file store, by kind', () => [
-    { labels: { kind: 'read' }, value: fileRequests.read },
-    { labels: { kind: 'write' }, value: fileRequests.write },
-  ]);
+  const { auth, notifier, fileRequests, pushSender, backups, now } = parts;
+  // No sample before the first backup: an alert on "age too high" should not fire on "never", nor hide it.
+  meter.gauge('tovin_backup_age_seconds', 'Seconds since the newest backup of this data directory', () => {
+    const last = backups.last();
+    return last === null ? [] : [{ labels: {}, value: Math.max(0, (now() - last) / 1000) }];
+  });
+  meter.counter(
+    'tovin_file_requests_total',
+    'Requests to the file store, by kind',
+    () => [
+      { labels: { kind: 'read' }, value: fileRequests.read },
+      { labels: { kind: 'write' }, value: fileRequests.write },
+    ],
+    ['kind'],
+  );
   meter.counter('tovin_sms_codes_sent_total', 'Sign-in codes sent by SMS', () => auth.smsCounts().sent);
   meter.counter('tovin_sms_codes_failed_total', 'Sign-in codes the SMS sender could not send', () => auth.smsCounts().failed);
-  meter.counter('tovin_sms_codes_refused_total', 'Sign-in codes refused by a limit, by reason', () =>
-    Object.entries(auth.smsCounts().refused).map(([reason, value]) => ({ labels: { reason }, value })),
+  meter.counter(
+    'tovin_sms_codes_refused_total',
+    'Sign-in codes refused by a limit, by reason',
+    () => Object.entries(auth.smsCounts().refused).map(([reason, value]) => ({ labels: { reason }, value })),
+    ['reason'],
   );
-  meter.counter('tovin_notifications_total', 'Notifications queued and ended, by outcome and push sender', () =>
-    Object.entries(notifier.counts()).map(([outcome, value]) => ({ labels: { outcome, sender: pushSender }, value })),
+  meter.counter(
+    'tovin_notifications_total',
+    'Notifications queued and ended, by outcome and push sender',
+    () => Object.entries(notifier.counts()).map(([outcome, value]) => ({ labels: { outcome, sender: pushSender }, value })),
+    ['outcome', 'sender'],
   );
   meter.gauge('tovin_notification_streams', 'Open pages listening for notifications', () => notifier.openStreams());
 }

@@ -1,4 +1,5 @@
 // One client socket: its requests in order, its listens, its onDisconnect writes, and its end.
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { AuthContext } from '../../access.ts';
 import { errorText, type Entry, type Core, type ListenerOwner, type Subscriber, type ViewUpdate } from '../core.ts';
@@ -43,6 +44,8 @@ export class Connection implements ListenerOwner {
     readonly ws: WebSocket,
     readonly id: string,
     ownerAllowed = false,
+    /** The socket under `ws`: the frames of one turn go out to it in one write. */
+    private readonly socket: Duplex | null = null,
   ) {
     this.core = rt.opts.core;
     this.credentials = new Credentials(
@@ -99,6 +102,8 @@ export class Connection implements ListenerOwner {
   /** Ends the connection as if it had dropped. */
   end(): void {
     this.finish();
+    // What this turn sent goes out before the socket does, as it would have without the hold.
+    if (this.corked) this.uncork();
     this.ws.terminate();
   }
 
@@ -139,14 +144,37 @@ export class Connection implements ListenerOwner {
     if (this.finished || this.ws.readyState !== this.ws.OPEN) return;
     // A reader that keeps up has (almost) nothing queued; one that has stopped reading is let go before
     // its backlog grows past the bound. Its client reconnects and gets the current data.
-    const queued = this.ws.bufferedAmount;
+    // What this turn sent is held back on purpose, not by the reader.
+    const queued = this.ws.bufferedAmount - this.heldBytes;
     if (queued > 0 && queued + text.length > this.rt.opts.maxQueuedOutputBytes) {
       this.rt.opts.log(`db: socket ${this.id} is not reading (${queued} bytes queued); ending it`);
       this.end();
       return;
     }
+    const socket = this.socket;
+    if (socket === null) {
+      this.ws.send(text, { binary: false });
+      return;
+    }
+    // The answers and pushes of one turn (a batch of writes commits in one) leave in one write call
+    // rather than one each; they go out right after the code that sent them.
+    if (!this.corked) {
+      this.corked = true;
+      socket.cork();
+      process.nextTick(this.uncork);
+    }
+    const before = this.ws.bufferedAmount;
     this.ws.send(text, { binary: false });
+    this.heldBytes += this.ws.bufferedAmount - before;
   }
+
+  private corked = false;
+  private heldBytes = 0;
+  private readonly uncork = (): void => {
+    this.corked = false;
+    this.heldBytes = 0;
+    this.socket?.uncork();
+  };
 
   private respond(r: number, s: string, d: unknown): void {
     this.sendText(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(s)},"d":${d === undefined ? '""' : JSON.stringify(d)}}}}`);

@@ -39,17 +39,17 @@ export class Realtime implements UpgradeSurface, ConnectionHost {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
     if (url.pathname !== '/.ws') return false;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req, url));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req, url, socket));
     return true;
   }
 
-  private accept(ws: WebSocket, req: IncomingMessage, url: URL): void {
+  private accept(ws: WebSocket, req: IncomingMessage, url: URL, socket: Duplex): void {
     // A reconnecting client names its previous session: finish it now rather than at its ping timeout.
     const ls = url.searchParams.get('ls');
     const previous = ls ? this.sessions.get(ls) : undefined;
     if (previous) previous.end();
     const id = randomBytes(12).toString('base64url');
-    const conn = new Connection(this, ws, id, ownerAllowed(this.opts.adminLoopback === true, req));
+    const conn = new Connection(this, ws, id, ownerAllowed(this.opts.adminLoopback === true, req), socket);
     this.conns.add(conn);
     this.sessions.set(id, conn);
     const host = (req.headers.host ?? '').toLowerCase();

@@ -1,13 +1,14 @@
 // What a first visit fetches, in Chromium against the product server: the sign-in screen comes with the page's
-// own scripts, compressed, and the cut icon fonts; the map's, the calendar's and the settings' bundles stay on the
-// server until their screen is first opened.
+// own scripts, compressed, and the cut icon fonts; the database's bundle comes once a code is asked for, the file
+// store's on the first upload, and the map's, the calendar's and the settings' bundles when their screen is first
+// opened.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_WEB_DIR } from '@tovin/server/config';
-import { launchBrowser, openApp, signInInApp, startServer, waitForScreen, type AppServer } from './harness.ts';
+import { launchBrowser, openApp, requestCodeInApp, startServer, waitForScreen, type AppServer } from './harness.ts';
 import { people, phoneNumbersSetting, seedFamily } from './familySeed.ts';
 
 const [ANN] = people(1, 900);
@@ -48,18 +49,24 @@ function record(page: Page): Fetched[] {
 
 const chunk = (fetched: Fetched[], screen: string) => fetched.filter((f) => f.path.startsWith(`${SCRIPTS}${screen}-`));
 
-test('the sign-in screen loads the page scripts only; each split screen comes when it is first opened', async () => {
+const SPLIT = ['MapScreen', 'CalendarScreen', 'SettingsScreen', 'databaseSdk', 'filesSdk'];
+
+test('the sign-in screen loads the page scripts only; the database comes with signing in, each split screen when it is first opened', async () => {
   await seedFamily(server, 'LOAD01', 'Loaders', [{ who: ANN, name: 'Ann' }]);
   const html = readFileSync(join(DEFAULT_WEB_DIR, 'index.html'), 'utf8');
   const entry = [...html.matchAll(/<script src="([^"]+)" defer>/g)].map((m) => m[1]);
   const split = readdirSync(join(DEFAULT_WEB_DIR, ...SCRIPTS.split('/').filter(Boolean))).filter(
     (f) => f.endsWith('.js') && !entry.some((e) => e.endsWith(`/${f}`)),
   );
-  for (const screen of ['MapScreen', 'CalendarScreen', 'SettingsScreen'])
+  for (const name of SPLIT)
     assert.ok(
-      split.some((f) => f.startsWith(`${screen}-`)),
-      `${screen} has a bundle of its own: ${split.join(', ')}`,
+      split.some((f) => f.startsWith(`${name}-`)),
+      `${name} has a bundle of its own: ${split.join(', ')}`,
     );
+  const entryText = entry.map((e) => readFileSync(join(DEFAULT_WEB_DIR, ...e.split('/').filter(Boolean)), 'utf8')).join('\n');
+  // The SDK's own texts, which only its database and storage modules carry.
+  for (const marker of ['FIREBASE WARNING', 'firebasestorage.googleapis.com'])
+    assert.ok(!entryText.includes(marker), `the page scripts do not carry "${marker}"`);
 
   let fetched: Fetched[] = [];
   const { page } = await openApp(browser, server, {
@@ -71,16 +78,24 @@ test('the sign-in screen loads the page scripts only; each split screen comes wh
   await page.waitForLoadState('networkidle');
   const scripts = fetched.filter((f) => f.path.startsWith(SCRIPTS)).map((f) => f.path);
   assert.deepEqual([...scripts].sort(), [...entry].sort(), 'the page scripts and nothing split off');
+  for (const name of SPLIT) assert.equal(chunk(fetched, name).length, 0, `${name} is not fetched for the sign-in screen`);
   // The page, its bundles and its fonts (the settings script is made per request, and small).
   for (const f of fetched.filter((x) => x.path.startsWith(SCRIPTS) || x.path.endsWith('.ttf') || x.path === '/'))
     assert.ok(f.encoding === 'br' || f.encoding === 'gzip', `${f.path} came compressed (${f.encoding})`);
   const icons = fetched.filter((f) => /\/vector-icons\/.*\.ttf$/.test(f.path));
   for (const f of icons) assert.ok(f.bytes < 20_000, `${f.path} is cut to the app's glyphs: ${f.bytes} bytes`);
 
-  await signInInApp(page, ANN, 'Home');
+  // Asking for a code fetches the database's bundle while the code is on its way.
+  const database = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith(`${SCRIPTS}databaseSdk-`));
+  await requestCodeInApp(page, ANN);
+  await database;
+  await page.getByTestId('otp-code').fill(ANN.code);
+  await page.getByRole('button', { name: 'Confirm Code' }).click();
+  await waitForScreen(page, 'Home');
   await page.waitForLoadState('networkidle');
-  for (const screen of ['MapScreen', 'CalendarScreen', 'SettingsScreen'])
-    assert.equal(chunk(fetched, screen).length, 0, `${screen} is not fetched for Home`);
+  assert.equal(chunk(fetched, 'databaseSdk').length, 1, 'the database comes once');
+  for (const name of ['MapScreen', 'CalendarScreen', 'SettingsScreen', 'filesSdk'])
+    assert.equal(chunk(fetched, name).length, 0, `${name} is not fetched for Home`);
   await page.getByTestId('tab-map').click();
   await waitForScreen(page, 'Map');
   assert.equal(chunk(fetched, 'MapScreen').length, 1, 'the map comes with its first opening');

@@ -3,13 +3,14 @@
 import { browserLocalPersistence, initializeAuth, RecaptchaVerifier, signInWithPhoneNumber } from 'firebase/auth';
 import { app, backend } from './firebase';
 import { createAuthService, toAppUser } from './authCommon';
+import { preloadDatabase } from './database';
 import type { AppUser, AuthService } from './types';
 
 const firebaseAuth = initializeAuth(app, { persistence: browserLocalPersistence });
 
 let verifier: RecaptchaVerifier | null = null;
 
-export const auth: AuthService = createAuthService(firebaseAuth, backend, async (fullNumber) => {
+const service: AuthService = createAuthService(firebaseAuth, backend, async (fullNumber) => {
   if (!verifier) {
     const holder = document.createElement('div');
     holder.id = 'recaptcha-container';
@@ -24,3 +25,12 @@ export const auth: AuthService = createAuthService(firebaseAuth, backend, async 
     },
   };
 });
+
+export const auth: AuthService = {
+  ...service,
+  signInWithPhoneNumber(fullNumber) {
+    // The signed-in screens' first read needs the database's bundle: it comes while the code is on its way.
+    preloadDatabase();
+    return service.signInWithPhoneNumber(fullNumber);
+  },
+};

@@ -1,7 +1,6 @@
-// One Firebase app for the whole run, pointed at our server or at the hosted project.
+// One Firebase app for the whole run, pointed at our server or at the hosted project. The database and the
+// file store attach to it in databaseSdk.ts and filesSdk.ts, which the browser loads only once they are used.
 import { initializeApp, type FirebaseApp } from 'firebase/app';
-import { getDatabase, forceWebSockets, type Database } from 'firebase/database';
-import { getStorage, connectStorageEmulator, type FirebaseStorage } from 'firebase/storage';
 import { Platform } from 'react-native';
 import { config, type BackendConfig } from '../config/config';
 
@@ -19,23 +18,3 @@ function options() {
 }
 
 export const app: FirebaseApp = initializeApp(options());
-
-// In a browser the database would fall back to long-polling for good after one failed socket; our server
-// speaks WebSockets only.
-if (Platform.OS === 'web') forceWebSockets();
-
-export const database: Database = getDatabase(app);
-
-export const storage: FirebaseStorage = getStorage(app);
-if (backend.kind === 'own') pointStorageAt(storage, backend.origin);
-
-/**
- * Sends the storage SDK to our server. Its emulator connection always speaks plain http, which would put
- * photos and their tokens in the clear; for an https origin the instance's host is set instead, and its
- * own protocol (https) stays.
- */
-export function pointStorageAt(target: FirebaseStorage, origin: string): void {
-  const u = new URL(origin);
-  if (u.protocol === 'https:') (target as unknown as { host: string }).host = u.host;
-  else connectStorageEmulator(target, u.hostname, u.port ? Number(u.port) : 80);
-}

@@ -1,7 +1,7 @@
 // What a first visit fetches, in Chromium against the product server: the sign-in screen comes with the page's
-// own scripts, compressed, and the cut icon fonts; the database's bundle comes once a code is asked for, the file
-// store's on the first upload, and the map's, the calendar's and the settings' bundles when their screen is first
-// opened.
+// own scripts, compressed, and the cut icon fonts; the database's bundle comes once a code is asked for, the
+// signed-in tree's with signing in, the file store's on the first upload, and the map's, the calendar's and the
+// settings' bundles when their screen is first opened.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -49,7 +49,7 @@ function record(page: Page): Fetched[] {
 
 const chunk = (fetched: Fetched[], screen: string) => fetched.filter((f) => f.path.startsWith(`${SCRIPTS}${screen}-`));
 
-const SPLIT = ['MapScreen', 'CalendarScreen', 'SettingsScreen', 'databaseSdk', 'filesSdk'];
+const SPLIT = ['RootStack', 'MapScreen', 'CalendarScreen', 'SettingsScreen', 'databaseSdk', 'filesSdk'];
 
 test('the sign-in screen loads the page scripts only; the database comes with signing in, each split screen when it is first opened', async () => {
   await seedFamily(server, 'LOAD01', 'Loaders', [{ who: ANN, name: 'Ann' }]);
@@ -94,6 +94,7 @@ test('the sign-in screen loads the page scripts only; the database comes with si
   await waitForScreen(page, 'Home');
   await page.waitForLoadState('networkidle');
   assert.equal(chunk(fetched, 'databaseSdk').length, 1, 'the database comes once');
+  assert.equal(chunk(fetched, 'RootStack').length, 1, 'the signed-in tree comes with signing in');
   for (const name of ['MapScreen', 'CalendarScreen', 'SettingsScreen', 'filesSdk'])
     assert.equal(chunk(fetched, name).length, 0, `${name} is not fetched for Home`);
   await page.getByTestId('tab-map').click();

@@ -8,7 +8,7 @@ import { auth, db, messaging, webApp } from '../services';
 import { WelcomeScreen } from '../onboarding/WelcomeScreen';
 import { LoginScreen } from '../onboarding/LoginScreen';
 import { FamilyProvider, SessionProvider } from '../session';
-import { RootStack } from './RootStack';
+import { preloadSignedInTree, RootStack } from './signedInTree';
 import { branchFor, initialGateState, permissionWorthLogging, signedIn, signedOut, type GateState } from './gate';
 import type { LoginStackParamList, RootStackParamList, WelcomeStackParamList } from '../navigation/navigationTypes';
 import { navTheme } from './navTheme';
@@ -32,6 +32,7 @@ export function NavigationGate() {
         setState(signedOut);
         return;
       }
+      preloadSignedInTree();
       db.get(db.ref(paths.familyIdOf(user.uid))).then(
         (familyId) => {
           if (mine === answer.current) setState((s) => signedIn(s, { uid: user.uid }, familyId));

@@ -1,5 +1,6 @@
 import { expect, jest, test } from '@jest/globals';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { Text } from 'react-native';
 import { SCREEN_ERROR_TEXT, ScreenBoundary } from '../ui/ScreenBoundary';
 import { lazyScreen } from './lazyScreen';
@@ -32,4 +33,29 @@ test('a screen whose bundle failed to load loads afresh on "Try again", with its
     log.mockRestore();
     quiet.mockRestore();
   }
+});
+
+function Counter({ who }: { who: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <Text onPress={() => setN(n + 1)}>
+      {who} {n}
+    </Text>
+  );
+}
+
+test('a screen fetched ahead is drawn at once; one drawn while loading keeps its state once the load is in', async () => {
+  const Ahead = lazyScreen(async () => Greeting);
+  Ahead.preload();
+  await new Promise((r) => setTimeout(r, 0));
+  render(<Ahead who="Ann" />);
+  expect(screen.getByText('Hello Ann')).toBeTruthy();
+  expect(screen.queryByTestId('loading-bar')).toBeNull();
+
+  const Later = lazyScreen(async () => Counter);
+  const view = render(<Later who="Bob" />);
+  expect(screen.getByTestId('loading-bar')).toBeTruthy();
+  fireEvent.press(await screen.findByText('Bob 0'));
+  view.rerender(<Later who="Bo" />);
+  expect(screen.getByText('Bo 1')).toBeTruthy();
 });

@@ -95,8 +95,6 @@ function placeHex(top: Branch, h: string, at: number, end: number, leaf: Leaf): 
 const PAGE = 2000;
 const LAYOUT = '2';
 
-type Row = [Buffer, string];
-
 export interface StoreOptions {
   indexes?: IndexTree;
   log?: (line: string) => void;
@@ -141,7 +139,8 @@ export class Store {
     const db = this.db;
     return {
       one: db.prepare<[Buffer]>('SELECT v FROM nodes WHERE k = ?').pluck(),
-      first: db.prepare<[Buffer, Buffer]>('SELECT k, v FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT 1').raw(),
+      // The key's length tells a leaf at the path from one below it, without handing out the key.
+      first: db.prepare<[Buffer, Buffer]>('SELECT length(k), v FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT 1').raw(),
       firstKey: db.prepare<[Buffer, Buffer]>('SELECT k FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT 1').pluck(),
       lastKey: db.prepare<[Buffer, Buffer]>('SELECT k FROM nodes WHERE k >= ? AND k < ? ORDER BY k DESC LIMIT 1').pluck(),
       // One text per row (key in hex, a space, the value): far cheaper to hand out than a Buffer and a string.
@@ -178,9 +177,9 @@ export class Store {
   /** The leaf at the path, null when nothing is there, HAS_CHILDREN for a branch; one index lookup. */
   peek(path: Path): Leaf | null | typeof HAS_CHILDREN {
     const k = pathBytes(path);
-    const row = this.st.first.get(k, after(k) ?? TOP) as Row | undefined;
+    const row = this.st.first.get(k, after(k) ?? TOP) as [number, string] | undefined;
     if (!row) return null;
-    return row[0].length === k.length ? leafOf(row[1]) : HAS_CHILDREN;
+    return row[0] === k.length ? leafOf(row[1]) : HAS_CHILDREN;
   }
 
   get(path: Path): Node | null {

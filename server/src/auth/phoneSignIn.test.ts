@@ -199,8 +199,11 @@ test('the SDK signs out when its refresh token is revoked', async () => {
   const uid = await c.signIn(PHONES.erin);
   const before = await getIdToken(c.auth.currentUser!);
   clock.advance(1000);
+  // Refreshed in the very second of the revocation: it belongs to the session that ends.
+  const sameSecond = await getIdToken(c.auth.currentUser!, true);
   t.server.auth.revokeSessions(uid);
   assert.deepEqual(await t.server.auth.verifyIdToken(before), { ok: false, code: 'expired' });
+  assert.deepEqual(await t.server.auth.verifyIdToken(sameSecond), { ok: false, code: 'expired' });
   assert.equal(await errorCode(getIdToken(c.auth.currentUser!, true)), 'auth/user-token-expired');
   assert.equal(c.auth.currentUser, null);
   // Signing in again starts a new, valid session.

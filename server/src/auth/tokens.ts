@@ -88,7 +88,9 @@ export class IdTokens {
       return { ok: false, code: 'expired' };
     }
     // A revoked session's tokens read as expired: the client then tries its refresh token, is refused, and signs out.
-    if (claims.iat < (this.revokedBefore.get(claims.uid) ?? 0)) return { ok: false, code: 'expired' };
+    // Times are in seconds: a token of that very second is revoked too, unless a sign-in of that second made it.
+    const cut = this.revokedBefore.get(claims.uid) ?? 0;
+    if (claims.iat < cut || (claims.iat === cut && claims.auth_time < cut)) return { ok: false, code: 'expired' };
     return { ok: true, claims: JSON.parse(hit.json) as AuthClaims };
   }
 }

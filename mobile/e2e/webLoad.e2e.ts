@@ -8,17 +8,17 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_WEB_DIR } from '@tovin/server/config';
-import { launchBrowser, openApp, requestCodeInApp, startServer, waitForScreen, type AppServer } from './harness.ts';
+import { launchBrowser, openApp, requestCodeInApp, signInInApp, startServer, VIEWPORT, waitForScreen, type AppServer } from './harness.ts';
 import { people, phoneNumbersSetting, seedFamily } from './familySeed.ts';
 
-const [ANN] = people(1, 900);
+const [ANN, BEN] = people(2, 900);
 const SCRIPTS = '/_expo/static/js/web/';
 
 let server: AppServer;
 let browser: Browser;
 
 before(async () => {
-  server = await startServer({ TOVIN_TEST_PHONE_NUMBERS: phoneNumbersSetting([ANN]), TOVIN_MAP_TILE_URL: '' });
+  server = await startServer({ TOVIN_TEST_PHONE_NUMBERS: phoneNumbersSetting([ANN, BEN]), TOVIN_MAP_TILE_URL: '' });
   browser = await launchBrowser();
 });
 
@@ -104,4 +104,21 @@ test('the sign-in screen loads the page scripts only; the database comes with si
   await page.getByTestId('tab-calendar').click();
   await waitForScreen(page, 'Calendar');
   assert.equal(chunk(fetched, 'CalendarScreen').length, 1);
+});
+
+test('a signed-in tree that cannot be fetched leaves a notice whose "Try again" fetches it afresh', async () => {
+  await seedFamily(server, 'LOAD02', 'Retries', [{ who: BEN, name: 'Ben' }]);
+  let refuse = true;
+  // Without the worker, whose own fetches the page's routes do not see once it has taken the page over.
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, serviceWorkers: 'block' });
+  const { page } = await openApp(browser, server, {
+    context,
+    before: (p) => p.route(`**${SCRIPTS}RootStack-*.js`, (route) => (refuse ? route.abort('internetdisconnected') : route.continue())),
+  });
+  await waitForScreen(page, 'Login');
+  await signInInApp(page, BEN, 'Login');
+  await page.getByTestId('screen-error').waitFor();
+  refuse = false;
+  await page.getByTestId('screen-error-retry').click();
+  await waitForScreen(page, 'Home');
 });

@@ -1,5 +1,0 @@
-// The signed-in tree (onboarding, Home's tabs and what they draw); a phone has it in its one bundle.
-export { RootStack } from './RootStack';
-
-/** Nothing to fetch on a phone (see signedInTree.web.ts). */
-export function preloadSignedInTree(): void {}

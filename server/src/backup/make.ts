@@ -25,6 +25,7 @@ import {
 } from './layout.ts';
 import { SnapshotWorker } from './snapshot.ts';
 import { SERVER_VERSION } from './version.ts';
+import { syncDir } from '../syncDir.ts';
 
 export interface BackupOptions {
   dataDir: string;
@@ -342,19 +343,6 @@ function entryFromBuffer(pack: tar.Pack, name: string, data: Buffer, mode = 0o60
       err ? rejectEntry(err) : resolveEntry(),
     );
   });
-}
-
-async function syncDir(dir: string): Promise<void> {
-  try {
-    const h = await open(dir, 'r');
-    try {
-      await h.sync();
-    } finally {
-      await h.close();
-    }
-  } catch {
-    // Not every file system syncs a directory; the rename is atomic all the same.
-  }
 }
 
 /** Temporary names of archives being made (`.<name>.tmp-<pid>-<hex>`, and `.d` for their copies) and of pins. */

@@ -12,6 +12,7 @@ import * as tar from 'tar-stream';
 import { lockDataDir, type DataDirLock } from '../dataDir.ts';
 import { FORMAT, FORMAT_VERSION, MANIFEST, isSafeMemberName } from './layout.ts';
 import { clearLeftovers, type Manifest, type ManifestMember } from './make.ts';
+import { syncDir } from '../syncDir.ts';
 
 export interface RestoreOptions {
   file: string;
@@ -248,14 +249,5 @@ const isMember = (x: unknown): x is ManifestMember => {
 /** Syncs the folders of a restored tree (its files were synced as they were written). */
 async function syncTree(dir: string): Promise<void> {
   for (const e of readdirSync(dir, { withFileTypes: true })) if (e.isDirectory()) await syncTree(join(dir, e.name));
-  try {
-    const h = await open(dir, 'r');
-    try {
-      await h.sync();
-    } finally {
-      await h.close();
-    }
-  } catch {
-    // as in make.ts: renames are atomic without it
-  }
+  await syncDir(dir);
 }

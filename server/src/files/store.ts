@@ -12,6 +12,7 @@ import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SyncMode } from '../config.ts';
 import type { ObjectMeta, StoredObject } from './resource.ts';
+import { syncDir } from '../syncDir.ts';
 
 export interface UploadSession {
   id: string;
@@ -45,19 +46,6 @@ const fromSessionRow = (r: SessionRow): UploadSession => ({ ...r, final: r.final
 
 /** 128 random bits, hex. Used for download tokens, upload ids and file ids. */
 export const randomId = (): string => randomBytes(16).toString('hex');
-
-async function fsyncDir(dir: string): Promise<void> {
-  try {
-    const h = await open(dir, 'r');
-    try {
-      await h.sync();
-    } finally {
-      await h.close();
-    }
-  } catch {
-    // Not every file system can sync a directory; the rename itself is still atomic.
-  }
-}
 
 async function removeQuietly(path: string): Promise<void> {
   await unlink(path).catch(() => {});
@@ -176,7 +164,7 @@ export class ObjectStore {
     const target = this.blobPath(blob);
     try {
       await rename(tmpPath, target);
-      await fsyncDir(this.filesDir);
+      await syncDir(this.filesDir);
     } catch (e) {
       await removeQuietly(tmpPath);
       throw e;

@@ -13,17 +13,8 @@ import Sqlite from 'better-sqlite3';
 import { BulkWriter } from '../src/db/index.ts';
 import { benchPeople, restSignIn, Wire } from './clients.ts';
 import { ask, freePort, startHelper, stop } from './procs.ts';
-import { fmt, now, quantile, sleep } from './stats.ts';
+import { fmt, now, quantile, sleep, type Row } from './stats.ts';
 import { ObjectStore } from '../src/files/store.ts';
-
-export interface BackupRow {
-  name: string;
-  unit: string;
-  value: number;
-  better: 'low' | 'high';
-  target?: string;
-  note?: string;
-}
 
 /** Seed sizes in MB: the full run's data directory and the quick run's. */
 export const FULL_MB = 1024;
@@ -135,8 +126,8 @@ function runTool(args: string[]): Promise<{ code: number | null; out: string }> 
   });
 }
 
-export async function backupBench(opts: { quick: boolean; seedMb: number; log: (line: string) => void }): Promise<BackupRow[]> {
-  const rows: BackupRow[] = [];
+export async function backupBench(opts: { quick: boolean; seedMb: number; log: (line: string) => void }): Promise<Row[]> {
+  const rows: Row[] = [];
   const root = mkdtempSync(join(tmpdir(), 'tovin-bench-backup-'));
   const dataDir = join(root, 'data');
   mkdirSync(dataDir);

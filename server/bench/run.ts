@@ -34,7 +34,7 @@ const TOVIN_CACHE_MB = 128;
 import { readFileSync, writeFileSync } from 'node:fs';
 import { restSignIn } from './clients.ts';
 import { DEFAULT_RULES_FILE } from '../src/config.ts';
-import { fmt, now, pool, sleep } from './stats.ts';
+import { fmt, now, pool, sleep, type Row } from './stats.ts';
 
 const quick = process.argv.includes('--quick');
 const SIZE = quick
@@ -76,17 +76,6 @@ const TITLES: Record<Mode, string> = {
 };
 
 /** One figure: the server's value, the baseline's (if any), what is better and the target. */
-interface Row {
-  name: string;
-  unit: string;
-  value: number;
-  floor?: number;
-  floorName?: string;
-  /** 'low': smaller is better (times, memory); 'high': larger is better (rates). */
-  better: 'low' | 'high';
-  target?: string;
-  note?: string;
-}
 
 const results = new Map<Mode, Row[]>();
 

@@ -39,3 +39,16 @@ export async function pool(count: number, width: number, task: (i: number) => Pr
   };
   await Promise.all(Array.from({ length: Math.min(width, count) }, worker));
 }
+
+/** One figure of a benchmark: its value, the baseline's (if any), which way is better and the target. */
+export interface Row {
+  name: string;
+  unit: string;
+  value: number;
+  floor?: number;
+  floorName?: string;
+  /** 'low': smaller is better (times, memory); 'high': larger is better (rates). */
+  better: 'low' | 'high';
+  target?: string;
+  note?: string;
+}

@@ -9,16 +9,7 @@ import { createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
-import { fmt, now } from './stats.ts';
-
-export interface TransferRow {
-  name: string;
-  unit: string;
-  value: number;
-  better: 'low' | 'high';
-  target?: string;
-  note?: string;
-}
+import { fmt, now, type Row } from './stats.ts';
 
 export const FULL_MB = 500;
 export const QUICK_MB = 32;
@@ -92,9 +83,9 @@ function runTool(args: string[], env: Record<string, string>): Promise<{ code: n
   });
 }
 
-export async function transferBench(opts: { mb: number; log: (line: string) => void }): Promise<TransferRow[]> {
+export async function transferBench(opts: { mb: number; log: (line: string) => void }): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'tovin-bench-import-'));
-  const rows: TransferRow[] = [];
+  const rows: Row[] = [];
   try {
     const file = join(dir, 'export.json');
     let t = now();

@@ -432,7 +432,7 @@ export class Store {
   /** Leaf rows (key, text, key, text, …) in statements of up to PUT_ROWS rows each. */
   private putRows(rows: ReadonlyArray<Buffer | string>): void {
     for (let at = 0; at < rows.length; at += 2 * PUT_ROWS) {
-      const part = rows.length - at <= 2 * PUT_ROWS ? (at === 0 ? rows : rows.slice(at)) : rows.slice(at, at + 2 * PUT_ROWS);
+      const part = at === 0 && rows.length <= 2 * PUT_ROWS ? rows : rows.slice(at, at + 2 * PUT_ROWS);
       this.putStatement(part.length / 2).run(part);
     }
   }

@@ -36,12 +36,12 @@ const fix = (t: number) => {
   return { latitude: 52.52 + 0.02 * Math.sin(a), longitude: 13.405 + 0.033 * Math.cos(a), time: t };
 };
 /** Reports as the app posts them (a one-fix list each), under push keys of their times. */
-async function seedReports(who: Seeded, times: number[]): Promise<string[]> {
+async function seedReports(who: Seeded, times: number[], place = fix): Promise<string[]> {
   // A generator of its own: one never makes a key older than its last.
   const key = createPushIdGenerator();
   const keys = times.map((t) => key(t));
   const body: Record<string, Json> = {};
-  keys.forEach((k, i) => (body[k] = [fix(times[i])]));
+  keys.forEach((k, i) => (body[k] = [place(times[i])]));
   ok(await rest(server, 'PATCH', `users/${who.uid}/location`, who.idToken, body), 'reports');
   return keys;
 }
@@ -81,7 +81,9 @@ before(async () => {
   await seedReports(bob, twoDaysAgoTimes);
   await seedReports(bob, yesterdayTimes);
   bobToday = await seedReports(bob, todayTimes);
-  aliceOld = await seedReports(alice, every(at(shiftDay(today, -3), 9), at(shiftDay(today, -3), 9, 20), 10));
+  // Alice stays inside the ring: on it her marker could cover Bob's, depending on the hour the test runs.
+  const across = (t: number) => ({ latitude: 52.52, longitude: 13.405, time: t });
+  aliceOld = await seedReports(alice, every(at(shiftDay(today, -3), 9), at(shiftDay(today, -3), 9, 20), 10), across);
   browser = await launchBrowser();
   const app = await signedInApp(browser, server, PHONES.alice, 'Home', { contextOptions: { timezoneId: ZONE } });
   contexts.push(app.context);

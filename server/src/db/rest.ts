@@ -324,7 +324,7 @@ class EventStream implements ListenerOwner {
   sub: Subscriber | null = null;
   onEnd: (() => void) | null = null;
   private ended = false;
-  private readonly expiry: NodeJS.Timeout | null = null;
+  private expiry: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly res: ServerResponse,
@@ -334,14 +334,22 @@ class EventStream implements ListenerOwner {
     private readonly maxQueued: number,
     private readonly log: (line: string) => void,
   ) {
-    if (auth) {
-      const ms = Math.min(Math.max(0, auth.token.exp * 1000 - now()), 2 ** 31 - 1);
-      this.expiry = setTimeout(() => {
+    if (auth) this.armExpiry(auth.token.exp * 1000, now);
+  }
+
+  // A timer holds at most 2^31-1 ms (about 24.8 days): a longer-lived token is looked at again when it fires.
+  private armExpiry(expiresAt: number, now: () => number): void {
+    const ms = expiresAt - now();
+    this.expiry = setTimeout(
+      () => {
+        if (this.ended) return;
+        if (expiresAt > now()) return this.armExpiry(expiresAt, now);
         this.event('auth_revoked', '"credential is no longer valid"');
         this.end();
-      }, ms);
-      this.expiry.unref();
-    }
+      },
+      Math.min(Math.max(0, ms), 2 ** 31 - 1),
+    );
+    this.expiry.unref();
   }
 
   get queuedBytes(): number {

@@ -72,17 +72,25 @@ export class Credentials {
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
     this.auth = auth;
-    if (auth && Number.isFinite(auth.token.exp)) {
-      const ms = Math.min(Math.max(0, auth.token.exp * 1000 - this.now()), 2 ** 31 - 1);
-      this.expiry = setTimeout(() => this.checkExpiry(), ms + 10);
-      this.expiry.unref();
-    }
+    this.arm();
     this.events.changed();
+  }
+
+  // A timer holds at most 2^31-1 ms (about 24.8 days): a longer-lived token is looked at again when it fires.
+  private arm(): void {
+    if (!this.auth || !Number.isFinite(this.auth.token.exp)) return;
+    const ms = Math.min(Math.max(0, this.auth.token.exp * 1000 - this.now()) + 10, 2 ** 31 - 1);
+    this.expiry = setTimeout(() => this.checkExpiry(), ms);
+    this.expiry.unref();
   }
 
   /** An expired credential ends the signed-in state; the client then reconnects with a fresh token. */
   checkExpiry(): void {
-    if (!this.auth || this.auth.token.exp * 1000 > this.now()) return;
+    if (!this.auth) return;
+    if (this.auth.token.exp * 1000 > this.now()) {
+      if (!this.closed) this.arm();
+      return;
+    }
     this.events.expired();
     this.set(null);
   }

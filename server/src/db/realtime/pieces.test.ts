@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { HeldRequests } from './heldRequests.ts';
 import { Reassembly } from './reassembly.ts';
+import { Credentials } from './credentials.ts';
+import type { AuthClaims, TokenVerifier } from '../../types.ts';
 
 function reassembly(max: number) {
   const got: string[] = [];
@@ -64,4 +66,31 @@ test('held requests: run at once until held, then in order on release, within th
   q.hold();
   q.offer('e');
   assert.equal(overflow, 1, 'one character past the bound');
+});
+
+test('credentials: a token that outlives one timer (about 24.8 days) still ends when it expires, not before', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const DAY = 86_400_000;
+  let clock = 0;
+  let expired = 0;
+  const c = new Credentials(
+    { verifyIdToken: async () => ({ ok: false, code: 'invalid' }) } as unknown as TokenVerifier,
+    () => clock,
+    () => {},
+    { changed: () => {}, expired: () => expired++ },
+  );
+  c.set({ uid: 'u', token: { uid: 'u', exp: (60 * DAY) / 1000 } as AuthClaims });
+  for (let day = 1; day <= 59; day++) {
+    clock = day * DAY;
+    t.mock.timers.tick(DAY);
+  }
+  assert.equal(expired, 0);
+  assert.equal(c.auth?.uid, 'u');
+  for (let day = 60; day <= 61; day++) {
+    clock = day * DAY;
+    t.mock.timers.tick(DAY);
+  }
+  assert.equal(expired, 1);
+  assert.equal(c.auth, null);
+  c.close();
 });

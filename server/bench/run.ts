@@ -174,7 +174,7 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
       unit: 'MB',
       value: during.rss / 2 ** 20,
       better: 'low',
-      target: '≤ 1,024 MB',
+      target: '≤ 250 MB',
       note: `${fmt(before.rss / 2 ** 20)} MB before; ${fmt((during.rss - before.rss) / SIZE.idle / 1024)} kB per socket; opened in ${fmt(openMs / 1000)} s`,
     });
 
@@ -195,7 +195,7 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
       value: lat.p50,
       floor: floorLat.p50,
       better: 'low',
-      target: '≤ 1.5× floor',
+      target: '≤ 1.2× floor',
       note: `bare relay ${fmt(bareLat.p50, 3)} ms`,
     });
     add({
@@ -230,7 +230,7 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
       value: fan.p50,
       floor: floorFan.p50,
       better: 'low',
-      target: '≤ 1.3× floor',
+      target: '≤ 1.2× floor',
       note: `p99 ${fmt(fan.p99)} vs ${fmt(floorFan.p99)} ms; bare relay ${fmt(bareFan.p50)} ms`,
     });
 
@@ -302,7 +302,7 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
       floor: floorPosts.perSec,
       floorName: 'HTTP floor',
       better: 'high',
-      target: '≥ 5,000/s',
+      target: '≥ 10,000/s',
       note: `${SIZE.posts} posts, p50 ${fmt(posts.p50)} ms p99 ${fmt(posts.p99)} ms; server CPU ${cpuPosts}${posts.failed ? `, ${posts.failed} FAILED` : ''}`,
     });
 

@@ -2,19 +2,13 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Json } from '@tovin/protocol';
+import { maskNumber } from '../auth/sms.ts';
 import { recentProblems } from '../log.ts';
 import type { BackupInfo, LogEvent, Overview, SmsSent } from './api.ts';
 import type { AdminContext } from './context.ts';
 
 /** Walking the data directory costs a little; its size is taken again at most this often. */
 const STORAGE_EVERY_MS = 30_000;
-
-/** "+447700900123" → "+•••••••••123": enough to recognise a number one knows, not to learn one. */
-export function maskNumber(phone: string): string {
-  const digits = [...phone].filter((c) => /\d/.test(c)).length;
-  let seen = 0;
-  return [...phone].map((c) => (/\d/.test(c) && ++seen <= digits - 3 ? '•' : c)).join('');
-}
 
 async function bytesUnder(dir: string): Promise<number> {
   let total = 0;

@@ -17,6 +17,13 @@ export interface SmsSender {
 
 export const smsText = (code: string) => `Your tovin code is ${code}`;
 
+/** "+447700900123" → "+•••••••••123": enough to recognise a number one knows, not to learn one. */
+export function maskNumber(phone: string): string {
+  const digits = [...phone].filter((c) => /\d/.test(c)).length;
+  let seen = 0;
+  return [...phone].map((c) => (/\d/.test(c) && ++seen <= digits - 3 ? '•' : c)).join('');
+}
+
 const DEV_KEPT = 100;
 const WEBHOOK_TIMEOUT_MS = 10_000;
 
@@ -53,14 +60,14 @@ export function webhookSender(config: Pick<ServerConfig, 'log' | 'sms'>): SmsSen
         await r.body?.cancel();
       } catch (e) {
         // The error's own text never holds the body, so the code stays out of the log.
-        config.log(`sms(webhook): sending to ${to} failed: ${(e as Error).name}`);
+        config.log(`sms(webhook): sending to ${maskNumber(to)} failed: ${(e as Error).name}`);
         throw new Error('sms gateway unreachable');
       }
       if (status < 200 || status >= 300) {
-        config.log(`sms(webhook): sending to ${to} failed: gateway answered HTTP ${status}`);
+        config.log(`sms(webhook): sending to ${maskNumber(to)} failed: gateway answered HTTP ${status}`);
         throw new Error('sms gateway refused');
       }
-      config.log(`sms(webhook): code sent to ${to}`);
+      config.log(`sms(webhook): code sent to ${maskNumber(to)}`);
     },
   };
 }

@@ -83,7 +83,8 @@ test('a gateway failure fails the send without the code in the log, and does not
     }
     assert.equal(gw.received.length, 2, 'the failed send did not count towards the once-a-minute limit');
     const codes = gw.received.map((m) => /(\d{6})$/.exec((m.body as { text: string }).text)![1]);
-    assert.ok(lines.some((l) => l.includes('gateway answered HTTP 502')));
+    assert.ok(lines.includes('sms(webhook): sending to +••••••••670 failed: gateway answered HTTP 502'), lines.join('\n'));
+    assert.ok(!lines.some((l) => l.includes(phone)), 'the whole number stays out of the log');
     assert.ok(!lines.some((l) => codes.some((c) => l.includes(c))), lines.join('\n'));
   } finally {
     await t.stop();

@@ -2,7 +2,7 @@
 // tree and the accounts, and what they leave in the audit log.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:https';
@@ -14,7 +14,18 @@ import { eventually, makeCertificate, PHONES, sdkClient, startTestServer, type T
 import { call, confirmCode, movableClock, sendCode } from '../testkit/auth.ts';
 import { runCli } from '../cli/main.ts';
 import type { Json } from '@tovin/protocol';
-import type { AuditPage, ApiError, BackupInfo, BackupList, Overview, FamilySummary, RulesCheckResult, SessionInfo } from './api.ts';
+import type {
+  AuditPage,
+  ApiError,
+  BackupInfo,
+  BackupList,
+  Overview,
+  FamilySummary,
+  RulesCheckResult,
+  RulesFile,
+  SessionInfo,
+} from './api.ts';
+import { DEFAULT_RULES_FILE } from '../config.ts';
 
 const PASSWORD = 'correct horse battery';
 
@@ -261,6 +272,24 @@ test('playground: allowed and denied with the deciding rule, judged on live data
 
   const rules = await json<{ file: string; text: string }>(op.get('rules'));
   assert.match(rules.text, /"rules"/);
+});
+
+test('the rules shown are the ones in force, with a word when the file has changed since the start', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovin-rules-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'database.rules.json');
+  const enforced = readFileSync(DEFAULT_RULES_FILE, 'utf8');
+  writeFileSync(file, enforced);
+  const s = await withServer(t, { env: { TOVIN_RULES_FILE: file } });
+  await tool(['admin', 'create', '--password-stdin'], s.dataDir, PASSWORD);
+  const op = new Operator(s.url);
+  assert.equal((await op.login()).status, 200);
+  assert.deepEqual(await json<RulesFile>(op.get('rules')), { file, text: enforced, changedOnDisk: false });
+
+  writeFileSync(file, '{ "rules": { ".read": true } }');
+  assert.deepEqual(await json<RulesFile>(op.get('rules')), { file, text: enforced, changedOnDisk: true });
+  rmSync(file);
+  assert.deepEqual(await json<RulesFile>(op.get('rules')), { file, text: enforced, changedOnDisk: true });
 });
 
 test('data: shallow pages, a stale edit is refused with what is there now, a current one is written and audited', async (t) => {

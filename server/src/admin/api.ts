@@ -266,7 +266,10 @@ export interface RulesCheckResult {
 export interface RulesFile {
   /** The rules file the server enforces, null when none is set (then the built-in interim access applies). */
   file: string | null;
+  /** The text of the rules in force (what the server read at its start). */
   text: string | null;
+  /** The file on disk no longer holds that text: its new rules apply from the next start. */
+  changedOnDisk?: boolean;
 }
 
 // ---- Backups ------------------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Json } from '@tovin/protocol';
 import type { Access, AuthContext, TreeReader } from '../access.ts';
-import type { RulesAccess } from '../rules/index.ts';
+import { enforcedRulesText, type RulesAccess } from '../rules/index.ts';
 import type { DecidingRule, RulesCheckResult, RulesFile } from './api.ts';
 import type { AdminContext } from './context.ts';
 import { accountOf } from './members.ts';
@@ -97,9 +97,14 @@ export function checkRules(
 export function rulesFile(ctx: AdminContext): RulesFile {
   const file = ctx.config.rulesFile;
   if (file === null) return { file: null, text: null };
+  let onDisk: string | null = null;
+  let unreadable = '';
   try {
-    return { file, text: readFileSync(file, 'utf8') };
+    onDisk = readFileSync(file, 'utf8');
   } catch (e) {
-    return { file, text: `(cannot read it now: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message})` };
+    unreadable = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
   }
+  const enforced = enforcedRulesText(ctx.access);
+  if (enforced === null) return { file, text: onDisk ?? `(cannot read it now: ${unreadable})` };
+  return { file, text: enforced, changedOnDisk: onDisk !== enforced };
 }

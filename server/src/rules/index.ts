@@ -7,6 +7,10 @@ import { compileRules, createRulesAccess } from './engine.ts';
 export { compileRules, createRulesAccess, type Explanation, type RuleSource, type RulesAccess } from './engine.ts';
 export { SourceError } from './json.ts';
 
+/** The rules in force keep the text they were compiled from: the file may change on disk until the next start. */
+const loadedTexts = new WeakMap<Access, string>();
+export const enforcedRulesText = (access: Access): string | null => loadedTexts.get(access) ?? null;
+
 /** The access rules the server enforces: the rules file, or the interim access when none is set. */
 export function loadAccess(config: ServerConfig): Access {
   if (config.rulesFile === null) return interimAccess;
@@ -17,6 +21,7 @@ export function loadAccess(config: ServerConfig): Access {
     throw new Error(`cannot read the rules file ${config.rulesFile}: ${(e as Error).message}`);
   }
   const access = createRulesAccess(compileRules(text, config.rulesFile));
+  loadedTexts.set(access, text);
   config.log(`rules: enforcing ${config.rulesFile}`);
   return access;
 }

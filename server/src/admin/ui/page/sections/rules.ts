@@ -124,6 +124,13 @@ export const rules: Section = {
           { class: 'muted small' },
           f.file ? ['From ', h('code', null, f.file)] : 'No rules file is set: the built-in access applies.',
         ),
+        f.changedOnDisk
+          ? h(
+              'p',
+              { class: 'notice small', role: 'status' },
+              'The file has changed since the server started. These are the rules in force; a restart enforces the new ones.',
+            )
+          : null,
         f.text ? h('pre', { class: 'json rules-text', tabindex: 0, 'aria-label': 'The rules file' }, f.text) : null,
       ];
     });

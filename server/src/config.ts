@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { MAX_PATH_DEPTH, MAX_REST_WRITE_BYTES, MAX_STRING_BYTES, MAX_WS_WRITE_BYTES } from '@tovin/protocol';
 import { parseTrustList, type TrustList } from './proxy.ts';
 import type { TlsFiles } from './tls.ts';
-import { createLogger, logSettings, silentLogger, type Logger } from './log.ts';
+import { createLogger, logSettings, moduleLog, silentLogger, type Logger } from './log.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -305,7 +305,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     locationRetentionDays: int(env, 'TOVIN_LOCATION_RETENTION_DAYS', 30),
     now: () => Date.now(),
-    log: (line: string) => logger.info(line),
+    log: moduleLog(logger),
     logger,
     shutdownMs: int(env, 'TOVIN_SHUTDOWN_MS', 10_000),
     backup: backupSettings(env, base, dataDir),

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { confirmCode, devCode, sendCode } from './testkit/auth.ts';
 import { runTool, toolResult } from './testkit/tool.ts';
-import { createLogger, logSettings, prettyLine, recentProblems } from './log.ts';
+import { createLogger, logSettings, moduleLog, prettyLine, recentProblems } from './log.ts';
 
 type Event = Record<string, unknown> & { level: string; time: string; msg: string };
 
@@ -153,6 +153,19 @@ test('the console keeps the newest warnings, errors and failed requests, bounded
     [
       ['info', 'request', { status: 502, reqId: 'r1' }],
       ['warn', 'first', { token: '[redacted]' }],
+    ],
+  );
+
+  // The modules' own lines: a failure is a problem, the rest is not.
+  const mod = createLogger({ level: 'info', format: 'json', write: () => {} });
+  const log = moduleLog(mod);
+  for (const line of ['db: commit failed: SQLITE_FULL', 'auth: SMS sender is "dev"', 'files: sweep failed (EACCES)', 'rules: enforcing x'])
+    log(line);
+  assert.deepEqual(
+    recentProblems(mod).map((p) => [p.level, p.msg]),
+    [
+      ['warn', 'files: sweep failed (EACCES)'],
+      ['warn', 'db: commit failed: SQLITE_FULL'],
     ],
   );
 });

@@ -88,6 +88,11 @@ export function createLogger(opts: LoggerOptions): Logger {
   return logger;
 }
 
+/** The modules' plain lines: one that reports a failure goes at warn (the console lists those), the rest at info. */
+export function moduleLog(logger: Logger): (line: string) => void {
+  return (line) => (/\bfailed\b/.test(line) ? logger.warn(line) : logger.info(line));
+}
+
 /** A logger that writes nothing (for callers that take the log lines over themselves). */
 export const silentLogger: Logger = pino({ level: 'silent' });
 

@@ -29,9 +29,11 @@ export const MapMarker: MapMarkerComponent = function MapMarker({
   tracksViewChanges,
   onPress,
   children,
+  above,
 }: MapMarkerProps) {
   return (
     <Marker
+      zIndex={above ? 1 : undefined}
       identifier={id}
       testID={id}
       coordinate={{ latitude, longitude }}

@@ -115,7 +115,15 @@ export const MapView: MapViewComponent = function MapView({ initialRegion, targe
   );
 };
 
-export const MapMarker: MapMarkerComponent = function MapMarker({ id, latitude, longitude, onPress, children, size }: MapMarkerProps) {
+export const MapMarker: MapMarkerComponent = function MapMarker({
+  id,
+  latitude,
+  longitude,
+  onPress,
+  children,
+  size,
+  above,
+}: MapMarkerProps) {
   // Leaflet moves this element into its marker; React keeps drawing into it.
   const element = useMemo(() => {
     const el = document.createElement('div');
@@ -132,12 +140,12 @@ export const MapMarker: MapMarkerComponent = function MapMarker({ id, latitude, 
   const position = useMemo(() => L.latLng(latitude, longitude), [latitude, longitude]);
   return (
     <>
-      {/* Members (the markers one can tap) above the places. */}
+      {/* Members (the markers one can tap) above the places; a path's marks above them. */}
       <Marker
         position={position}
         icon={icon}
         interactive={onPress !== undefined}
-        zIndexOffset={onPress ? 1000 : 0}
+        zIndexOffset={above ? 2000 : onPress ? 1000 : 0}
         eventHandlers={handlers}
       />
       {createPortal(children, element)}

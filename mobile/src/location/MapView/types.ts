@@ -31,6 +31,8 @@ export interface MapMarkerProps {
   children: ReactNode;
   /** Width and height of the drawing, so that the browser map can centre it. */
   size: number;
+  /** Drawn over the members' photos (a path's marks, which a photo would hide). */
+  above?: boolean;
 }
 
 export interface MapPolylineProps {

@@ -47,6 +47,7 @@ export function pathLayer(points: readonly PathPoint[], gapMs: number, cursor: n
         longitude={p.longitude}
         tracksViewChanges={false}
         size={MARK}
+        above
       >
         <View style={styles.mark}>
           <Text style={styles.markText}>{clockTime(p.time)}</Text>
@@ -57,17 +58,25 @@ export function pathLayer(points: readonly PathPoint[], gapMs: number, cursor: n
   const first = points[0];
   const last = points[points.length - 1];
   out.push(
-    <MapMarker key="start" id="path-start" latitude={first.latitude} longitude={first.longitude} tracksViewChanges={false} size={DOT + 6}>
+    <MapMarker
+      key="start"
+      id="path-start"
+      latitude={first.latitude}
+      longitude={first.longitude}
+      tracksViewChanges={false}
+      size={DOT + 6}
+      above
+    >
       <Dot color={START} size={DOT + 6} />
     </MapMarker>,
-    <MapMarker key="end" id="path-end" latitude={last.latitude} longitude={last.longitude} tracksViewChanges={false} size={DOT + 6}>
+    <MapMarker key="end" id="path-end" latitude={last.latitude} longitude={last.longitude} tracksViewChanges={false} size={DOT + 6} above>
       <Dot color={END} size={DOT + 6} />
     </MapMarker>,
   );
   if (cursor !== null && points[cursor]) {
     const p = points[cursor];
     out.push(
-      <MapMarker key="cursor" id="path-cursor" latitude={p.latitude} longitude={p.longitude} tracksViewChanges size={DOT + 10}>
+      <MapMarker key="cursor" id="path-cursor" latitude={p.latitude} longitude={p.longitude} tracksViewChanges size={DOT + 10} above>
         <Dot color={colors.warning} size={DOT + 10} />
       </MapMarker>,
     );

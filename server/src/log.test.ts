@@ -2,9 +2,11 @@
 // status, time and uid, and never a token, a code (outside the dev sender's line), a key or what members write.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { confirmCode, devCode, sendCode } from './testkit/auth.ts';
 import { runTool, toolResult } from './testkit/tool.ts';
 import { createLogger, logSettings, moduleLog, prettyLine, recentProblems } from './log.ts';
@@ -168,4 +170,31 @@ test('the console keeps the newest warnings, errors and failed requests, bounded
       ['warn', 'db: commit failed: SQLITE_FULL'],
     ],
   );
+});
+
+test('lines logged just before the process ends are all written, in order, however it ends', () => {
+  const logTs = join(dirname(fileURLToPath(import.meta.url)), 'log.ts');
+  // More than one buffer's worth, then an exit in the same turn: the last lines are still waiting.
+  const script = `
+    const { createLogger } = await import(${JSON.stringify(logTs)});
+    const logger = createLogger({ level: 'info', format: 'json' });
+    for (let i = 0; i < 3000; i++) logger.info({ i }, 'line');
+    if (process.env.END === 'throw') throw new Error('boom');
+    process.exit(0);`;
+  for (const end of ['exit', 'throw']) {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, END: end },
+      encoding: 'utf8',
+    });
+    assert.equal(r.status, end === 'exit' ? 0 : 1, r.stderr);
+    const seen = r.stdout
+      .trimEnd()
+      .split('\n')
+      .map((l) => (JSON.parse(l) as { i: number }).i);
+    assert.deepEqual(
+      seen,
+      Array.from({ length: 3000 }, (_, i) => i),
+      end,
+    );
+  }
 });

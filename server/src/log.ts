@@ -64,8 +64,7 @@ function keepProblem(ring: LoggedProblem[], line: string): void {
 
 export function createLogger(opts: LoggerOptions): Logger {
   const lineSink = opts.write;
-  // Synchronous: a line written just before the process exits (a failed start, the end of a shutdown) is not lost.
-  const json: DestinationStream = lineSink ? { write: lineSink } : pino.destination({ dest: 1, sync: true });
+  const json: DestinationStream = lineSink ? { write: lineSink } : turnBuffered(1);
   const shown: DestinationStream = opts.format === 'pretty' ? { write: (line) => json.write(prettyLine(line)) } : json;
   const problems: LoggedProblem[] = [];
   const out: DestinationStream = {
@@ -86,6 +85,39 @@ export function createLogger(opts: LoggerOptions): Logger {
   );
   problemRings.set(logger, problems);
   return logger;
+}
+
+/** Past this many characters waiting, the lines go out at once rather than at the end of the turn. */
+const MAX_PENDING_CHARS = 64 * 1024;
+
+/**
+ * Lines gathered during one event-loop turn and written together in one synchronous write at its end,
+ * so that a busy server's request lines do not cost a system call each. Whatever is still gathered is
+ * written when the process exits (a failed start, the end of a shutdown, process.exit anywhere), so a
+ * clean stop loses no line; and a line is never written out of order.
+ */
+function turnBuffered(fd: number): DestinationStream {
+  const out = pino.destination({ dest: fd, sync: true });
+  let pending = '';
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending === '') return;
+    const text = pending;
+    pending = '';
+    out.write(text);
+  };
+  process.on('exit', flush);
+  return {
+    write(line) {
+      pending += line;
+      if (pending.length >= MAX_PENDING_CHARS) flush();
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+  };
 }
 
 /** The modules' plain lines: one that reports a failure goes at warn (the console lists those), the rest at info. */

@@ -24,20 +24,47 @@ export class ClientGone extends Error {
  * would otherwise be taken as a host name, and the rest of the path would land somewhere else.
  */
 export function requestUrl(req: IncomingMessage): URL {
-  const target = req.url ?? '/';
-  return target.startsWith('/') ? new URL(`http://localhost${target}`) : new URL(target, 'http://localhost');
+  // Parsed once per request: the request log, the router and the surface all ask.
+  let url = parsedUrls.get(req);
+  if (url === undefined) {
+    const target = req.url ?? '/';
+    url = target.startsWith('/') ? new URL(`http://localhost${target}`) : new URL(target, 'http://localhost');
+    parsedUrls.set(req, url);
+  }
+  return url;
 }
+const parsedUrls = new WeakMap<IncomingMessage, URL>();
 
 /** The path of the request target exactly as sent (still percent-encoded). */
 export function rawPath(req: IncomingMessage): string {
   const target = req.url ?? '/';
-  return target.startsWith('/') ? target.split('?')[0] : requestUrl(req).pathname;
+  if (!target.startsWith('/')) return requestUrl(req).pathname;
+  const q = target.indexOf('?');
+  return q < 0 ? target : target.slice(0, q);
 }
 
 /** Whether one of the rules takes the path. */
 export function pathIn(rules: readonly PathRule[], path: string): boolean {
-  return rules.some((r) => ('exact' in r ? path === r.exact : 'prefix' in r ? path.startsWith(r.prefix) : path.endsWith(r.suffix)));
+  for (const r of rules) {
+    if ('exact' in r ? path === r.exact : 'prefix' in r ? path.startsWith(r.prefix) : path.endsWith(r.suffix)) return true;
+  }
+  return false;
 }
+
+/**
+ * The account a surface found behind the ID token it was sent, noted on the request so that the request
+ * log names it without checking the token a second time.
+ */
+export function noteVerified(req: IncomingMessage, token: string, uid: string): void {
+  verified.set(req, { token, uid });
+}
+
+/** The uid a surface noted for exactly this token, if it did. */
+export function verifiedUid(req: IncomingMessage, token: string): string | undefined {
+  const v = verified.get(req);
+  return v !== undefined && v.token === token ? v.uid : undefined;
+}
+const verified = new WeakMap<IncomingMessage, { token: string; uid: string }>();
 
 /**
  * Reads a request body, refusing it (413) once it grows past `limit` bytes; fails with ClientGone when

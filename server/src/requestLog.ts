@@ -7,42 +7,71 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Logger } from './log.ts';
 import type { TokenVerifier } from './types.ts';
-import { requestUrl } from './http.ts';
+import { requestUrl, verifiedUid } from './http.ts';
 import { ownerOf } from './routes.ts';
 
 const MAX_PATH_CHARS = 200;
 
+/** One request on its way: what its line will say, and when it came in. */
+interface Pending {
+  req: IncomingMessage;
+  id: string;
+  method: string;
+  surface: string;
+  path: string;
+  started: number;
+  logger: Logger;
+  verifier: TokenVerifier;
+}
+
+// Per request: one record and one shared listener (it finds the record through the response), no closures.
+const pending = new WeakMap<ServerResponse, Pending>();
+
+function onClose(this: ServerResponse): void {
+  const p = pending.get(this);
+  if (p === undefined) return;
+  pending.delete(this);
+  const ms = Math.round((performance.now() - p.started) * 10) / 10;
+  // 'close' comes after 'finish' for an answered request; without it the client went away first.
+  const fields: Record<string, unknown> = { reqId: p.id, method: p.method, surface: p.surface, path: p.path, status: this.statusCode, ms };
+  if (!this.writableFinished) fields.aborted = true;
+  // A refused token is not asked about.
+  const token = this.statusCode === 401 ? null : credential(p.req);
+  if (!token) {
+    p.logger.info(fields, 'request');
+    return;
+  }
+  // The surface that checked the token noted whose it is; any other is checked here.
+  const uid = verifiedUid(p.req, token);
+  if (uid !== undefined) {
+    fields.uid = uid;
+    p.logger.info(fields, 'request');
+    return;
+  }
+  const { logger } = p;
+  p.verifier.verifyIdToken(token).then(
+    (r) => {
+      if (r.ok) fields.uid = r.claims.uid;
+      logger.info(fields, 'request');
+    },
+    () => logger.info(fields, 'request'),
+  );
+}
+
 /** Starts logging the requests of the server's listener (plain or TLS); returns the function that stops it. */
 export function logRequests(http: EventEmitter, logger: Logger, verifier: TokenVerifier): () => void {
   // Ids are unique within one run; the prefix tells runs apart in a log that spans restarts.
-  const run = randomBytes(3).toString('hex');
+  const run = `${randomBytes(3).toString('hex')}-`;
   let next = 0;
-  const newId = () => `${run}-${(next++).toString(36)}`;
+  const newId = () => run + (next++).toString(36);
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    const started = process.hrtime.bigint();
+    const started = performance.now();
     const id = newId();
     res.setHeader('X-Request-Id', id);
-    const where = describe(req);
-    let done = false;
-    const end = (aborted: boolean) => {
-      if (done) return;
-      done = true;
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      const fields = { reqId: id, ...where, status: res.statusCode, ms: Math.round(ms * 10) / 10, ...(aborted ? { aborted: true } : {}) };
-      // The surface has checked the token by now, so asking again is a cache hit; a refused one is not asked about.
-      const token = res.statusCode === 401 ? null : credential(req);
-      if (!token) {
-        logger.info(fields, 'request');
-        return;
-      }
-      verifier.verifyIdToken(token).then(
-        (r) => logger.info(r.ok ? { ...fields, uid: r.claims.uid } : fields, 'request'),
-        () => logger.info(fields, 'request'),
-      );
-    };
-    res.once('finish', () => end(false));
-    res.once('close', () => end(!res.writableFinished));
+    const { method, surface, path } = describe(req);
+    pending.set(res, { req, id, method, surface, path, started, logger, verifier });
+    res.on('close', onClose);
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex) => {
@@ -73,17 +102,19 @@ function describe(req: IncomingMessage): { method: string; surface: string; path
   return { method: (req.method ?? '?').slice(0, 16), surface, path };
 }
 
+const BEARER = /^(?:Bearer|Firebase)\s+(\S+)$/i;
+
 /** The ID token a request carries, where the surfaces look for one: the Authorization header or `auth=`. */
 function credential(req: IncomingMessage): string | null {
   const header = req.headers.authorization;
   if (header) {
-    const m = /^(?:Bearer|Firebase)\s+(\S+)$/i.exec(header);
+    const m = BEARER.exec(header);
     return m ? m[1] : null;
   }
-  const q = (req.url ?? '').indexOf('?');
-  if (q < 0) return null;
+  // The query as the surfaces read it (parsed once per request, and usually already by one of them).
+  if ((req.url ?? '').indexOf('?') < 0) return null;
   try {
-    return new URLSearchParams(req.url!.slice(q + 1)).get('auth');
+    return requestUrl(req).searchParams.get('auth');
   } catch {
     return null;
   }

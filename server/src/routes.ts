@@ -36,10 +36,19 @@ export type SurfaceName = (typeof ROUTES)[number]['surface'];
  * parser folds it ("/x/../v0/…") is owned too, so that no spelling of another surface's path reaches the app.
  */
 export function ownerOf(req: IncomingMessage, url: URL): SurfaceName | null {
-  for (const path of [rawPath(req), url.pathname]) {
-    const route = ROUTES.find((r) => pathIn(r.paths, path));
-    if (route) return route.surface;
+  // Asked by the log, the server and the router for each request: worked out once.
+  let owner = owners.get(req);
+  if (owner === undefined) {
+    const raw = rawPath(req);
+    owner = routeOf(raw) ?? (url.pathname === raw ? null : routeOf(url.pathname));
+    owners.set(req, owner);
   }
+  return owner;
+}
+const owners = new WeakMap<IncomingMessage, SurfaceName | null>();
+
+function routeOf(path: string): SurfaceName | null {
+  for (const r of ROUTES) if (pathIn(r.paths, path)) return r.surface;
   return null;
 }
 

@@ -23,6 +23,11 @@ export type VerifyResult = { ok: true; claims: AuthClaims } | { ok: false; code:
 /** Verifies ID tokens issued by our auth surface. Used by every surface that takes a credential. */
 export interface TokenVerifier {
   verifyIdToken(token: string): Promise<VerifyResult>;
+  /**
+   * The same answer at once for a token checked before, its claims shared and frozen (read them, never
+   * change them); undefined when only `verifyIdToken` can tell.
+   */
+  knownIdToken?(token: string): VerifyResult | undefined;
 }
 
 /** Paths a surface owns: this one path, every path under a prefix, or every path that ends so. */

@@ -109,3 +109,33 @@ test('a token checked again gives the same claims, each caller its own copy', as
     await t.stop();
   }
 });
+
+test('a token the database has taken before stops working at once when its session ends or it expires', async () => {
+  const clock = movableClock();
+  const t = await startTestServer({ overrides: { now: clock.now } });
+  try {
+    const put = (uid: string, token: string, name: string) =>
+      fetch(`${t.url}/users/${uid}/name.json?auth=${token}`, { method: 'PUT', body: JSON.stringify(name) });
+    const ends: Array<[what: string, who: (typeof PHONES)[keyof typeof PHONES], end: (uid: string) => void]> = [
+      ['sessions revoked', PHONES.alice, (uid) => t.server.auth.revokeSessions(uid)],
+      ['account disabled', PHONES.bob, (uid) => t.server.auth.accounts.setDisabled(uid, true)],
+      ['account deleted', PHONES.carol, (uid) => t.server.auth.accounts.delete(uid)],
+      ['token expired', PHONES.dave, () => clock.advance(3600 * 1000)],
+    ];
+    for (const [what, who, end] of ends) {
+      const { idToken, localId } = await signIn(t.url, who);
+      // Taken twice, so that the second answer comes from what the server keeps of the first.
+      assert.equal((await put(localId, idToken, 'first')).status, 200, what);
+      assert.equal((await put(localId, idToken, 'second')).status, 200, what);
+      clock.advance(1000);
+      end(localId);
+      const refused = await put(localId, idToken, 'third');
+      assert.equal(refused.status, 401, what);
+      assert.deepEqual(await refused.json(), { error: 'Auth token is expired' }, what);
+      assert.equal(t.server.db.get(['users', localId, 'name']), 'second', what);
+      clock.advance(1000);
+    }
+  } finally {
+    await t.stop();
+  }
+});

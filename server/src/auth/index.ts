@@ -228,6 +228,7 @@ export async function createAuth(config: ServerConfig): Promise<AuthService> {
 
   return {
     verifyIdToken: (token) => tokens.verify(token),
+    knownIdToken: (token) => tokens.known(token),
     accounts: {
       get: (uid) => store.account(uid),
       find: (query, after, limit) => store.find(query, after, limit),

@@ -15,7 +15,7 @@ const CACHE_SIZE = 2048;
 /** Issues and checks ID tokens: ES256 JWTs in the hosted service's claim layout. */
 export class IdTokens {
   readonly issuer: string;
-  /** token → its claims, and their JSON text, from which each caller gets a fresh copy cheaply. */
+  /** token → its claims (frozen), and their JSON text, from which each caller of `verify` gets a fresh copy cheaply. */
   private readonly cache = new Map<string, { claims: AuthClaims; json: string }>();
 
   constructor(
@@ -48,41 +48,52 @@ export class IdTokens {
   }
 
   async verify(token: string): Promise<VerifyResult> {
-    if (typeof token !== 'string' || token.length === 0 || token.length > 8192) return { ok: false, code: 'invalid' };
+    const known = this.known(token);
+    if (known !== undefined) return known.ok ? { ok: true, claims: JSON.parse(this.cache.get(token)!.json) as AuthClaims } : known;
     const nowSec = Math.floor(this.now() / 1000);
-    let hit = this.cache.get(token);
-    if (!hit) {
-      let claims: AuthClaims;
-      try {
-        const { payload } = await jwtVerify(token, this.key.publicKey, {
-          algorithms: [ID_TOKEN_ALG],
-          issuer: this.issuer,
-          audience: this.projectId,
-          currentDate: new Date(nowSec * 1000),
-          requiredClaims: ['sub', 'iat', 'exp', 'auth_time'],
-        });
-        const p = payload as Partial<AuthClaims>;
-        if (
-          typeof p.sub !== 'string' ||
-          !p.sub ||
-          p.user_id !== p.sub ||
-          typeof p.iat !== 'number' ||
-          typeof p.exp !== 'number' ||
-          typeof p.auth_time !== 'number' ||
-          typeof p.firebase?.sign_in_provider !== 'string'
-        ) {
-          return { ok: false, code: 'invalid' };
-        }
-        claims = { ...(p as AuthClaims), uid: p.sub };
-      } catch (e) {
-        return { ok: false, code: e instanceof errors.JWTExpired ? 'expired' : 'invalid' };
+    let claims: AuthClaims;
+    try {
+      const { payload } = await jwtVerify(token, this.key.publicKey, {
+        algorithms: [ID_TOKEN_ALG],
+        issuer: this.issuer,
+        audience: this.projectId,
+        currentDate: new Date(nowSec * 1000),
+        requiredClaims: ['sub', 'iat', 'exp', 'auth_time'],
+      });
+      const p = payload as Partial<AuthClaims>;
+      if (
+        typeof p.sub !== 'string' ||
+        !p.sub ||
+        p.user_id !== p.sub ||
+        typeof p.iat !== 'number' ||
+        typeof p.exp !== 'number' ||
+        typeof p.auth_time !== 'number' ||
+        typeof p.firebase?.sign_in_provider !== 'string'
+      ) {
+        return { ok: false, code: 'invalid' };
       }
-      if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
-      // Claims come from the token's JSON payload, so a JSON copy is a full copy.
-      hit = { claims, json: JSON.stringify(claims) };
-      this.cache.set(token, hit);
+      claims = { ...(p as AuthClaims), uid: p.sub };
+    } catch (e) {
+      return { ok: false, code: e instanceof errors.JWTExpired ? 'expired' : 'invalid' };
     }
+    if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
+    // Claims come from the token's JSON payload, so a JSON copy is a full copy.
+    const json = JSON.stringify(claims);
+    this.cache.set(token, { claims: deepFreeze(JSON.parse(json) as AuthClaims), json });
+    const r = this.known(token)!;
+    return r.ok ? { ok: true, claims } : r;
+  }
+
+  /**
+   * The answer for a token whose signature was checked before, at once: its expiry and its account's
+   * revocation are judged now. The claims are shared and frozen. Undefined when only `verify` can tell.
+   */
+  known(token: string): VerifyResult | undefined {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 8192) return { ok: false, code: 'invalid' };
+    const hit = this.cache.get(token);
+    if (hit === undefined) return undefined;
     const claims = hit.claims;
+    const nowSec = Math.floor(this.now() / 1000);
     if (claims.exp <= nowSec) {
       this.cache.delete(token);
       return { ok: false, code: 'expired' };
@@ -91,6 +102,14 @@ export class IdTokens {
     // Times are in seconds: a token of that very second is revoked too, unless a sign-in of that second made it.
     const cut = this.revokedBefore.get(claims.uid) ?? 0;
     if (claims.iat < cut || (claims.iat === cut && claims.auth_time < cut)) return { ok: false, code: 'expired' };
-    return { ok: true, claims: JSON.parse(hit.json) as AuthClaims };
+    return { ok: true, claims };
   }
+}
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null) {
+    for (const k of Object.keys(v)) deepFreeze((v as Record<string, unknown>)[k]);
+    Object.freeze(v);
+  }
+  return v;
 }

@@ -3,8 +3,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createPushIdGenerator } from '@tovin/protocol';
 import type { AuthContext } from '../access.ts';
-import { ClientGone, HttpError, rawPath, readBody, sendJson } from '../http.ts';
-import type { HttpSurface, TokenVerifier } from '../types.ts';
+import { ClientGone, HttpError, noteVerified, rawPath, readBody, sendJson } from '../http.ts';
+import type { AuthClaims, HttpSurface, TokenVerifier, VerifyResult } from '../types.ts';
 import type { Core, Entry, ListenerOwner, Subscriber, ViewUpdate } from './core.ts';
 import { isFiltering, parseRestQuery } from './query.ts';
 import { DbError, checkPath, isBranch, newBranch, type Node } from './tree.ts';
@@ -20,6 +20,9 @@ export interface RestOptions {
   /** Output an event stream may have waiting for a slow reader before it is ended. */
   maxQueuedBytes?: number;
 }
+
+/** The asker made of a token's claims, one per claims object. */
+const contexts = new WeakMap<AuthClaims, NonNullable<AuthContext>>();
 
 const STATUS: Record<DbError['code'], number> = { invalid: 400, permission_denied: 401, datastale: 412, too_big: 413 };
 const denied = () => new DbError('permission_denied', 'Permission denied');
@@ -66,7 +69,8 @@ export class Rest implements HttpSurface {
     else this.counts.writes++;
     try {
       const path = this.parsePath(raw);
-      const auth = await this.authOf(params.get('auth'));
+      const asked = this.authOf(req, params.get('auth'));
+      const auth = asked instanceof Promise ? await asked : asked;
       const core = this.opts.core;
       // Every answer below depends on stored data only after the asker was found to be allowed to read it.
       if (method === 'GET' && /text\/event-stream/.test(req.headers.accept ?? '')) {
@@ -204,10 +208,25 @@ export class Rest implements HttpSurface {
     }
   }
 
-  private async authOf(token: string | null): Promise<AuthContext> {
+  /** The asker: at once when the verifier knows the token already, else once it is checked. */
+  private authOf(req: IncomingMessage, token: string | null): AuthContext | Promise<AuthContext> {
     if (token === null || token === '') return null;
-    const r = await this.opts.verifier.verifyIdToken(token);
-    if (r.ok) return { uid: r.claims.uid, token: r.claims };
+    const known = this.opts.verifier.knownIdToken?.(token);
+    if (known !== undefined) return this.asker(req, token, known);
+    return this.opts.verifier.verifyIdToken(token).then((r) => this.asker(req, token, r));
+  }
+
+  private asker(req: IncomingMessage, token: string, r: VerifyResult): AuthContext {
+    if (r.ok) {
+      noteVerified(req, token, r.claims.uid);
+      // Shared claims make a shared context, so that what the rules work out from it is kept too.
+      let auth = contexts.get(r.claims);
+      if (auth === undefined) {
+        auth = Object.freeze({ uid: r.claims.uid, token: r.claims });
+        contexts.set(r.claims, auth);
+      }
+      return auth;
+    }
     throw new HttpError(
       401,
       r.code === 'expired' ? 'expired_token' : 'invalid_token',

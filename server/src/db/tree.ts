@@ -376,10 +376,11 @@ export function overlayReader(tree: BaseTree | Node | null, entries: ReadonlyArr
       const at = locate(path);
       if (at === null) return base.peek(path);
       if (!('kids' in at)) return peekNode(at.value);
+      // A value written below makes children here, whatever is stored now: no read needed.
+      if (at.sets) return HAS_CHILDREN;
       const b = base.peek(path);
       // Deletes below a leaf leave it as it is.
-      if (!at.sets && b !== HAS_CHILDREN) return b;
-      if (at.sets) return HAS_CHILDREN;
+      if (b !== HAS_CHILDREN) return b;
       return survives(at, base, [...path]) ? HAS_CHILDREN : null;
     },
   };

@@ -243,15 +243,18 @@ class WriteCheck {
     for (const w of writes) {
       const vars: string[] = [];
       let node: RuleNode | undefined = this.rootRule;
-      const path: string[] = [];
+      let key = '';
       for (let depth = 0; node && depth < w.path.length; depth++) {
-        const bad = this.validate(node, path.slice(), vars);
-        if (bad) return failed(bad);
+        if (node.validate) {
+          const bad = this.validate(node, w.path.slice(0, depth), key, vars);
+          if (bad) return failed(bad);
+        }
         node = descend(node, w.path[depth], vars);
-        path.push(w.path[depth]);
+        key = depth === 0 ? w.path[0] : `${key}/${w.path[depth]}`;
       }
       if (node) {
-        const bad = this.validateBelow(node, path, vars, this.will.get(path));
+        const path = w.path.slice();
+        const bad = this.validateBelow(node, path, key, vars, this.will.get(path));
         if (bad) return failed(bad);
       }
     }
@@ -283,27 +286,32 @@ class WriteCheck {
     return null;
   }
 
-  /** `newValue`, when known, is the new value at `path`. */
-  private validate(node: RuleNode, path: string[], vars: string[], newValue?: Json): Failed | null {
-    const key = path.join('/');
-    if (this.checked.has(key)) return null;
+  /** Runs the node's .validate at `path` (`key` is it joined), once per path; `newValue`, when known, is the new value there. */
+  private validate(node: RuleNode, path: string[], key: string, vars: string[], newValue?: Json): Failed | null {
+    if (!node.validate || this.checked.has(key)) return null;
     this.checked.add(key);
-    if (!node.validate) return null;
     const present = newValue === undefined ? this.will.peek(path) !== null : isPresent(newValue);
     if (present && !passes(node.validate, this.ctxAt(path, vars, key, newValue))) return { node, path };
     return null;
   }
 
   // `v` is the new value at `path`: children are taken from it rather than looked up again.
-  private validateBelow(node: RuleNode, path: string[], vars: string[], v: Json): Failed | null {
+  private validateBelow(node: RuleNode, path: string[], key: string, vars: string[], v: Json): Failed | null {
     if (v === null) return null;
-    const bad = this.validate(node, path, vars, v);
+    const bad = this.validate(node, path, key, vars, v);
     if (bad) return bad;
+    // Nothing below can be judged: no rule names a child here.
+    if (node.children.size === 0 && !node.wildcard) return null;
     for (const k of childKeys(v)) {
-      const childVars = vars.slice();
-      const next = descend(node, k, childVars);
+      const named = node.children.get(k);
+      let next = named;
+      let childVars = vars;
+      if (!named && node.wildcard) {
+        childVars = [...vars, k];
+        next = node.wildcard.node;
+      }
       if (!next) continue;
-      const b = this.validateBelow(next, [...path, k], childVars, childOf(v, k));
+      const b = this.validateBelow(next, [...path, k], key === '' ? k : `${key}/${k}`, childVars, childOf(v, k));
       if (b) return b;
     }
     return null;

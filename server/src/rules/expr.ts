@@ -436,6 +436,11 @@ function build(n: Node, kind: RuleKind, scope: readonly string[], regexOk: boole
     case 'var':
       return variable(n.name, n.at, kind, scope);
     case 'array': {
+      // A list of literals (the names of hasChildren()) is made once; nothing changes a list.
+      if (n.items.every((x) => x.t === 'lit')) {
+        const list = Object.freeze(n.items.map((x) => (x as Node & { t: 'lit' }).v));
+        return () => list;
+      }
       const items = n.items.map((x) => build(x, kind, scope, false));
       return (ctx) => items.map((f) => f(ctx));
     }
@@ -573,7 +578,8 @@ function call(n: Node & { t: 'call' }, kind: RuleKind, scope: readonly string[])
           if (args.length === 0) return s.hasChildren();
           const list = arg(ctx, 0);
           if (!Array.isArray(list)) throw new RuleError('hasChildren() takes a list of names');
-          return s.hasChildren(list.map((x) => str(x as Value, 'hasChildren()')));
+          for (const x of list) str(x as Value, 'hasChildren()');
+          return s.hasChildren(list as readonly string[]);
         }
         case 'getPriority':
           return null;

@@ -141,12 +141,19 @@ export class Snapshot {
   }
 
   hasChild(relative: string): boolean {
+    // A value in hand answers without a snapshot of the child.
+    if (this.value !== undefined) {
+      let v = this.value;
+      for (const s of segments(relative)) v = childOf(v, s);
+      return shape(v) !== null;
+    }
     return this.child(relative).exists();
   }
 
   hasChildren(names?: readonly string[]): boolean {
     if (names === undefined) return this.val() === COMPLEX;
-    return names.every((n) => this.hasChild(n));
+    for (const n of names) if (!this.hasChild(n)) return false;
+    return true;
   }
 
   isString(): boolean {

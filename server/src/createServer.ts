@@ -195,7 +195,13 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
       // A backup in progress stops at once (its partial archive goes); the next start makes it again.
       await backups.close();
       // No new connections from here on; the clients that are connected are told below by their connection ending.
-      const allClosed = new Promise<void>((resolve) => http.close(() => resolve()));
+      let drained = false;
+      const allClosed = new Promise<void>((resolve) =>
+        http.close(() => {
+          drained = true;
+          resolve();
+        }),
+      );
       // Notification streams end and a delivery on its way settles (what is still queued stays in the outbox).
       await notifier.close();
       // A batch on its way commits; what is left waits for the next start.
@@ -205,7 +211,9 @@ export async function createServer(config: ServerConfig): Promise<TovinServer> {
       await db.close();
       // Answers to requests still in hand (writes just committed) go out; then every connection goes.
       const deadline = Date.now() + DRAIN_MS;
-      while (sockets.size > 0 && Date.now() < deadline) {
+      // Once the listener is closed every connection is gone, though their 'close' events may still be on
+      // their way: waiting for those here would spin without letting them come.
+      while (sockets.size > 0 && !drained && Date.now() < deadline) {
         http.closeIdleConnections();
         await Promise.race([allClosed, new Promise((r) => setTimeout(r, 20))]);
       }

@@ -3,7 +3,7 @@
 // databases checkpointed, and exits within TOVIN_SHUTDOWN_MS; a second SIGTERM exits at once.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { get } from 'node:http';
+import { Agent, get } from 'node:http';
 import { connect } from 'node:net';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -139,4 +139,35 @@ test('a stop is bounded by TOVIN_SHUTDOWN_MS, and a second SIGTERM exits at once
   assert.equal(await twice.s.exit, 1);
   assert.match(twice.s.stdout(), /second signal: exiting at once/);
   assert.doesNotMatch(twice.s.stdout(), /"msg":"stopped"/);
+});
+
+test('a stop with idle keep-alive connections lets their endings come rather than spinning until the drain time', async () => {
+  const t = await startTestServer();
+  const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+  try {
+    await Promise.all(
+      Array.from(
+        { length: 8 },
+        () =>
+          new Promise<void>((resolve, reject) =>
+            get(`${t.url}/.json`, { agent }, (res) => {
+              res.resume();
+              res.on('end', resolve);
+            }).on('error', reject),
+          ),
+      ),
+    );
+    const http = t.server.http;
+    const closeIdle = http.closeIdleConnections.bind(http);
+    let asked = 0;
+    http.closeIdleConnections = () => {
+      asked++;
+      closeIdle();
+    };
+    await t.stop();
+    // Each look at the connections waits a little for them: a handful at most, not one per microtask.
+    assert.ok(asked < 100, `idle connections were closed ${asked} times`);
+  } finally {
+    agent.destroy();
+  }
 });

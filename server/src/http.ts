@@ -35,6 +35,33 @@ export function requestUrl(req: IncomingMessage): URL {
 }
 const parsedUrls = new WeakMap<IncomingMessage, URL>();
 
+// A query with none of these has nothing to decode or cut off: its pairs are its plain substrings.
+const PLAIN_QUERY = /^[A-Za-z0-9._~!$&'()*,;=:@/?-]*$/;
+
+/**
+ * One parameter of the request's query as `URLSearchParams` reads it (the first of that name, null when
+ * absent). A query with nothing to decode in it (an ID token, a print mode) is read without building
+ * the whole parameter list.
+ */
+export function queryParam(req: IncomingMessage, name: string): string | null {
+  const target = req.url ?? '/';
+  const q = target.indexOf('?');
+  if (q < 0) return target.startsWith('/') ? null : requestUrl(req).searchParams.get(name);
+  if (!target.startsWith('/') || !PLAIN_QUERY.test(target.slice(q + 1))) return requestUrl(req).searchParams.get(name);
+  let from = q + 1;
+  while (from <= target.length) {
+    let to = target.indexOf('&', from);
+    if (to < 0) to = target.length;
+    if (to > from) {
+      const eq = target.indexOf('=', from);
+      const keyEnd = eq < 0 || eq > to ? to : eq;
+      if (keyEnd - from === name.length && target.startsWith(name, from)) return keyEnd === to ? '' : target.slice(keyEnd + 1, to);
+    }
+    from = to + 1;
+  }
+  return null;
+}
+
 /** The path of the request target exactly as sent (still percent-encoded). */
 export function rawPath(req: IncomingMessage): string {
   const target = req.url ?? '/';

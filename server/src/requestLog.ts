@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Logger } from './log.ts';
 import type { TokenVerifier } from './types.ts';
-import { requestUrl, verifiedUid } from './http.ts';
+import { queryParam, requestUrl, verifiedUid } from './http.ts';
 import { ownerOf } from './routes.ts';
 
 const MAX_PATH_CHARS = 200;
@@ -111,10 +111,9 @@ function credential(req: IncomingMessage): string | null {
     const m = BEARER.exec(header);
     return m ? m[1] : null;
   }
-  // The query as the surfaces read it (parsed once per request, and usually already by one of them).
-  if ((req.url ?? '').indexOf('?') < 0) return null;
+  // The query as the surfaces read it.
   try {
-    return requestUrl(req).searchParams.get('auth');
+    return queryParam(req, 'auth');
   } catch {
     return null;
   }

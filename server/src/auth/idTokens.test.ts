@@ -7,7 +7,7 @@ import { SignJWT, UnsecuredJWT, decodeJwt, decodeProtectedHeader, generateKeyPai
 import { startTestServer, requestCode, PHONES } from '../testkit/index.ts';
 import { call, confirmCode, movableClock } from '../testkit/auth.ts';
 
-async function signIn(url: string, who = PHONES.alice) {
+async function signIn(url: string, who: { phone: string; code: string } = PHONES.alice) {
   const r = await confirmCode(url, await requestCode(url, who.phone), who.code);
   return r.body as { idToken: string; refreshToken: string; localId: string };
 }
@@ -116,7 +116,7 @@ test('a token the database has taken before stops working at once when its sessi
   try {
     const put = (uid: string, token: string, name: string) =>
       fetch(`${t.url}/users/${uid}/name.json?auth=${token}`, { method: 'PUT', body: JSON.stringify(name) });
-    const ends: Array<[what: string, who: (typeof PHONES)[keyof typeof PHONES], end: (uid: string) => void]> = [
+    const ends: Array<[what: string, who: { phone: string; code: string }, end: (uid: string) => void]> = [
       ['sessions revoked', PHONES.alice, (uid) => t.server.auth.revokeSessions(uid)],
       ['account disabled', PHONES.bob, (uid) => t.server.auth.accounts.setDisabled(uid, true)],
       ['account deleted', PHONES.carol, (uid) => t.server.auth.accounts.delete(uid)],

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createPushIdGenerator } from '@tovin/protocol';
 import type { AuthContext } from '../access.ts';
-import { ClientGone, HttpError, noteVerified, rawPath, readBody, sendJson } from '../http.ts';
+import { ClientGone, HttpError, noteVerified, queryParam, rawPath, readBody, sendJson } from '../http.ts';
 import type { AuthClaims, HttpSurface, TokenVerifier, VerifyResult } from '../types.ts';
 import type { Core, Entry, ListenerOwner, Subscriber, ViewUpdate } from './core.ts';
 import { isFiltering, parseRestQuery } from './query.ts';
@@ -61,20 +61,19 @@ export class Rest implements HttpSurface {
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const raw = rawPath(req);
     if (!raw.endsWith('.json')) return false;
-    const params = url.searchParams;
     let method = (req.method ?? 'GET').toUpperCase();
-    const override = req.headers['x-http-method-override'] ?? params.get('x-http-method-override');
+    const override = req.headers['x-http-method-override'] ?? queryParam(req, 'x-http-method-override');
     if (method === 'POST' && typeof override === 'string' && override) method = override.toUpperCase();
     if (method === 'GET') this.counts.reads++;
     else this.counts.writes++;
     try {
       const path = this.parsePath(raw);
-      const asked = this.authOf(req, params.get('auth'));
+      const asked = this.authOf(req, queryParam(req, 'auth'));
       const auth = asked instanceof Promise ? await asked : asked;
       const core = this.opts.core;
       // Every answer below depends on stored data only after the asker was found to be allowed to read it.
       if (method === 'GET' && /text\/event-stream/.test(req.headers.accept ?? '')) {
-        this.stream(req, res, path, auth, params);
+        this.stream(req, res, path, auth, url.searchParams);
         return true;
       }
       const ifMatch = header(req, 'if-match');
@@ -86,8 +85,8 @@ export class Rest implements HttpSurface {
       switch (method) {
         case 'GET': {
           if (!core.canRead(auth, path).allowed) throw denied();
-          const query = parseRestQuery(params);
-          if (params.get('shallow') === 'true') {
+          const query = parseRestQuery(url.searchParams);
+          if (queryParam(req, 'shallow') === 'true') {
             if (query) throw new DbError('invalid', "Mixing 'shallow' and querying parameters is not supported");
             out = shallow(core, path);
           } else out = asRestJson(query ? core.query(path, query) : core.get(path));
@@ -150,7 +149,7 @@ export class Rest implements HttpSurface {
           sendJson(res, 405, { error: `method ${method.slice(0, 20)} is not supported` });
           return true;
       }
-      const print = params.get('print');
+      const print = queryParam(req, 'print');
       if (print === 'silent') {
         res.writeHead(204, headers);
         res.end();
@@ -194,6 +193,10 @@ export class Rest implements HttpSurface {
     if (inner.length > 0) {
       for (const s of inner.split('/')) {
         if (s.length === 0) throw new DbError('invalid', 'Invalid path: empty path segment (a "//" or a trailing "/")');
+        if (!s.includes('%')) {
+          segments.push(s);
+          continue;
+        }
         try {
           segments.push(decodeURIComponent(s));
         } catch {

@@ -1,7 +1,7 @@
 // The server's log: one JSON object per line on stdout (for whatever collects it), or one readable line
 // per event when a person watches it in a terminal. Events carry ids, names, statuses and times; what
 // would let someone act as a member (tokens, codes, keys) and what members write never goes in.
-import { pino, stdTimeFunctions, type DestinationStream, type Logger } from 'pino';
+import { pino, type DestinationStream, type Logger } from 'pino';
 
 export type { Logger };
 
@@ -44,7 +44,8 @@ const PROBLEMS_KEPT = 100;
 const problemRings = new WeakMap<Logger, LoggedProblem[]>();
 // The line's own level, or a request the server failed to answer: what an operator should hear of.
 const isProblem = (line: string) =>
-  /^\{"level":"(?:warn|error|fatal)"/.test(line) || (line.includes('"msg":"request"') && /"status":5\d\d\b/.test(line));
+  /^\{"level":"(?:warn|error|fatal)"/.test(line) ||
+  (line.includes('"status":5') && line.includes('"msg":"request"') && /"status":5\d\d\b/.test(line));
 
 /** The newest warnings and errors a logger wrote (and requests answered 5xx), newest first. */
 export function recentProblems(logger: Logger): readonly LoggedProblem[] {
@@ -62,6 +63,18 @@ function keepProblem(ring: LoggedProblem[], line: string): void {
   }
 }
 
+// pino's isoTime, made once per millisecond: a busy server writes many lines in each.
+let timeMs = -1;
+let timeField = '';
+function isoTime(): string {
+  const ms = Date.now();
+  if (ms !== timeMs) {
+    timeMs = ms;
+    timeField = `,"time":"${new Date(ms).toISOString()}"`;
+  }
+  return timeField;
+}
+
 export function createLogger(opts: LoggerOptions): Logger {
   const lineSink = opts.write;
   const json: DestinationStream = lineSink ? { write: lineSink } : turnBuffered(1);
@@ -77,7 +90,7 @@ export function createLogger(opts: LoggerOptions): Logger {
     {
       level: opts.level,
       base: null,
-      timestamp: stdTimeFunctions.isoTime,
+      timestamp: isoTime,
       formatters: { level: (label) => ({ level: label }) },
       redact: { paths: SECRET_FIELDS, censor: '[redacted]' },
     },

@@ -13,6 +13,10 @@ export const shownType = (row: MemberRow) => row.presence.at?.type ?? null;
 // for and since when. The last fix and report key may lag behind: after a crash the reports after the
 // stored key are taken again, and they lead to the same place from the same stored state.
 const durable = (r: MemberRow) => JSON.stringify([r.family, r.version, r.presence.at, r.presence.pending]);
+// Most position reports change none of it and keep the very same objects: no need to write them out to tell.
+const sameDurable = (a: MemberRow, b: MemberRow) =>
+  (a.family === b.family && a.version === b.version && a.presence.at === b.presence.at && a.presence.pending === b.presence.pending) ||
+  durable(a) === durable(b);
 
 export interface MemberStatesOptions {
   store: NotifyStore;
@@ -80,7 +84,7 @@ export class MemberStates {
     work(s);
     if (shownType(row) !== type) row.version++;
     if (!existing && !row.family && !row.lastKey) return;
-    if (!existing || s.notes.length || durable(row) !== durable(existing)) {
+    if (!existing || s.notes.length || !sameDurable(row, existing)) {
       this.o.store.save(row, s.notes, now);
       this.lazy.delete(uid);
       this.rows.set(uid, row);

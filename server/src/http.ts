@@ -40,26 +40,33 @@ const PLAIN_QUERY = /^[A-Za-z0-9._~!$&'()*,;=:@/?-]*$/;
 
 /**
  * One parameter of the request's query as `URLSearchParams` reads it (the first of that name, null when
- * absent). A query with nothing to decode in it (an ID token, a print mode) is read without building
- * the whole parameter list.
+ * absent). A query with nothing to decode in it (an ID token, a print mode) is split once per request,
+ * without the parser's decoding pass.
  */
 export function queryParam(req: IncomingMessage, name: string): string | null {
-  const target = req.url ?? '/';
-  const q = target.indexOf('?');
-  if (q < 0) return target.startsWith('/') ? null : requestUrl(req).searchParams.get(name);
-  if (!target.startsWith('/') || !PLAIN_QUERY.test(target.slice(q + 1))) return requestUrl(req).searchParams.get(name);
-  let from = q + 1;
-  while (from <= target.length) {
-    let to = target.indexOf('&', from);
-    if (to < 0) to = target.length;
-    if (to > from) {
-      const eq = target.indexOf('=', from);
-      const keyEnd = eq < 0 || eq > to ? to : eq;
-      if (keyEnd - from === name.length && target.startsWith(name, from)) return keyEnd === to ? '' : target.slice(keyEnd + 1, to);
-    }
-    from = to + 1;
+  let q = queries.get(req);
+  if (q === undefined) {
+    q = plainQuery(req.url ?? '/') ?? requestUrl(req).searchParams;
+    queries.set(req, q);
   }
-  return null;
+  return q.get(name) ?? null;
+}
+const queries = new WeakMap<IncomingMessage, Map<string, string> | URLSearchParams>();
+
+function plainQuery(target: string): Map<string, string> | null {
+  if (!target.startsWith('/')) return null;
+  const q = target.indexOf('?');
+  const pairs = new Map<string, string>();
+  if (q < 0) return pairs;
+  const query = target.slice(q + 1);
+  if (!PLAIN_QUERY.test(query)) return null;
+  for (const part of query.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const key = eq < 0 ? part : part.slice(0, eq);
+    if (!pairs.has(key)) pairs.set(key, eq < 0 ? '' : part.slice(eq + 1));
+  }
+  return pairs;
 }
 
 /** The path of the request target exactly as sent (still percent-encoded). */

@@ -16,7 +16,7 @@ const CACHE_SIZE = 2048;
 export class IdTokens {
   readonly issuer: string;
   /** token → its claims (frozen), and their JSON text, from which each caller of `verify` gets a fresh copy cheaply. */
-  private readonly cache = new Map<string, { claims: AuthClaims; json: string }>();
+  private readonly cache = new Map<string, { token: string; claims: AuthClaims; json: string }>();
 
   constructor(
     private readonly key: SigningKey,
@@ -49,7 +49,8 @@ export class IdTokens {
 
   async verify(token: string): Promise<VerifyResult> {
     const known = this.known(token);
-    if (known !== undefined) return known.ok ? { ok: true, claims: JSON.parse(this.cache.get(token)!.json) as AuthClaims } : known;
+    if (known !== undefined)
+      return known.ok ? { ok: true, claims: JSON.parse(this.cache.get(cacheKey(token))!.json) as AuthClaims } : known;
     const nowSec = Math.floor(this.now() / 1000);
     let claims: AuthClaims;
     try {
@@ -79,7 +80,10 @@ export class IdTokens {
     if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
     // Claims come from the token's JSON payload, so a JSON copy is a full copy.
     const json = JSON.stringify(claims);
-    this.cache.set(token, { claims: deepFreeze(JSON.parse(json) as AuthClaims), json });
+    const key = cacheKey(token);
+    // A newer token with the same tail takes the place over: the tail only finds, the whole token decides.
+    this.cache.delete(key);
+    this.cache.set(key, { token, claims: deepFreeze(JSON.parse(json) as AuthClaims), json });
     const r = this.known(token)!;
     return r.ok ? { ok: true, claims } : r;
   }
@@ -90,12 +94,12 @@ export class IdTokens {
    */
   known(token: string): VerifyResult | undefined {
     if (typeof token !== 'string' || token.length === 0 || token.length > 8192) return { ok: false, code: 'invalid' };
-    const hit = this.cache.get(token);
-    if (hit === undefined) return undefined;
+    const hit = this.cache.get(cacheKey(token));
+    if (hit === undefined || hit.token !== token) return undefined;
     const claims = hit.claims;
     const nowSec = Math.floor(this.now() / 1000);
     if (claims.exp <= nowSec) {
-      this.cache.delete(token);
+      this.cache.delete(cacheKey(token));
       return { ok: false, code: 'expired' };
     }
     // A revoked session's tokens read as expired: the client then tries its refresh token, is refused, and signs out.
@@ -105,6 +109,12 @@ export class IdTokens {
     return { ok: true, claims };
   }
 }
+
+/**
+ * Where a token is kept: the end of its signature. Hashing the whole token (a kilobyte) for each request
+ * costs more than the rest of the lookup; the stored token is compared whole.
+ */
+const cacheKey = (token: string) => token.slice(-40);
 
 function deepFreeze<T>(v: T): T {
   if (typeof v === 'object' && v !== null) {

@@ -218,7 +218,8 @@ class WriteCheck {
   private readonly will: TreeView;
   private readonly root: Snapshot;
   private readonly auth: AuthValue | null;
-  private readonly checked = new Set<string>();
+  /** Paths validated already, when several entries may share them; one entry meets each path once. */
+  private checked: Set<string> | null = null;
 
   constructor(
     private readonly rootRule: RuleNode,
@@ -234,6 +235,7 @@ class WriteCheck {
   }
 
   run(writes: readonly WriteEntry[]): Explanation {
+    if (writes.length > 1) this.checked = new Set();
     let granted: Explanation | null = null;
     for (const w of writes) {
       const g = this.granted(w);
@@ -288,8 +290,11 @@ class WriteCheck {
 
   /** Runs the node's .validate at `path` (`key` is it joined), once per path; `newValue`, when known, is the new value there. */
   private validate(node: RuleNode, path: string[], key: string, vars: string[], newValue?: Json): Failed | null {
-    if (!node.validate || this.checked.has(key)) return null;
-    this.checked.add(key);
+    if (!node.validate) return null;
+    if (this.checked) {
+      if (this.checked.has(key)) return null;
+      this.checked.add(key);
+    }
     const present = newValue === undefined ? this.will.peek(path) !== null : isPresent(newValue);
     if (present && !passes(node.validate, this.ctxAt(path, vars, key, newValue))) return { node, path };
     return null;

@@ -7,7 +7,6 @@ import { createRequire } from 'node:module';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import subsetFont from 'subset-font';
 import { WEB_SETTINGS_PATH } from '@tovin/protocol';
 
 /** The icon sets the app may use, by their module under @expo/vector-icons. */
@@ -86,6 +85,9 @@ export async function subsetIconFonts(outDir: string, mobileDir: string, glyphs:
   const fontsDir = join(outDir, 'assets');
   if (!existsSync(fontsDir)) return;
   const replacements: Array<[string, string]> = [];
+  // Loaded here, not with the module: the server imports this file for its settings tag, and the font
+  // tools hold some 15 MB that only a build needs.
+  const { default: subsetFont } = await import('subset-font');
   for (const file of walk(fontsDir, (f) => f.endsWith('.ttf'))) {
     const m = /^([A-Za-z]+)\.([0-9a-f]{32})\.ttf$/.exec(basename(file));
     if (!m || !file.includes(`${sep}vector-icons${sep}`) || !(ICON_SETS as readonly string[]).includes(m[1])) continue;

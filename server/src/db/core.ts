@@ -1,5 +1,6 @@
 // The database core: the store (the source of every read) behind a bounded cache, the write path
 // (validate, ask Access, commit, then tell every live listener) and the registry of live listeners.
+import { createHash } from 'node:crypto';
 import type { Access, AuthContext, ReadDecision, TreeReader } from '../access.ts';
 import type { Json } from '../types.ts';
 import { nodeHash } from './hash.ts';
@@ -108,12 +109,17 @@ export class Decision {
 
 const credentialKeys = new WeakMap<object, string>();
 
-/** Equal for readers the rules cannot tell apart: the same claims. */
+/**
+ * Equal for readers the rules cannot tell apart: the same claims. A digest of them, since each socket's
+ * credential is an object of its own and the claims in full are some hundred bytes.
+ */
 function credentialKey(auth: AuthContext): string {
   if (!auth) return '';
   let k = credentialKeys.get(auth);
   if (k === undefined) {
-    k = JSON.stringify([auth.uid, auth.token]);
+    k = createHash('sha256')
+      .update(JSON.stringify([auth.uid, auth.token]))
+      .digest('base64');
     credentialKeys.set(auth, k);
   }
   return k;
@@ -131,56 +137,62 @@ function sameDeps(a: readonly string[][], b: readonly string[][]): boolean {
 }
 
 interface TrieNode<T> {
-  kids: Map<string, TrieNode<T>>;
-  items: Set<T>;
+  // Made on first use: most nodes are leaves holding one item, or hold none themselves.
+  kids: Map<string, TrieNode<T>> | null;
+  items: Set<T> | null;
 }
 
 /** Items filed under paths; finds those at, above or below a path without looking at the rest. */
 class PathTrie<T> {
-  private readonly root: TrieNode<T> = { kids: new Map(), items: new Set() };
+  private readonly root: TrieNode<T> = { kids: null, items: null };
 
   add(path: Path, item: T): void {
     let n = this.root;
     for (const k of path) {
-      let next = n.kids.get(k);
+      let next = n.kids?.get(k);
       if (!next) {
-        next = { kids: new Map(), items: new Set() };
-        n.kids.set(k, next);
+        next = { kids: null, items: null };
+        (n.kids ??= new Map()).set(k, next);
       }
       n = next;
     }
-    n.items.add(item);
+    (n.items ??= new Set()).add(item);
   }
 
   remove(path: Path, item: T): void {
     const chain: TrieNode<T>[] = [this.root];
     let n = this.root;
     for (const k of path) {
-      const next = n.kids.get(k);
+      const next = n.kids?.get(k);
       if (!next) return;
       chain.push(next);
       n = next;
     }
-    n.items.delete(item);
+    if (n.items) {
+      n.items.delete(item);
+      if (n.items.size === 0) n.items = null;
+    }
     for (let i = chain.length - 1; i > 0; i--) {
       const c = chain[i];
-      if (c.items.size > 0 || c.kids.size > 0) break;
-      chain[i - 1].kids.delete(path[i - 1]);
+      if (c.items !== null || (c.kids !== null && c.kids.size > 0)) break;
+      const parent = chain[i - 1];
+      parent.kids?.delete(path[i - 1]);
+      if (parent.kids?.size === 0) parent.kids = null;
     }
   }
 
   related(path: Path, visit: (item: T) => void): void {
     let n: TrieNode<T> | undefined = this.root;
     for (const k of path) {
-      for (const it of n.items) visit(it);
-      n = n.kids.get(k);
+      if (n.items) for (const it of n.items) visit(it);
+      n = n.kids?.get(k);
       if (!n) return;
     }
     const stack: TrieNode<T>[] = [n];
     while (stack.length > 0) {
       const t = stack.pop() as TrieNode<T>;
-      for (const it of t.items) visit(it);
-      for (const c of t.kids.values()) stack.push(c);
+      if (t.items) for (const it of t.items) visit(it);
+      if (t.kids) for (const c of t.kids.values()) stack.push(c);
     }
   }
 }
@@ -190,6 +202,8 @@ interface Effects {
   revoked: Subscriber[];
   deliveries: Array<[Subscriber, ViewUpdate]>;
   commit: CommitInfo | null;
+  /** The write as applied, for the commit listeners; copied when a later write is about to change its nodes, or after the pushes. */
+  applied: { entries: Entry[]; by: string | null } | null;
   /** Shared by a batch: the views whose windows it moved, the decisions it re-checked. */
   views: Set<View>;
   rechecked: Set<Decision>;
@@ -352,11 +366,11 @@ export class Core {
       // The first writes of a turn commit right after the code that queued them (one socket read, one
       // callback), so that a lone write is not held back; when more come in later callbacks of the
       // same turn, the load is high and they wait for its end, to share one transaction.
-      if (this.flushedThisTurn) setImmediate(() => this.flush());
+      if (this.flushedThisTurn) setImmediate(flushCore, this);
       else {
         this.flushedThisTurn = true;
-        setImmediate(() => (this.flushedThisTurn = false));
-        queueMicrotask(() => this.flush());
+        setImmediate(newTurn, this);
+        queueMicrotask(this.flushNow);
       }
     }
   }
@@ -389,9 +403,10 @@ export class Core {
   }> = [];
   private waiting: Array<() => void> = [];
   private flushing = false;
-  private flushedThisTurn = false;
+  flushedThisTurn = false;
+  private readonly flushNow = (): void => this.flush();
 
-  private flush(): void {
+  flush(): void {
     this.flushing = false;
     const batch = this.queue;
     const waiting = this.waiting;
@@ -399,7 +414,8 @@ export class Core {
     this.waiting = [];
     const outcomes: Array<{ done: (err: unknown, result?: unknown) => void; err: unknown; result?: unknown; effects?: Effects }> = [];
     const written: Path[] = [];
-    const effects: Effects = { revoked: [], deliveries: [], commit: null, views: new Set(), rechecked: new Set() };
+    const effects: Effects = { revoked: [], deliveries: [], commit: null, applied: null, views: new Set(), rechecked: new Set() };
+    let unsealed: Effects | null = null;
     let open = false;
     try {
       for (const w of batch) {
@@ -426,8 +442,17 @@ export class Core {
           outcomes.push({ done: w.done, err });
           continue;
         }
-        const own: Effects = { revoked: [], deliveries: [], commit: null, views: effects.views, rechecked: effects.rechecked };
+        const own: Effects = {
+          revoked: [],
+          deliveries: [],
+          commit: null,
+          applied: null,
+          views: effects.views,
+          rechecked: effects.rechecked,
+        };
         if (entries.length > 0) {
+          if (unsealed) this.seal(unsealed);
+          unsealed = own;
           for (const e of entries) {
             written.push(e.path);
             this.tree.applied(e.path, e.value);
@@ -456,15 +481,16 @@ export class Core {
       this.runWaiting(waiting);
       return;
     }
-    const timer = this.opts.commitTimer;
-    if (timer) {
-      const committed = performance.now();
-      // One outcome per queued write, in order; refused ones were never committed.
-      batch.forEach((w, i) => outcomes[i].err === null && timer.observe((committed - w.at) / 1000));
-    }
+    const committed = performance.now();
     for (const o of outcomes) {
       if (o.effects) this.dispatch(o.effects);
       this.report(o.done, o.err, o.result);
+    }
+    // Timed at the commit, told after the pushes and answers, which wait for nothing else.
+    const timer = this.opts.commitTimer;
+    if (timer) {
+      // One outcome per queued write, in order; refused ones were never committed.
+      batch.forEach((w, i) => outcomes[i].err === null && timer.observe((committed - w.at) / 1000));
     }
     this.runWaiting(waiting);
   }
@@ -502,13 +528,23 @@ export class Core {
     this.recheckRelated(changed, fx);
     this.notify(changed, fx);
     if (this.commitListeners.size > 0) {
-      fx.commit = {
-        // The entries' nodes now live in the tree and change with it; listeners get their own copy.
-        entries: entries.map((e) => ({ path: [...e.path], value: (e.value === null ? null : structuredClone(e.value)) as Json })),
-        // The admin SDK's writes are the server's own, as the hosted database's service account writes are.
-        by: authority === 'server' || authority.auth?.owner ? null : (authority.auth?.uid ?? null),
-      };
+      // The admin SDK's writes are the server's own, as the hosted database's service account writes are.
+      fx.applied = { entries, by: authority === 'server' || authority.auth?.owner ? null : (authority.auth?.uid ?? null) };
     }
+  }
+
+  /**
+   * The entries' nodes now live in the tree and change with it; commit listeners get their own copy. It is
+   * made once a later write of the batch is about to change the tree, or after the pushes, not before them.
+   */
+  private seal(fx: Effects): void {
+    const a = fx.applied;
+    if (!a) return;
+    fx.applied = null;
+    fx.commit = {
+      entries: a.entries.map((e) => ({ path: [...e.path], value: (e.value === null ? null : structuredClone(e.value)) as Json })),
+      by: a.by,
+    };
   }
 
   private dispatch(fx: Effects): void {
@@ -520,6 +556,7 @@ export class Core {
         this.opts.log(`db: push failed: ${errorText(err)}`);
       }
     }
+    this.seal(fx);
     const info = fx.commit;
     if (info) {
       for (const fn of this.commitListeners) {
@@ -733,4 +770,12 @@ export class Core {
     }
     return any ? new ViewUpdate(true, L, data) : null;
   }
+}
+
+function flushCore(core: Core): void {
+  core.flush();
+}
+
+function newTurn(core: Core): void {
+  core.flushedThisTurn = false;
 }

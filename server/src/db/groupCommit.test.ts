@@ -186,3 +186,33 @@ test('a lone write commits before the turn ends; writes from later callbacks of 
     done();
   }
 });
+
+test('commit listeners get each write as it was committed, though later writes change the same nodes', async () => {
+  const { core, done } = setup();
+  try {
+    const seen: Array<{ path: string; value: unknown }> = [];
+    core.onCommit((c) => seen.push(...c.entries.map((e) => ({ path: e.path.join('/'), value: e.value }))));
+    // Read once, so that the tree holds them and writes below change their nodes in place.
+    core.get(['a']);
+    core.get(['l']);
+    // One batch: the second and third write change the node the first one put in the tree.
+    await Promise.all([
+      core.writeAsync(who, () => core.planSet(['a'], { b: 1 })),
+      core.writeAsync(who, () => core.planSet(['a', 'c'], 2)),
+      core.writeAsync(who, () => core.planUpdate(['a'], { b: 3 })),
+    ]);
+    // A lone write, then a later one below it.
+    await core.writeAsync(who, () => core.planSet(['l'], { x: 1 }));
+    await core.writeAsync(who, () => core.planSet(['l', 'y'], 2));
+    assert.deepEqual(seen, [
+      { path: 'a', value: { b: 1 } },
+      { path: 'a/c', value: 2 },
+      { path: 'a/b', value: 3 },
+      { path: 'l', value: { x: 1 } },
+      { path: 'l/y', value: 2 },
+    ]);
+    assert.deepEqual(JSON.parse(JSON.stringify(core.get(['a']))), { b: 3, c: 2 });
+  } finally {
+    done();
+  }
+});

@@ -48,26 +48,11 @@ export class Connection implements ListenerOwner {
     private readonly socket: Duplex | null = null,
   ) {
     this.core = rt.opts.core;
-    this.credentials = new Credentials(
-      rt.opts.verifier,
-      rt.opts.now,
-      rt.opts.log,
-      {
-        changed: () => this.core.recheck(this.listens.values()),
-        expired: () => this.push('ac', { s: 'expired_token', d: 'Auth token is expired.' }),
-      },
-      ownerAllowed,
-    );
-    this.requests = new HeldRequests(
-      rt.opts.maxQueuedOutputBytes,
-      (text) => this.process(text),
-      () => this.refuse(1008, 'too many requests while a credential is being verified'),
-    );
-    this.reassembly = new Reassembly(
-      rt.maxMessage,
-      (text) => this.requests.offer(text),
-      () => this.refuse(1009, 'message too large'),
-    );
+    // The pieces call back into the connection itself rather than into closures made for each one:
+    // with thousands of idle sockets, what each holds counts.
+    this.credentials = new Credentials(rt.opts.verifier, rt.opts.now, rt.opts.log, this, ownerAllowed);
+    this.requests = new HeldRequests(rt.opts.maxQueuedOutputBytes, this);
+    this.reassembly = new Reassembly(rt.maxMessage, this);
     ws.on('message', (data, isBinary) => {
       this.alive = true;
       this.guarded(() => {
@@ -84,6 +69,32 @@ export class Connection implements ListenerOwner {
 
   get auth(): AuthContext {
     return this.credentials.auth;
+  }
+
+  // ---- the pieces' calls ----
+
+  credentialChanged(): void {
+    this.core.recheck(this.listens.values());
+  }
+
+  credentialExpired(): void {
+    this.push('ac', { s: 'expired_token', d: 'Auth token is expired.' });
+  }
+
+  wholeMessage(text: string): void {
+    this.requests.offer(text);
+  }
+
+  messageTooLarge(): void {
+    this.refuse(1009, 'message too large');
+  }
+
+  runRequest(text: string): void {
+    this.process(text);
+  }
+
+  tooManyHeld(): void {
+    this.refuse(1008, 'too many requests while a credential is being verified');
   }
 
   ping(): void {
@@ -103,7 +114,7 @@ export class Connection implements ListenerOwner {
   end(): void {
     this.finish();
     // What this turn sent goes out before the socket does, as it would have without the hold.
-    if (this.corked) this.uncork();
+    this.uncork();
     this.ws.terminate();
   }
 
@@ -131,12 +142,16 @@ export class Connection implements ListenerOwner {
     try {
       work();
     } catch (e) {
-      this.rt.opts.log(`db: connection failed: ${errorText(e)}`);
-      try {
-        this.refuse(1011, 'internal error');
-      } catch {
-        this.end();
-      }
+      this.failed(e);
+    }
+  }
+
+  private failed(e: unknown): void {
+    this.rt.opts.log(`db: connection failed: ${errorText(e)}`);
+    try {
+      this.refuse(1011, 'internal error');
+    } catch {
+      this.end();
     }
   }
 
@@ -156,12 +171,15 @@ export class Connection implements ListenerOwner {
       this.ws.send(text, { binary: false });
       return;
     }
-    // The answers and pushes of one turn (a batch of writes commits in one) leave in one write call
-    // rather than one each; they go out right after the code that sent them.
     if (!this.corked) {
+      // The first frame of a turn leaves at once: a lone push or answer waits for nothing. What follows
+      // it in the same turn (a batch of writes commits in one) is held and leaves in one write call,
+      // right after the code that sent it.
+      this.ws.send(text, { binary: false });
       this.corked = true;
       socket.cork();
-      process.nextTick(this.uncork);
+      process.nextTick(uncorkConnection, this);
+      return;
     }
     const before = this.ws.bufferedAmount;
     this.ws.send(text, { binary: false });
@@ -170,11 +188,14 @@ export class Connection implements ListenerOwner {
 
   private corked = false;
   private heldBytes = 0;
-  private readonly uncork = (): void => {
+
+  /** What this turn held goes out (at the turn's end, and before the socket is ended). */
+  uncork(): void {
+    if (!this.corked) return;
     this.corked = false;
     this.heldBytes = 0;
     this.socket?.uncork();
-  };
+  }
 
   private respond(r: number, s: string, d: unknown): void {
     this.sendText(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(s)},"d":${d === undefined ? '""' : JSON.stringify(d)}}}}`);
@@ -189,16 +210,14 @@ export class Connection implements ListenerOwner {
   }
 
   deliver(sub: Subscriber, u: ViewUpdate): void {
-    this.guarded(() => {
-      const a = u.merge ? 'm' : 'd';
-      const p = JSON.stringify(pathText(u.path));
+    try {
       if (sub.tag === null) {
-        if (!(u.cache instanceof Buffer)) u.cache = Buffer.from(`{"t":"d","d":{"a":"${a}","b":{"p":${p},"d":${u.dataJson()}}}}`);
+        if (!(u.cache instanceof Buffer)) u.cache = Buffer.from(pushFrame(u, ''));
         this.sendText(u.cache as Buffer);
-      } else {
-        this.sendText(`{"t":"d","d":{"a":"${a}","b":{"p":${p},"d":${u.dataJson()},"t":${sub.tag}}}}`);
-      }
-    });
+      } else this.sendText(pushFrame(u, `,"t":${sub.tag}`));
+    } catch (e) {
+      this.failed(e);
+    }
   }
 
   revoked(sub: Subscriber): void {
@@ -437,4 +456,12 @@ export class Connection implements ListenerOwner {
       );
     }
   }
+}
+
+function uncorkConnection(c: Connection): void {
+  c.uncork();
+}
+
+function pushFrame(u: ViewUpdate, tag: string): string {
+  return `{"t":"d","d":{"a":"${u.merge ? 'm' : 'd'}","b":{"p":${JSON.stringify(pathText(u.path))},"d":${u.dataJson()}${tag}}}}`;
 }

@@ -6,9 +6,9 @@ import { OWNER_CREDENTIAL, ownerAuth } from './owner.ts';
 
 export interface CredentialEvents {
   /** The credential changed: what the connection listens to is judged again. */
-  changed(): void;
+  credentialChanged(): void;
   /** The credential ran out; called before it is dropped, so the client can be told. */
-  expired(): void;
+  credentialExpired(): void;
 }
 
 /** The answer to an auth request: a status and its data. */
@@ -69,29 +69,34 @@ export class Credentials {
   }
 
   set(auth: AuthContext): void {
-    if (this.expiry) clearTimeout(this.expiry);
-    this.expiry = null;
     this.auth = auth;
     this.arm();
-    this.events.changed();
+    this.events.credentialChanged();
   }
 
-  // A timer holds at most 2^31-1 ms (about 24.8 days): a longer-lived token is looked at again when it fires.
+  // One timer per connection at most, armed when the credential changes and again when it fires early
+  // (a timer holds at most 2^31-1 ms, about 24.8 days), never per request. It carries the connection's
+  // credentials as its argument rather than a closure of its own.
   private arm(): void {
-    if (!this.auth || !Number.isFinite(this.auth.token.exp)) return;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    if (this.closed || !this.auth || !Number.isFinite(this.auth.token.exp)) return;
     const ms = Math.min(Math.max(0, this.auth.token.exp * 1000 - this.now()) + 10, 2 ** 31 - 1);
-    this.expiry = setTimeout(() => this.checkExpiry(), ms);
+    this.expiry = setTimeout(expiryDue, ms, this);
     this.expiry.unref();
+  }
+
+  /** The expiry timer fired: the credential ends, or the timer is armed for the time still left. */
+  timerFired(): void {
+    this.expiry = null;
+    if (this.auth && this.auth.token.exp * 1000 > this.now()) this.arm();
+    else this.checkExpiry();
   }
 
   /** An expired credential ends the signed-in state; the client then reconnects with a fresh token. */
   checkExpiry(): void {
-    if (!this.auth) return;
-    if (this.auth.token.exp * 1000 > this.now()) {
-      if (!this.closed) this.arm();
-      return;
-    }
-    this.events.expired();
+    if (!this.auth || this.auth.token.exp * 1000 > this.now()) return;
+    this.events.credentialExpired();
     this.set(null);
   }
 
@@ -100,5 +105,10 @@ export class Credentials {
     if (this.auth && this.auth.token.exp * 1000 <= this.now()) this.auth = null;
     this.closed = true;
     if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
   }
+}
+
+function expiryDue(c: Credentials): void {
+  c.timerFired();
 }

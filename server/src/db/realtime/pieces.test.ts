@@ -8,11 +8,7 @@ import type { AuthClaims, TokenVerifier } from '../../types.ts';
 function reassembly(max: number) {
   const got: string[] = [];
   let tooLarge = 0;
-  const r = new Reassembly(
-    max,
-    (t) => got.push(t),
-    () => tooLarge++,
-  );
+  const r = new Reassembly(max, { wholeMessage: (t) => got.push(t), messageTooLarge: () => tooLarge++ });
   return { r, got, tooLarge: () => tooLarge };
 }
 
@@ -42,15 +38,14 @@ test('reassembly: pieces up to the bound join; one character more is refused and
 test('held requests: run at once until held, then in order on release, within their bound', () => {
   const ran: string[] = [];
   let overflow = 0;
-  const q: HeldRequests = new HeldRequests(
-    6,
-    (t) => {
+  const q: HeldRequests = new HeldRequests(6, {
+    runRequest: (t) => {
       ran.push(t);
       // A request that holds again stops the rest until its own release.
       if (t === 'hold') q.hold();
     },
-    () => overflow++,
-  );
+    tooManyHeld: () => overflow++,
+  });
   q.offer('a');
   q.hold();
   q.offer('bb');
@@ -77,7 +72,7 @@ test('credentials: a token that outlives one timer (about 24.8 days) still ends 
     { verifyIdToken: async () => ({ ok: false, code: 'invalid' }) } as unknown as TokenVerifier,
     () => clock,
     () => {},
-    { changed: () => {}, expired: () => expired++ },
+    { credentialChanged: () => {}, credentialExpired: () => expired++ },
   );
   c.set({ uid: 'u', token: { uid: 'u', exp: (60 * DAY) / 1000 } as AuthClaims });
   for (let day = 1; day <= 59; day++) {
@@ -90,6 +85,28 @@ test('credentials: a token that outlives one timer (about 24.8 days) still ends 
     clock = day * DAY;
     t.mock.timers.tick(DAY);
   }
+  assert.equal(expired, 1);
+  assert.equal(c.auth, null);
+  c.close();
+});
+
+test('credentials: requests under one credential keep one expiry timer, and it ends the credential on time', (t) => {
+  let clock = 0;
+  let expired = 0;
+  const c = new Credentials(
+    { verifyIdToken: async () => ({ ok: false, code: 'invalid' }) } as unknown as TokenVerifier,
+    () => clock,
+    () => {},
+    { credentialChanged: () => {}, credentialExpired: () => expired++ },
+  );
+  const timers = t.mock.method(globalThis, 'setTimeout');
+  c.set({ uid: 'u', token: { uid: 'u', exp: 3600 } as AuthClaims });
+  // Each request looks at the expiry.
+  for (let i = 0; i < 1000; i++) c.checkExpiry();
+  assert.equal(timers.mock.callCount(), 1);
+  assert.equal(expired, 0);
+  clock = 3_600_000;
+  c.checkExpiry();
   assert.equal(expired, 1);
   assert.equal(c.auth, null);
   c.close();

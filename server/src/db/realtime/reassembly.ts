@@ -1,15 +1,22 @@
 // A message the client split into numbered frames, put back together under a size bound.
+
+/** Where whole messages go. */
+export interface WholeMessages {
+  /** Gets each whole message, split or not. */
+  wholeMessage(text: string): void;
+  /** Told once the pieces of one message outgrow the bound; nothing more is buffered for it. */
+  messageTooLarge(): void;
+}
+
 export class Reassembly {
   private piecesLeft = 0;
-  private pieces: string[] = [];
+  // Most connections never split a message: no list until one does.
+  private pieces: string[] | null = null;
   private piecesLength = 0;
 
   constructor(
     private readonly maxMessage: number,
-    /** Gets each whole message, split or not. */
-    private readonly whole: (text: string) => void,
-    /** Told once the pieces of one message outgrow the bound; nothing more is buffered for it. */
-    private readonly tooLarge: () => void,
+    private readonly to: WholeMessages,
   ) {}
 
   frame(text: string): void {
@@ -17,16 +24,16 @@ export class Reassembly {
       this.piecesLength += text.length;
       if (this.piecesLength > this.maxMessage) {
         // Far beyond any write we accept: stop buffering it.
-        this.pieces = [];
-        this.tooLarge();
+        this.pieces = null;
+        this.to.messageTooLarge();
         return;
       }
-      this.pieces.push(text);
+      (this.pieces ??= []).push(text);
       if (--this.piecesLeft === 0) {
         const whole = this.pieces.join('');
-        this.pieces = [];
+        this.pieces = null;
         this.piecesLength = 0;
-        this.whole(whole);
+        this.to.wholeMessage(whole);
       }
       return;
     }
@@ -35,6 +42,6 @@ export class Reassembly {
       this.piecesLeft = Number(text);
       return;
     }
-    this.whole(text);
+    this.to.wholeMessage(text);
   }
 }

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { HAS_CHILDREN, type IndexTree } from '../access.ts';
 import type { SyncMode } from '../config.ts';
-import { EMPTY, after, pathBytes, readSeg, segBytes, segEnd, valueBytes, valueEnd } from './keys.ts';
+import { EMPTY, after, pathBytes, readSeg, segBytes, valueBytes, valueEnd } from './keys.ts';
 import { OBJECT, type IndexValue } from './query.ts';
 import { getAt, isBranch, newBranch, type Branch, type Leaf, type Node, type Path } from './tree.ts';
 
@@ -73,12 +73,74 @@ export function hexSegKey(seg: string): string {
   return k;
 }
 
+const NIBBLE = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i++) NIBBLE['0123456789ABCDEF'.charCodeAt(i)] = i;
+
+/**
+ * The key of the segment `h[at..end)` (hex, as SQLite's hex() writes it). A key of plain ASCII (push ids,
+ * names) is read straight from the hex; any other goes through the bytes.
+ */
+function hexKeyAt(h: string, at: number, end: number): string {
+  // An integer-like key's text starts after its 7 fixed bytes; the last byte is the segment's end.
+  const from = h.charCodeAt(at + 1) === 49 ? at + 14 : at + 2;
+  const n = (end - 2 - from) >> 1;
+  if (n > KEY_UNITS.length) return readSeg(Buffer.from(h.slice(at, end), 'hex'), 0).key;
+  for (let i = 0; i < n; i++) {
+    const hi = NIBBLE[h.charCodeAt(from + 2 * i)];
+    if (hi < 0 || hi > 7) return readSeg(Buffer.from(h.slice(at, end), 'hex'), 0).key;
+    KEY_UNITS[i] = (hi << 4) | NIBBLE[h.charCodeAt(from + 2 * i + 1)];
+  }
+  // One flat string at once: a key built a character at a time is hashed and compared piece by piece later.
+  return String.fromCharCode.apply(null, KEY_UNITS.subarray(0, n) as unknown as number[]);
+}
+
+/** A key's bytes are at most 768. */
+const KEY_UNITS = new Uint16Array(768);
+
+/**
+ * The names met below the children of a range read, so that rows of the same few fields are matched by
+ * comparing text rather than decoded again (segments are prefix-free: a match is the whole segment).
+ */
+class SegNames {
+  private readonly hex: string[] = [];
+  private readonly keys: string[] = [];
+  private next = 0;
+
+  /** The segment of `h` that starts at `at`: its key, and where it ends in `this.end`. */
+  end = 0;
+
+  at(h: string, at: number): string {
+    const hex = this.hex;
+    for (let i = 0; i < hex.length; i++) {
+      if (h.startsWith(hex[i], at)) {
+        this.end = at + hex[i].length;
+        return this.keys[i];
+      }
+    }
+    const end = hexSegEnd(h, at);
+    const key = hexKeyAt(h, at, end);
+    this.end = end;
+    // Long segments are push ids and the like, met once.
+    if (end - at <= 48) {
+      if (hex.length < 16) {
+        hex.push(h.slice(at, end));
+        this.keys.push(key);
+      } else {
+        hex[this.next] = h.slice(at, end);
+        this.keys[this.next] = key;
+        this.next = (this.next + 1) & 15;
+      }
+    }
+    return key;
+  }
+}
+
 /** Puts a leaf into a branch at the segments of the hex key `h` from `at` up to `end`. */
-function placeHex(top: Branch, h: string, at: number, end: number, leaf: Leaf): void {
+function placeHex(top: Branch, h: string, at: number, end: number, leaf: Leaf, names: SegNames): void {
   let n = top;
   for (;;) {
-    const next = hexSegEnd(h, at);
-    const key = hexSegKey(h.slice(at, next));
+    const key = names.at(h, at);
+    const next = names.end;
     if (next >= end) {
       n[key] = leaf;
       return;
@@ -92,7 +154,17 @@ function placeHex(top: Branch, h: string, at: number, end: number, leaf: Leaf): 
     at = next;
   }
 }
+
+/**
+ * SQL for the length of the segment of key `k` that starts at byte @at (from 1): an integer-like key's 7
+ * fixed bytes, then up to its 00; any other key's type byte, then up to its 00.
+ */
+const SEG_LEN = (k: string) =>
+  `(CASE WHEN substr(${k}, @at, 1) = x'01' THEN 7 + instr(substr(${k}, @at + 7), x'00') ELSE 1 + instr(substr(${k}, @at + 1), x'00') END)`;
+
+/** Rows asked for in one statement when nothing tells how many a child has, and at most. */
 const PAGE = 2000;
+const MAX_PAGE = 20_000;
 const LAYOUT = '2';
 
 export interface StoreOptions {
@@ -141,12 +213,31 @@ export class Store {
       one: db.prepare<[Buffer]>('SELECT v FROM nodes WHERE k = ?').pluck(),
       // The key's length tells a leaf at the path from one below it, without handing out the key.
       first: db.prepare<[Buffer, Buffer]>('SELECT length(k), v FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT 1').raw(),
-      firstKey: db.prepare<[Buffer, Buffer]>('SELECT k FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT 1').pluck(),
+      // The children's segments (hex), one index lookup each, all in one statement: from the first key at or
+      // after @lo, the next lookup starts after the segment that key begins with (its last byte, 00, made 01).
+      keys: db
+        .prepare<[{ lo: Buffer; hi: Buffer; at: number; n: number }]>(
+          `WITH RECURSIVE c(k) AS (
+             SELECT (SELECT k FROM nodes WHERE k >= @lo AND k < @hi ORDER BY k LIMIT 1)
+             UNION ALL
+             SELECT (SELECT k FROM nodes WHERE k >= CAST(substr(c.k, 1, @at + ${SEG_LEN('c.k')} - 2) || x'01' AS BLOB) AND k < @hi ORDER BY k LIMIT 1)
+             FROM c WHERE c.k IS NOT NULL LIMIT @n
+           )
+           SELECT hex(substr(k, @at, ${SEG_LEN('k')})) FROM c WHERE k IS NOT NULL`,
+        )
+        .pluck(),
       lastKey: db.prepare<[Buffer, Buffer]>('SELECT k FROM nodes WHERE k >= ? AND k < ? ORDER BY k DESC LIMIT 1').pluck(),
-      // One text per row (key in hex, a space, the value): far cheaper to hand out than a Buffer and a string.
-      asc: db.prepare<[Buffer, Buffer, number]>("SELECT hex(k) || ' ' || v FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT ?").pluck(),
+      // One text per row (the key below the node read, in hex; a space; the value): far cheaper to hand out
+      // than a Buffer and a string. The first parameter is where in the key that part starts (from 1).
+      asc: db
+        .prepare<[number, Buffer, Buffer, number]>(
+          "SELECT hex(substr(k, ?)) || ' ' || v FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT ?",
+        )
+        .pluck(),
       desc: db
-        .prepare<[Buffer, Buffer, number]>("SELECT hex(k) || ' ' || v FROM nodes WHERE k >= ? AND k < ? ORDER BY k DESC LIMIT ?")
+        .prepare<[number, Buffer, Buffer, number]>(
+          "SELECT hex(substr(k, ?)) || ' ' || v FROM nodes WHERE k >= ? AND k < ? ORDER BY k DESC LIMIT ?",
+        )
         .pluck(),
       // The row right before a key, and whether any row lies at or below it.
       around: db
@@ -187,18 +278,17 @@ export class Store {
     const leaf = this.st.one.get(k) as string | undefined;
     if (leaf !== undefined) return leafOf(leaf);
     const top = newBranch();
+    const names = new SegNames();
     let lo = k;
     const hi = after(k) ?? TOP;
-    const from = k.length * 2;
     for (;;) {
-      const rows = this.st.asc.all(lo, hi, PAGE) as string[];
+      const rows = this.st.asc.all(k.length + 1, lo, hi, PAGE) as string[];
       for (const r of rows) {
         const sp = r.indexOf(' ');
-        placeHex(top, r, from, sp, leafOf(r.slice(sp + 1)));
+        placeHex(top, r, 0, sp, leafOf(r.slice(sp + 1)), names);
       }
       if (rows.length < PAGE) break;
-      const last = rows[rows.length - 1];
-      lo = Buffer.concat([Buffer.from(last.slice(0, last.indexOf(' ')), 'hex'), ZERO]);
+      lo = Buffer.concat([rowKey(k, rows[rows.length - 1]), ZERO]);
     }
     for (const _ in top) return top;
     return null;
@@ -212,19 +302,10 @@ export class Store {
   /** The keys of the children, in key order; one index lookup per child, none for their subtrees. */
   childKeys(path: Path, limit = Infinity, from?: string): string[] {
     const base = pathBytes(path);
-    const hi = after(base) ?? TOP;
-    const out: string[] = [];
-    let lo = from === undefined ? base : (after(Buffer.concat([base, segBytes(from)])) as Buffer);
-    if (this.st.one.get(base) !== undefined) return out;
-    while (out.length < limit) {
-      const k = this.st.firstKey.get(lo, hi) as Buffer | undefined;
-      if (!k) break;
-      const end = segEnd(k, base.length);
-      out.push(readSeg(k, base.length).key);
-      lo = k.subarray(0, end);
-      lo = after(lo) as Buffer;
-    }
-    return out;
+    if (limit <= 0 || this.st.one.get(base) !== undefined) return [];
+    const lo = from === undefined ? base : (after(Buffer.concat([base, segBytes(from)])) as Buffer);
+    const segs = this.st.keys.all({ lo, hi: after(base) ?? TOP, at: base.length + 1, n: Math.min(limit, 2 ** 31) }) as string[];
+    return segs.map((h) => hexKeyAt(h, 0, h.length));
   }
 
   /** The last child's key in key order, or null. */
@@ -246,45 +327,49 @@ export class Store {
     const out: Array<[string, Node]> = [];
     if (limit <= 0 || Buffer.compare(from, to) >= 0) return out;
     if (this.st.one.get(base) !== undefined) return out;
+    const names = new SegNames();
     let a = from;
     let b = to;
-    const at = base.length * 2;
-    let curSeg: string | null = null;
+    // The current child: its segment (hex), key, and its value so far.
+    let seg = '';
+    let key = '';
     let cur: Branch | null = null;
-    let curKey = '';
     let curLeaf: Leaf | undefined;
-    const finish = () => {
-      if (curSeg === null) return;
-      out.push([curKey, curLeaf !== undefined ? curLeaf : (cur as Branch)]);
-      curSeg = null;
-    };
+    let rowsRead = 0;
     for (;;) {
-      const rows = (reverse ? this.st.desc : this.st.asc).all(a, b, PAGE) as string[];
+      // As many rows as the children still wanted hold, by what the children read so far held (and one
+      // more, which tells that the last child is whole): the page ends in one statement, and no more rows are
+      // read than it needs.
+      const want = out.length === 0 ? Math.min(PAGE, limit + 1) : Math.ceil(((limit - out.length) * rowsRead) / out.length) + 1;
+      const n = Math.min(Math.max(want, 16), MAX_PAGE);
+      const rows = (reverse ? this.st.desc : this.st.asc).all(base.length + 1, a, b, n) as string[];
       for (const r of rows) {
         const sp = r.indexOf(' ');
-        const end = hexSegEnd(r, at);
-        if (curSeg === null || r.length < end || !r.startsWith(curSeg, at) || curSeg.length !== end - at) {
-          finish();
-          if (out.length >= limit) return out;
-          curSeg = r.slice(at, end);
-          curKey = hexSegKey(curSeg);
+        if (seg === '' || !r.startsWith(seg)) {
+          if (seg !== '') {
+            out.push([key, curLeaf !== undefined ? curLeaf : (cur as Branch)]);
+            if (out.length >= limit) return out;
+          }
+          const end = hexSegEnd(r, 0);
+          seg = r.slice(0, end);
+          key = hexKeyAt(r, 0, end);
           cur = null;
           curLeaf = undefined;
         }
+        rowsRead++;
         const leaf = leafOf(r.slice(sp + 1));
-        if (end === sp) curLeaf = leaf;
+        if (seg.length === sp) curLeaf = leaf;
         else {
           cur ??= newBranch();
-          placeHex(cur, r, end, sp, leaf);
+          placeHex(cur, r, seg.length, sp, leaf, names);
         }
       }
-      if (rows.length < PAGE) break;
-      const last = rows[rows.length - 1];
-      const lastKey = Buffer.from(last.slice(0, last.indexOf(' ')), 'hex');
-      if (reverse) b = lastKey;
-      else a = Buffer.concat([lastKey, ZERO]);
+      if (rows.length < n) break;
+      const last = rowKey(base, rows[rows.length - 1]);
+      if (reverse) b = last;
+      else a = Buffer.concat([last, ZERO]);
     }
-    finish();
+    if (seg !== '') out.push([key, curLeaf !== undefined ? curLeaf : (cur as Branch)]);
     return out;
   }
 
@@ -516,6 +601,11 @@ export class Store {
 }
 
 const ZERO = Buffer.from([0]);
+
+/** A row's whole key: the node's, then the row's hex key below it. */
+function rowKey(base: Buffer, row: string): Buffer {
+  return Buffer.concat([base, Buffer.from(row.slice(0, row.indexOf(' ')), 'hex')]);
+}
 
 /** Rows per INSERT: one statement call for a whole message or report, a bounded count of prepared forms. */
 const PUT_ROWS = 64;

@@ -365,8 +365,12 @@ export class Core {
       this.flushing = true;
       // The first writes of a turn commit right after the code that queued them (one socket read, one
       // callback), so that a lone write is not held back; when more come in later callbacks of the
-      // same turn, the load is high and they wait for its end, to share one transaction.
-      if (this.flushedThisTurn) setImmediate(flushCore, this);
+      // same turn, the load is high and they wait for its end, to share one transaction. While the
+      // load lasts (until a turn brings one write only), the first ones wait with them.
+      if (this.busy) {
+        this.heldForLoad = true;
+        setImmediate(flushCore, this);
+      } else if (this.flushedThisTurn) setImmediate(flushCore, this);
       else {
         this.flushedThisTurn = true;
         setImmediate(newTurn, this);
@@ -403,9 +407,29 @@ export class Core {
   }> = [];
   private waiting: Array<() => void> = [];
   private flushing = false;
-  flushedThisTurn = false;
+  private flushedThisTurn = false;
+  /** Writes came in later callbacks of a turn: the next turns' writes all wait for its end. */
+  private busy = false;
+  /** The pending flush was held for the load: alone in its turn, a write ends that. */
+  private heldForLoad = false;
   private readonly flushNow = (): void => this.flush();
 
+  /** The end of a turn whose first writes committed at once: later ones of the same turn mean load. */
+  turnEnded(): void {
+    this.flushedThisTurn = false;
+    if (this.flushing) this.busy = true;
+  }
+
+  /** The end of a turn with writes waiting for it. */
+  flushLater(): void {
+    if (this.heldForLoad) {
+      this.heldForLoad = false;
+      if (this.queue.length <= 1) this.busy = false;
+    }
+    this.flush();
+  }
+
+  /** Commits what is queued, as one group. */
   flush(): void {
     this.flushing = false;
     const batch = this.queue;
@@ -773,9 +797,9 @@ export class Core {
 }
 
 function flushCore(core: Core): void {
-  core.flush();
+  core.flushLater();
 }
 
 function newTurn(core: Core): void {
-  core.flushedThisTurn = false;
+  core.turnEnded();
 }

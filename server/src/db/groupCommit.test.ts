@@ -216,3 +216,48 @@ test('commit listeners get each write as it was committed, though later writes c
     done();
   }
 });
+
+test('while writes keep coming in later callbacks of each turn, a turn commits once; a turn of one write ends that', async () => {
+  const { core, store, reload, done } = setup();
+  try {
+    const order: string[] = [];
+    const write = (name: string, path: string[]) =>
+      new Promise<void>((resolve) =>
+        core.write(
+          who,
+          () => core.planSet(path, name),
+          (err) => {
+            order.push(err === null ? `${name} committed` : `${name} failed`);
+            resolve();
+          },
+        ),
+      );
+    // Runs each callback in one turn of its own, one after the other; waits for their writes.
+    const turn = (...callbacks: Array<() => Promise<void>>) =>
+      new Promise<Promise<void>[]>((resolve) => {
+        const writes: Promise<void>[] = [];
+        for (const cb of callbacks) setImmediate(() => writes.push(cb()));
+        setImmediate(() => resolve(writes));
+      }).then((w) => Promise.all(w));
+    const cb = (name: string) => () => {
+      order.push(name);
+      return write(name, ['t', name]);
+    };
+    await turn(cb('a'), cb('b'));
+    const begins = store.begins;
+    await turn(cb('c'), cb('d'), cb('e'));
+    assert.equal(store.begins - begins, 1, 'the busy turn: one transaction');
+    await turn(cb('f'));
+    await turn(cb('g'), cb('h'));
+    assert.deepEqual(order, [
+      ...['a', 'a committed', 'b', 'b committed'],
+      ...['c', 'd', 'e', 'c committed', 'd committed', 'e committed'],
+      ...['f', 'f committed'],
+      // Quiet again: the first write of a turn commits before the turn's next callback.
+      ...['g', 'g committed', 'h', 'h committed'],
+    ]);
+    assert.deepEqual(reload(), { t: { a: 'a', b: 'b', c: 'c', d: 'd', e: 'e', f: 'f', g: 'g', h: 'h' } });
+  } finally {
+    done();
+  }
+});

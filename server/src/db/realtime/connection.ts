@@ -1,6 +1,6 @@
 // One client socket: its requests in order, its listens, its onDisconnect writes, and its end.
 import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { AuthContext } from '../../access.ts';
 import { errorText, type Entry, type Core, type ListenerOwner, type Subscriber, type ViewUpdate } from '../core.ts';
 import { nodeHash } from '../hash.ts';
@@ -53,22 +53,35 @@ export class Connection implements ListenerOwner {
     this.credentials = new Credentials(rt.opts.verifier, rt.opts.now, rt.opts.log, this, ownerAllowed);
     this.requests = new HeldRequests(rt.opts.maxQueuedOutputBytes, this);
     this.reassembly = new Reassembly(rt.maxMessage, this);
-    ws.on('message', (data, isBinary) => {
-      this.alive = true;
-      this.guarded(() => {
-        if (isBinary) this.error('binary messages are not part of the protocol');
-        else if (!this.finished) this.reassembly.frame(data.toString());
-      });
-    });
-    ws.on('pong', () => {
-      this.alive = true;
-    });
-    ws.on('close', () => this.finish());
-    ws.on('error', (e) => this.rt.opts.log(`db: socket error: ${errorText(e)}`));
+    connections.set(ws, this);
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('close', onClose);
+    ws.on('error', onError);
   }
 
   get auth(): AuthContext {
     return this.credentials.auth;
+  }
+
+  // ---- the socket's events ----
+
+  received(data: RawData, isBinary: boolean): void {
+    this.alive = true;
+    try {
+      if (isBinary) this.error('binary messages are not part of the protocol');
+      else if (!this.finished) this.reassembly.frame(data.toString());
+    } catch (e) {
+      this.failed(e);
+    }
+  }
+
+  socketError(e: Error): void {
+    this.rt.opts.log(`db: socket error: ${errorText(e)}`);
+  }
+
+  closed(): void {
+    this.finish();
   }
 
   // ---- the pieces' calls ----
@@ -460,6 +473,26 @@ export class Connection implements ListenerOwner {
 
 function uncorkConnection(c: Connection): void {
   c.uncork();
+}
+
+// A socket's events reach its connection through one set of functions for all sockets, not closures for each.
+const connections = new WeakMap<WebSocket, Connection>();
+
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  connections.get(this)?.received(data, isBinary);
+}
+
+function onPong(this: WebSocket): void {
+  const c = connections.get(this);
+  if (c) c.alive = true;
+}
+
+function onClose(this: WebSocket): void {
+  connections.get(this)?.closed();
+}
+
+function onError(this: WebSocket, e: Error): void {
+  connections.get(this)?.socketError(e);
 }
 
 function pushFrame(u: ViewUpdate, tag: string): string {

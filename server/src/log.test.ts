@@ -180,13 +180,14 @@ test('lines logged just before the process ends are all written, in order, howev
     const logger = createLogger({ level: 'info', format: 'json' });
     for (let i = 0; i < 3000; i++) logger.info({ i }, 'line');
     if (process.env.END === 'throw') throw new Error('boom');
-    process.exit(0);`;
-  for (const end of ['exit', 'throw']) {
+    if (process.env.END === 'exit') process.exit(0);`;
+  // process.exit, an uncaught error, and nothing left to do.
+  for (const end of ['exit', 'throw', 'done']) {
     const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       env: { ...process.env, END: end },
       encoding: 'utf8',
     });
-    assert.equal(r.status, end === 'exit' ? 0 : 1, r.stderr);
+    assert.equal(r.status, end === 'throw' ? 1 : 0, r.stderr);
     const seen = r.stdout
       .trimEnd()
       .split('\n')

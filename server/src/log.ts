@@ -77,7 +77,7 @@ function isoTime(): string {
 
 export function createLogger(opts: LoggerOptions): Logger {
   const lineSink = opts.write;
-  const json: DestinationStream = lineSink ? { write: lineSink } : turnBuffered(1);
+  const json: DestinationStream = lineSink ? { write: lineSink } : buffered(1);
   const shown: DestinationStream = opts.format === 'pretty' ? { write: (line) => json.write(prettyLine(line)) } : json;
   const problems: LoggedProblem[] = [];
   const out: DestinationStream = {
@@ -100,21 +100,23 @@ export function createLogger(opts: LoggerOptions): Logger {
   return logger;
 }
 
-/** Past this many characters waiting, the lines go out at once rather than at the end of the turn. */
+/** Lines wait at most this long, or until this many characters wait, before they are written together. */
+const FLUSH_MS = 20;
 const MAX_PENDING_CHARS = 64 * 1024;
 
 /**
- * Lines gathered during one event-loop turn and written together in one synchronous write at its end,
- * so that a busy server's request lines do not cost a system call each. Whatever is still gathered is
- * written when the process exits (a failed start, the end of a shutdown, process.exit anywhere), so a
- * clean stop loses no line; and a line is never written out of order.
+ * Lines gathered for a few milliseconds and written together in one synchronous write, so that a busy
+ * server's request lines do not cost a system call each (an event-loop turn holds one or two of them).
+ * Whatever is still gathered is written when the process exits (a failed start, the end of a shutdown,
+ * process.exit anywhere), so a clean stop loses no line; and a line is never written out of order.
  */
-function turnBuffered(fd: number): DestinationStream {
+function buffered(fd: number): DestinationStream {
   const out = pino.destination({ dest: fd, sync: true });
   let pending = '';
-  let scheduled = false;
+  let timer: NodeJS.Timeout | null = null;
   const flush = () => {
-    scheduled = false;
+    if (timer) clearTimeout(timer);
+    timer = null;
     if (pending === '') return;
     const text = pending;
     pending = '';
@@ -125,9 +127,10 @@ function turnBuffered(fd: number): DestinationStream {
     write(line) {
       pending += line;
       if (pending.length >= MAX_PENDING_CHARS) flush();
-      else if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
+      else if (!timer) {
+        timer = setTimeout(flush, FLUSH_MS);
+        // The exit writes what waits: the timer need not keep a process alive.
+        timer.unref();
       }
     },
   };

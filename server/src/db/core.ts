@@ -139,11 +139,18 @@ function sameDeps(a: readonly string[][], b: readonly string[][]): boolean {
 interface TrieNode<T> {
   // Made on first use: most nodes are leaves holding one item, or hold none themselves.
   kids: Map<string, TrieNode<T>> | null;
-  items: Set<T> | null;
+  /** One item alone, or a set once there are more (items are never sets themselves). */
+  items: T | Set<T> | null;
+}
+
+function visitItems<T>(items: T | Set<T> | null, visit: (item: T) => void): void {
+  if (items === null) return;
+  if (items instanceof Set) for (const it of items) visit(it);
+  else visit(items);
 }
 
 /** Items filed under paths; finds those at, above or below a path without looking at the rest. */
-class PathTrie<T> {
+class PathTrie<T extends object> {
   private readonly root: TrieNode<T> = { kids: null, items: null };
 
   add(path: Path, item: T): void {
@@ -156,7 +163,9 @@ class PathTrie<T> {
       }
       n = next;
     }
-    (n.items ??= new Set()).add(item);
+    if (n.items === null || n.items === item) n.items = item;
+    else if (n.items instanceof Set) n.items.add(item);
+    else n.items = new Set([n.items, item]);
   }
 
   remove(path: Path, item: T): void {
@@ -168,7 +177,8 @@ class PathTrie<T> {
       chain.push(next);
       n = next;
     }
-    if (n.items) {
+    if (n.items === item) n.items = null;
+    else if (n.items instanceof Set) {
       n.items.delete(item);
       if (n.items.size === 0) n.items = null;
     }
@@ -184,14 +194,14 @@ class PathTrie<T> {
   related(path: Path, visit: (item: T) => void): void {
     let n: TrieNode<T> | undefined = this.root;
     for (const k of path) {
-      if (n.items) for (const it of n.items) visit(it);
+      visitItems(n.items, visit);
       n = n.kids?.get(k);
       if (!n) return;
     }
     const stack: TrieNode<T>[] = [n];
     while (stack.length > 0) {
       const t = stack.pop() as TrieNode<T>;
-      if (t.items) for (const it of t.items) visit(it);
+      visitItems(t.items, visit);
       if (t.kids) for (const c of t.kids.values()) stack.push(c);
     }
   }

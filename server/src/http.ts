@@ -121,17 +121,17 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     let size = 0;
     let settled = false;
     // Errors are made only when they happen: every request ends in 'close', and an Error's stack costs.
-    const fail = (e: () => Error) => {
-      if (settled) return;
-      settled = true;
-      chunks = [];
-      reject(e());
-    };
+    // Inline listeners, no named helpers: the loader names each function it sees made, for every request.
     req.on('data', (c: Buffer) => {
       if (settled) return;
       size += c.length;
-      if (size > limit) fail(() => new HttpError(413, 'too_big', `request body is larger than ${limit} bytes`));
-      else chunks.push(c);
+      if (size <= limit) {
+        chunks.push(c);
+        return;
+      }
+      settled = true;
+      chunks = [];
+      reject(new HttpError(413, 'too_big', `request body is larger than ${limit} bytes`));
     });
     req.on('end', () => {
       if (settled) return;
@@ -139,9 +139,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       resolve(Buffer.concat(chunks, size));
     });
     // An aborted body ends in 'error' (ECONNRESET) or a bare 'close'; either way nothing more comes.
-    const gone = () => new ClientGone();
-    req.on('error', () => fail(gone));
-    req.on('close', () => fail(gone));
+    for (const event of ['error', 'close']) {
+      req.on(event, () => {
+        if (settled) return;
+        settled = true;
+        chunks = [];
+        reject(new ClientGone());
+      });
+    }
   });
 }
 

@@ -23,31 +23,33 @@ export function relevant(path: readonly string[]): boolean {
   return false;
 }
 
+/** The user's entry in the work, made when first named (a function of the module: this runs for every commit that matters here). */
+function userIn(w: Work, uid: string): { allReports: boolean; reports: Array<{ key: string; value: Json }> } {
+  let u = w.users.get(uid);
+  if (!u) w.users.set(uid, (u = { allReports: false, reports: [] }));
+  return u;
+}
+
 export function collect(change: CommittedChange, log: (line: string) => void): Work {
   const w: Work = { everything: false, users: new Map(), placesOf: new Set(), membersOf: new Set() };
-  const user = (uid: string) => {
-    let u = w.users.get(uid);
-    if (!u) w.users.set(uid, (u = { allReports: false, reports: [] }));
-    return u;
-  };
   for (const { path, value } of change.entries) {
     const [top, id, field, key] = path;
     if (path.length < 2 && (top === undefined || top === 'users' || top === 'families')) w.everything = true;
     else if (top === 'users') {
       if (field !== undefined && field !== 'location' && field !== 'familyId') continue;
       const writtenByOther = change.by !== null && change.by !== id;
-      if (field === undefined) user(id).allReports = !writtenByOther;
-      else if (field === 'familyId') user(id);
+      if (field === undefined) userIn(w, id).allReports = !writtenByOther;
+      else if (field === 'familyId') userIn(w, id);
       else if (writtenByOther) log(`ignored a position report for ${id} written by ${change.by}`);
-      else if (key !== undefined && path.length === 4) user(id).reports.push({ key, value });
-      else user(id).allReports = true;
+      else if (key !== undefined && path.length === 4) userIn(w, id).reports.push({ key, value });
+      else userIn(w, id).allReports = true;
     } else if (top === 'families') {
       if (field === undefined) {
         w.placesOf.add(id);
         w.membersOf.add(id);
       } else if (field === 'favLocation') w.placesOf.add(id);
       else if (field === 'members') {
-        if (key !== undefined) user(key);
+        if (key !== undefined) userIn(w, key);
         else w.membersOf.add(id);
       }
     }

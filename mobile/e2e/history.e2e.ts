@@ -57,6 +57,10 @@ const yesterdayTimes = every(at(yesterday, 7), at(yesterday, 19), 5).filter(
   (t) => !(t > at(yesterday, 10) && t < at(yesterday, 11, 30)) && !(t > at(yesterday, 14) && t < at(yesterday, 14, 40)),
 );
 const twoDaysAgoTimes = every(at(twoDaysAgo, 8), at(twoDaysAgo, 8, 50), 10);
+// Four days ago, a fix every 30 s from 00:30 to 20:00 (three pages of reports) along a line north.
+const fourDaysAgo = shiftDay(today, -4);
+const longDayTimes = every(at(fourDaysAgo, 0, 30), at(fourDaysAgo, 20), 0.5);
+const northwards = (t: number) => ({ latitude: 52.3 + (0.5 * (t - longDayTimes[0])) / (19.5 * 3_600_000), longitude: 13.405, time: t });
 // The last hour of today (or since midnight), at least three fixes.
 const now0 = Date.now();
 const todayTimes = every(Math.max(dayBounds(today, ZONE).start, now0 - 60 * MIN), now0 - MIN, 5);
@@ -79,6 +83,7 @@ before(async () => {
     { who: PHONES.bob, name: 'Bob' },
   ]);
   await seedReports(bob, twoDaysAgoTimes);
+  await seedReports(bob, longDayTimes, northwards);
   await seedReports(bob, yesterdayTimes);
   bobToday = await seedReports(bob, todayTimes);
   // Alice stays inside the ring: on it her marker could cover Bob's, depending on the hour the test runs.
@@ -168,13 +173,33 @@ test("a member's path of today, of the day before with breaks at the gaps, and o
   await shows(`08:00 – 08:50 · ${twoDaysAgoTimes.length} positions`, 'the path of two days ago');
   await eventually(async () => (await lines().count()) === 1, 10_000, 'one unbroken stretch');
   await screenshot(page, 'path-two-days-ago');
+
+  // A day of more reports than one page holds: all of them, and the map framing the whole day's line (0.5° of
+  // latitude; its first page alone is less than half of it).
+  await bar().getByRole('button', { name: 'Day before' }).click();
+  await bar().getByRole('button', { name: 'Day before' }).click();
+  await shows(`00:30 – 20:00 · ${longDayTimes.length} positions`, 'the path of a day of three pages');
+  await eventually(
+    async () => {
+      const span = await page.locator('.leaflet-container').getAttribute('data-span');
+      return span !== null && Number(span.split(',')[0]) >= 0.9;
+    },
+    10_000,
+    'the map framing the whole day, not its first page',
+  );
+  await bar().getByRole('button', { name: 'Day after' }).click();
+  await bar().getByRole('button', { name: 'Day after' }).click();
+  await shows(`08:00 – 08:50 · ${twoDaysAgoTimes.length} positions`, 'the path of two days ago again');
 });
 
 test('retention with the server clock a month on deletes the old reports live and keeps each newest', async () => {
   // The server's "now" moves to 30 days after the start of today: everything before today is past retention.
   ahead = dayBounds(today, ZONE).start + 30 * DAY - Date.now() + 1000;
   try {
-    assert.equal(await ts.server.history.sweep(), twoDaysAgoTimes.length + yesterdayTimes.length + aliceOld.length - 1);
+    assert.equal(
+      await ts.server.history.sweep(),
+      longDayTimes.length + twoDaysAgoTimes.length + yesterdayTimes.length + aliceOld.length - 1,
+    );
   } finally {
     ahead = 0;
   }

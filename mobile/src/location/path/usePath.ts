@@ -7,7 +7,7 @@ import { PAGE_SIZE, dayBounds, dayKeyRange, dayPoints, mergePages, nextPageStart
 
 export interface DayPath {
   points: PathPoint[];
-  /** Until the first page has answered. */
+  /** Until every page of the day has answered. */
   loading: boolean;
 }
 
@@ -23,6 +23,10 @@ export function useDayPath(uid: string | null, day: Day): DayPath {
     const values: Json[] = [];
     const stops: (() => void)[] = [];
     let open = true;
+    // Drawn once the day's pages have all answered, and at every change after that: drawing at each page's
+    // first answer would build the day's points once per page, and frame the map on the first page alone.
+    let complete = false;
+    const draw = () => setState({ points: dayPoints(mergePages(values), bounds), loading: false, for: id });
 
     const openPage = (from: string) => {
       const i = pages.length;
@@ -39,10 +43,17 @@ export function useDayPath(uid: string | null, day: Day): DayPath {
           if (i === pages.length - 1) {
             const next = nextPageStart(pages);
             if (next !== null) openPage(next);
+            else complete = true;
           }
-          setState({ points: dayPoints(mergePages(values), bounds), loading: false, for: id });
+          if (complete) draw();
         },
-        (e) => console.log('Error loading the path', e),
+        (e) => {
+          console.log('Error loading the path', e);
+          // What the other pages hold is still shown.
+          if (!open) return;
+          complete = true;
+          draw();
+        },
       );
       stops.push(stop);
     };

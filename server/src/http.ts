@@ -25,15 +25,31 @@ export class ClientGone extends Error {
  */
 export function requestUrl(req: IncomingMessage): URL {
   // Parsed once per request: the request log, the router and the surface all ask.
-  let url = parsedUrls.get(req);
-  if (url === undefined) {
+  const facts = factsOf(req);
+  if (facts.url === undefined) {
     const target = req.url ?? '/';
-    url = target.startsWith('/') ? new URL(`http://localhost${target}`) : new URL(target, 'http://localhost');
-    parsedUrls.set(req, url);
+    facts.url = target.startsWith('/') ? new URL(`http://localhost${target}`) : new URL(target, 'http://localhost');
   }
-  return url;
+  return facts.url;
 }
-const parsedUrls = new WeakMap<IncomingMessage, URL>();
+
+/** What the log, the router and the surfaces work out about a request once and share. */
+export interface RequestFacts {
+  url?: URL;
+  query?: Map<string, string> | URLSearchParams;
+  /** The surface that owns it (routes.ts), null for the web app. */
+  owner?: string | null;
+  /** The account behind the ID token a surface checked. */
+  verified?: { token: string; uid: string };
+}
+
+// On the request itself rather than in weak maps: several a request, and weak maps cost the collector.
+const FACTS = Symbol('request facts');
+
+export function factsOf(req: IncomingMessage): RequestFacts {
+  const r = req as IncomingMessage & { [FACTS]?: RequestFacts };
+  return (r[FACTS] ??= {});
+}
 
 // A query with none of these has nothing to decode or cut off: its pairs are its plain substrings.
 const PLAIN_QUERY = /^[A-Za-z0-9._~!$&'()*,;=:@/?-]*$/;
@@ -44,14 +60,10 @@ const PLAIN_QUERY = /^[A-Za-z0-9._~!$&'()*,;=:@/?-]*$/;
  * without the parser's decoding pass.
  */
 export function queryParam(req: IncomingMessage, name: string): string | null {
-  let q = queries.get(req);
-  if (q === undefined) {
-    q = plainQuery(req.url ?? '/') ?? requestUrl(req).searchParams;
-    queries.set(req, q);
-  }
-  return q.get(name) ?? null;
+  const facts = factsOf(req);
+  facts.query ??= plainQuery(req.url ?? '/') ?? requestUrl(req).searchParams;
+  return facts.query.get(name) ?? null;
 }
-const queries = new WeakMap<IncomingMessage, Map<string, string> | URLSearchParams>();
 
 function plainQuery(target: string): Map<string, string> | null {
   if (!target.startsWith('/')) return null;
@@ -90,15 +102,14 @@ export function pathIn(rules: readonly PathRule[], path: string): boolean {
  * log names it without checking the token a second time.
  */
 export function noteVerified(req: IncomingMessage, token: string, uid: string): void {
-  verified.set(req, { token, uid });
+  factsOf(req).verified = { token, uid };
 }
 
 /** The uid a surface noted for exactly this token, if it did. */
 export function verifiedUid(req: IncomingMessage, token: string): string | undefined {
-  const v = verified.get(req);
+  const v = factsOf(req).verified;
   return v !== undefined && v.token === token ? v.uid : undefined;
 }
-const verified = new WeakMap<IncomingMessage, { token: string; uid: string }>();
 
 /**
  * Reads a request body, refusing it (413) once it grows past `limit` bytes; fails with ClientGone when

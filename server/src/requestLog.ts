@@ -24,13 +24,14 @@ interface Pending {
   verifier: TokenVerifier;
 }
 
-// Per request: one record and one shared listener (it finds the record through the response), no closures.
-const pending = new WeakMap<ServerResponse, Pending>();
+// Per request: one record on the response and one shared listener that finds it there, no closures.
+const PENDING = Symbol('request log');
+type Logged = ServerResponse & { [PENDING]?: Pending | null };
 
-function onClose(this: ServerResponse): void {
-  const p = pending.get(this);
-  if (p === undefined) return;
-  pending.delete(this);
+function onClose(this: Logged): void {
+  const p = this[PENDING];
+  if (!p) return;
+  this[PENDING] = null;
   const ms = Math.round((performance.now() - p.started) * 10) / 10;
   // 'close' comes after 'finish' for an answered request; without it the client went away first.
   const fields: Record<string, unknown> = { reqId: p.id, method: p.method, surface: p.surface, path: p.path, status: this.statusCode, ms };
@@ -70,7 +71,7 @@ export function logRequests(http: EventEmitter, logger: Logger, verifier: TokenV
     const id = newId();
     res.setHeader('X-Request-Id', id);
     const { method, surface, path } = describe(req);
-    pending.set(res, { req, id, method, surface, path, started, logger, verifier });
+    (res as Logged)[PENDING] = { req, id, method, surface, path, started, logger, verifier };
     res.on('close', onClose);
   };
 

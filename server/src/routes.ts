@@ -2,7 +2,7 @@
 // a path that no entry takes is the web app's. createServer binds each entry to its surface.
 import type { IncomingMessage } from 'node:http';
 import type { HttpSurface, PathRule, UpgradeSurface } from './types.ts';
-import { pathIn, rawPath } from './http.ts';
+import { factsOf, pathIn, rawPath } from './http.ts';
 import { AUTH_PATHS } from './auth/index.ts';
 import { FILE_PATHS } from './files/index.ts';
 import { NOTIFY_PATHS } from './notify/index.ts';
@@ -37,15 +37,13 @@ export type SurfaceName = (typeof ROUTES)[number]['surface'];
  */
 export function ownerOf(req: IncomingMessage, url: URL): SurfaceName | null {
   // Asked by the log, the server and the router for each request: worked out once.
-  let owner = owners.get(req);
-  if (owner === undefined) {
+  const facts = factsOf(req);
+  if (facts.owner === undefined) {
     const raw = rawPath(req);
-    owner = routeOf(raw) ?? (url.pathname === raw ? null : routeOf(url.pathname));
-    owners.set(req, owner);
+    facts.owner = routeOf(raw) ?? (url.pathname === raw ? null : routeOf(url.pathname));
   }
-  return owner;
+  return facts.owner as SurfaceName | null;
 }
-const owners = new WeakMap<IncomingMessage, SurfaceName | null>();
 
 function routeOf(path: string): SurfaceName | null {
   for (const r of ROUTES) if (pathIn(r.paths, path)) return r.surface;

@@ -3,10 +3,11 @@
 // clients give them, so key-ordered windows are a range scan from either end and cost what they
 // return. Children ordered by one of their own children (`.indexOn`) are kept in a second table, one
 // row per child of an indexed node, changed in the same transaction as the leaves.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { HAS_CHILDREN, type IndexTree } from '../access.ts';
 import type { SyncMode } from '../config.ts';
+import { checkpointAside, type Checkpoint } from './checkpoint.ts';
 import { EMPTY, after, pathBytes, readSeg, segBytes, valueBytes, valueEnd } from './keys.ts';
 import { OBJECT, type IndexValue } from './query.ts';
 import { getAt, isBranch, newBranch, type Branch, type Leaf, type Node, type Path } from './tree.ts';
@@ -178,6 +179,9 @@ export class Store {
   private readonly log: (line: string) => void;
   private readonly st: ReturnType<Store['prepare']>;
   private readonly commitTx: (writes: readonly StoredWrite[]) => void;
+  /** The checkpoint of a log that a crash left, while it runs. */
+  private aside: Checkpoint | null = null;
+  private closing = false;
 
   constructor(
     readonly file: string,
@@ -187,6 +191,7 @@ export class Store {
     this.indexes = opts.indexes ?? NO_INDEXES;
     this.log = opts.log ?? (() => {});
     const existed = existsSync(file);
+    const logLeft = existed && walBytes(file) > 0;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${sync === 'FULL' ? 'FULL' : 'NORMAL'}`);
@@ -205,6 +210,24 @@ export class Store {
       for (const w of writes) this.writeOne(w);
     });
     this.checkIndexes();
+    if (logLeft) this.checkpointLeftLog();
+  }
+
+  /** The log of a run that did not stop cleanly goes into the database file beside the store's work. */
+  private checkpointLeftLog(): void {
+    // Until then this connection makes no checkpoint of its own: its first commit would make that copy.
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.aside = checkpointAside(this.file, (error) => {
+      this.aside = null;
+      if (this.closing) return;
+      this.db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+      if (error) this.log(`db: the write-ahead log left by the last run was not checkpointed aside (${error}); commits will`);
+    });
+  }
+
+  /** Settles once the log that a crash left is in the database file (at once when there was none). */
+  get logSettled(): Promise<void> {
+    return this.aside?.done ?? Promise.resolve();
   }
 
   private prepare() {
@@ -596,7 +619,21 @@ export class Store {
   }
 
   close(): void {
+    this.closing = true;
+    this.aside?.stop();
     if (this.db.open) this.db.close();
+  }
+}
+
+/** SQLite's default: a checkpoint once the log holds this many pages. */
+const AUTOCHECKPOINT_PAGES = 1000;
+
+/** The size of a database's write-ahead log; 0 when there is none (a clean stop deletes it). */
+function walBytes(file: string): number {
+  try {
+    return statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
   }
 }
 

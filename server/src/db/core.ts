@@ -576,7 +576,7 @@ export class Core {
     if (!a) return;
     fx.applied = null;
     fx.commit = {
-      entries: a.entries.map((e) => ({ path: [...e.path], value: (e.value === null ? null : structuredClone(e.value)) as Json })),
+      entries: a.entries.map((e) => ({ path: [...e.path], value: e.value === null ? null : copyNode(e.value) })),
       by: a.by,
     };
   }
@@ -804,6 +804,19 @@ export class Core {
     }
     return any ? new ViewUpdate(true, L, data) : null;
   }
+}
+
+/** A plain copy of a stored value (plain objects, as structuredClone made them), several times quicker than it. */
+function copyNode(n: Node): Json {
+  if (!isBranch(n)) return n;
+  const out: Record<string, Json> = {};
+  for (const k in n) {
+    const v = copyNode(n[k]);
+    // A key may be "__proto__": it stays a key of its own.
+    if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+    else out[k] = v;
+  }
+  return out;
 }
 
 function flushCore(core: Core): void {

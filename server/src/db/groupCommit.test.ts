@@ -212,6 +212,13 @@ test('commit listeners get each write as it was committed, though later writes c
       { path: 'l/y', value: 2 },
     ]);
     assert.deepEqual(JSON.parse(JSON.stringify(core.get(['a']))), { b: 3, c: 2 });
+    // Any key is a key of the copy, a plain object.
+    await core.writeAsync(who, () => core.planSet(['p'], JSON.parse('{"__proto__":{"x":1},"y":[true]}')));
+    const p = seen[seen.length - 1].value as Record<string, unknown>;
+    assert.equal(Object.getPrototypeOf(p), Object.prototype);
+    assert.deepEqual(Object.keys(p), ['__proto__', 'y']);
+    assert.deepEqual(Object.getOwnPropertyDescriptor(p, '__proto__')?.value, { x: 1 });
+    assert.deepEqual(p.y, { 0: true });
   } finally {
     done();
   }

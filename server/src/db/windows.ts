@@ -92,40 +92,39 @@ function indexRange(start: Bound | null, end: Bound | null): { lo: Buffer; hi: B
   return { lo, hi };
 }
 
-/** The best `limit` children of the node under the query, best first, with their values. */
-export function scan(src: WindowSource, path: Path, q: QuerySpec, limit: number): { posts: Post[]; values: Map<string, Node> } {
-  const values = new Map<string, Node>();
-  const posts: Post[] = [];
+/** Visits the best `limit` children of the node under the query, best first, with their values. */
+function scanEach(src: WindowSource, path: Path, q: QuerySpec, limit: number, each: (k: string, v: Node) => void): void {
   const child = childOf(q);
   const store = src.tree.store;
   if (child === null) {
     // Key order. A node held in memory (a listener's, or just read) is cheaper to walk than the disk.
     if (!src.tree.holds(path)) {
       const range = keyRange(pathBytes(path), q.start, q.end);
-      if (range === null) return { posts, values };
-      for (const [k, v] of store.children(path, range.lo, range.hi, q.fromRight, limit)) {
-        posts.push({ v: null, k });
-        values.set(k, v);
-      }
-      return { posts, values };
+      if (range === null) return;
+      for (const [k, v] of store.children(path, range.lo, range.hi, q.fromRight, limit)) each(k, v);
+      return;
     }
   } else if (store.indexed(path, child)) {
     const { lo, hi } = indexRange(q.start, q.end);
     for (const k of store.indexKeys(path, child, lo, hi, q.fromRight, limit)) {
       const v = src.tree.get([...path, k], false);
-      if (v === null) continue;
-      posts.push(postOf(q.index, k, v));
-      values.set(k, v);
+      if (v !== null) each(k, v);
     }
-    return { posts, values };
+    return;
   } else src.unindexed(path, child);
   const node = src.tree.get(path);
   const w = computeWindow(node, { ...q, limit: Number.isFinite(limit) ? limit : null });
-  for (const k of w.keys) {
-    const v = (node as Branch)[k];
+  for (const k of w.keys) each(k, (node as Branch)[k]);
+}
+
+/** The best `limit` children of the node under the query, best first, with their values. */
+export function scan(src: WindowSource, path: Path, q: QuerySpec, limit: number): { posts: Post[]; values: Map<string, Node> } {
+  const values = new Map<string, Node>();
+  const posts: Post[] = [];
+  scanEach(src, path, q, limit, (k, v) => {
     posts.push(postOf(q.index, k, v));
     values.set(k, v);
-  }
+  });
   return { posts, values };
 }
 
@@ -189,7 +188,13 @@ export function windowNode(w: Window): Node | null {
   return out;
 }
 
-/** The filtered value of a node under a query (one-time reads). */
+/** The filtered value of a node under a query (one-time reads): built as it is read, with no window to keep. */
 export function queryNode(src: WindowSource, path: Path, q: QuerySpec): Node | null {
-  return windowNode(readWindow(src, path, q));
+  const out: Branch = newBranch();
+  let any = false;
+  scanEach(src, path, q, q.limit ?? Infinity, (k, v) => {
+    out[k] = v;
+    any = true;
+  });
+  return any ? out : null;
 }

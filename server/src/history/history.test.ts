@@ -88,6 +88,28 @@ test('retention of 0 days keeps every report', async () => {
   }
 });
 
+test('a pass over many members with nothing old lets other work run between them', async () => {
+  const clock = movableClock();
+  const ts = await startTestServer(options(clock, [], { env: { TOVIN_RULES_FILE: '' } }));
+  try {
+    const key = createPushIdGenerator();
+    const members = Array.from({ length: 300 }, (_, i) => `m${i}`);
+    await ts.server.db.serverUpdate(members.map((uid) => ({ path: at.report(uid, key(clock.now())), value: position(clock.now()) })));
+    let turns = 0;
+    let done = false;
+    const tick = () => {
+      turns++;
+      if (!done) setImmediate(tick);
+    };
+    setImmediate(tick);
+    assert.equal(await ts.server.history.sweep(), 0);
+    done = true;
+    assert.ok(turns >= members.length, `${turns} turns of the event loop during a pass over ${members.length} members`);
+  } finally {
+    await ts.stop();
+  }
+});
+
 test('a deletion request leaves exactly the newest report, answers with doneAt, and only the person may ask', async () => {
   const clock = movableClock();
   const ts = await startTestServer(options(clock, []));

@@ -109,6 +109,9 @@ export function createHistory(config: ServerConfig, deps: { db: Database; meter?
       for (const uid of uids) {
         if (closed) break;
         total += await expire(uid, cutoff);
+        // A member with nothing old reads a page and yields nothing: without this a start's pass over
+        // many members would hold every request back until it had seen them all.
+        await new Promise((r) => setImmediate(r));
       }
       if (closed || uids.length < batchSize) break;
       after = uids[uids.length - 1];

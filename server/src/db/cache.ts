@@ -19,6 +19,8 @@ interface CacheEntry {
   slot: Slot;
   node: Node | null;
   bytes: number;
+  /** `moves` when it last went to the recent end of the order. */
+  stamp: number;
 }
 
 /** A rough count of the bytes a node takes in memory (V8 objects and strings), for the bound only. */
@@ -65,8 +67,18 @@ export class CachedTree {
     }
   }
 
+  /** Entries put at the recent end of the order so far. */
+  private moves = 0;
+
+  // A move is a delete and an add, and a big Set near its capacity re-hashes all of itself to reuse the hole a
+  // delete leaves (40 µs a move at a million entries). An entry moved fewer than half the order's length moves
+  // ago is still in its recent half, so it stays where it is: the order stays close to least recently used.
   private touch(e: CacheEntry): void {
-    if (this.lru.delete(e)) this.lru.add(e);
+    if (this.moves - e.stamp < this.lru.size >> 1) return;
+    if (this.lru.delete(e)) {
+      this.lru.add(e);
+      e.stamp = ++this.moves;
+    }
   }
 
   /**
@@ -129,7 +141,7 @@ export class CachedTree {
       return;
     }
     this.dropBelow(s);
-    const e: CacheEntry = { slot: s, node: n, bytes };
+    const e: CacheEntry = { slot: s, node: n, bytes, stamp: ++this.moves };
     s.entry = e;
     this.used += bytes;
     this.entries++;
@@ -181,7 +193,10 @@ export class CachedTree {
     const s = this.slot(path);
     for (let c: Slot | null = s; c; c = c.parent) {
       c.pinsBelow--;
-      if (c.pinsBelow === 0 && c.entry) this.lru.add(c.entry);
+      if (c.pinsBelow === 0 && c.entry) {
+        this.lru.add(c.entry);
+        c.entry.stamp = ++this.moves;
+      }
     }
     this.prune(s);
     this.evict();

@@ -2,7 +2,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Json } from '@tovin/protocol';
-import { maskNumber } from '../auth/sms.ts';
+import { maskNumber } from '../auth/index.ts';
 import { recentProblems } from '../log.ts';
 import type { BackupInfo, LogEvent, Overview, SmsSent } from './api.ts';
 import type { AdminContext } from './context.ts';

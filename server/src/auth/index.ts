@@ -13,6 +13,8 @@ import { IdTokens } from './tokens.ts';
 import { CodeBook, addressKey, normalisePhoneNumber } from './codes.ts';
 import { createSmsSender, type SmsSender } from './sms.ts';
 
+export { maskNumber } from './sms.ts';
+
 export interface AuthService extends TokenVerifier, HttpSurface, Closable {
   /** Ends every session of an account: its refresh tokens stop working and its current ID tokens read as expired. */
   revokeSessions(uid: string): void;

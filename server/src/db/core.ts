@@ -324,22 +324,17 @@ export class Core {
   /** A multi-path update: each key is a path relative to `base`; none may be at or below another. */
   planUpdate(base: string[], raw: unknown, now = this.opts.now()): Entry[] {
     if (typeof raw !== 'object' || raw === null) throw new DbError('invalid', 'update data must be an object');
-    checkPath(base, this.opts.limits.maxDepth);
+    const maxDepth = this.opts.limits.maxDepth;
+    checkPath(base, maxDepth);
     const ctx = this.ctx(now);
     const entries: Entry[] = [];
     const rawObj = raw as Record<string, unknown>;
     for (const key of Object.keys(rawObj)) {
-      const rel = key.split('/').filter((s) => s.length > 0);
-      if (rel.length === 0) throw new DbError('invalid', 'update key must name a child path');
-      const path = checkPath([...base, ...rel], this.opts.limits.maxDepth);
+      const path = checkPath(relativePath(base, key), maxDepth);
+      if (path.length === base.length) throw new DbError('invalid', 'update key must name a child path');
       entries.push({ path, value: normalize(rawObj[key], path, ctx) });
     }
-    const sorted = entries.map((e) => e.path.join('/') + '/').sort();
-    for (let i = 1; i < sorted.length; i++) {
-      if (sorted[i].startsWith(sorted[i - 1])) {
-        throw new DbError('invalid', `update paths overlap: /${sorted[i - 1].slice(0, -1)} and /${sorted[i].slice(0, -1)}`);
-      }
-    }
+    if (entries.length > 1) checkApart(entries);
     return entries;
   }
 
@@ -804,6 +799,39 @@ export class Core {
     }
     return any ? new ViewUpdate(true, L, data) : null;
   }
+}
+
+/** `base` and then the segments of `key` ("a/b", "/a//b/"), empty ones skipped. */
+function relativePath(base: readonly string[], key: string): string[] {
+  const path = base.slice();
+  let from = 0;
+  for (;;) {
+    const to = key.indexOf('/', from);
+    const end = to < 0 ? key.length : to;
+    if (end > from) path.push(key.slice(from, end));
+    if (to < 0) return path;
+    from = to + 1;
+  }
+}
+
+/** Refuses an update whose paths overlap (one at or below another). */
+function checkApart(entries: readonly Entry[]): void {
+  const texts = entries.map((e) => e.path.join('/') + '/');
+  // A few paths are compared pairwise; more are sorted, where a path comes right before those below it.
+  if (texts.length <= 8) {
+    for (let i = 0; i < texts.length; i++) {
+      for (let j = 0; j < texts.length; j++) {
+        if (i !== j && texts[j].startsWith(texts[i])) overlap(texts[i], texts[j]);
+      }
+    }
+    return;
+  }
+  texts.sort();
+  for (let i = 1; i < texts.length; i++) if (texts[i].startsWith(texts[i - 1])) overlap(texts[i - 1], texts[i]);
+}
+
+function overlap(a: string, b: string): never {
+  throw new DbError('invalid', `update paths overlap: /${a.slice(0, -1)} and /${b.slice(0, -1)}`);
 }
 
 /** A plain copy of a stored value (plain objects, as structuredClone made them), several times quicker than it. */

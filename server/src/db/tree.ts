@@ -347,12 +347,20 @@ function merged(t: EntryTrie, base: Node | null): Node | null {
  * a node above a write builds a merged copy (of the nodes on the way down).
  */
 export function overlayReader(tree: BaseTree | Node | null, entries: ReadonlyArray<{ path: Path; value: Node | null }>): TreeReader {
-  const base: BaseTree = isBaseTree(tree) ? tree : memoryBase(tree);
-  const trie = entryTrie(entries);
-  const cache = new Map<string, Node | null>();
-  // Walks the written routes along `path`: the answer when a written value covers it, else the trie node at it.
-  const locate = (path: readonly string[]): { value: Node | null } | EntryTrie | null => {
-    let t = trie;
+  return new Overlay(isBaseTree(tree) ? tree : memoryBase(tree), entryTrie(entries));
+}
+
+// A class rather than an object of closures: one is made for every write.
+class Overlay implements TreeReader {
+  private cache: Map<string, Node | null> | null = null;
+  constructor(
+    private readonly base: BaseTree,
+    private readonly trie: EntryTrie,
+  ) {}
+
+  /** Walks the written routes along `path`: the answer when a written value covers it, else the trie node at it. */
+  private locate(path: readonly string[]): { value: Node | null } | EntryTrie | null {
+    let t = this.trie;
     for (let i = 0; i < path.length; i++) {
       if (t.entry) return { value: getAt(t.entry.value, path.slice(i)) };
       const next = t.kids.get(path[i]);
@@ -360,28 +368,29 @@ export function overlayReader(tree: BaseTree | Node | null, entries: ReadonlyArr
       t = next;
     }
     return t.entry ? { value: t.entry.value } : t;
-  };
-  return {
-    get(path) {
-      const at = locate(path);
-      if (at === null) return base.get(path) as Json;
-      if (!('kids' in at)) return at.value as Json;
-      const key = path.join('/');
-      if (cache.has(key)) return cache.get(key) as Json;
-      const n = merged(at, base.get(path));
-      cache.set(key, n);
-      return n as Json;
-    },
-    peek(path) {
-      const at = locate(path);
-      if (at === null) return base.peek(path);
-      if (!('kids' in at)) return peekNode(at.value);
-      // A value written below makes children here, whatever is stored now: no read needed.
-      if (at.sets) return HAS_CHILDREN;
-      const b = base.peek(path);
-      // Deletes below a leaf leave it as it is.
-      if (b !== HAS_CHILDREN) return b;
-      return survives(at, base, [...path]) ? HAS_CHILDREN : null;
-    },
-  };
+  }
+
+  get(path: Path): Json {
+    const at = this.locate(path);
+    if (at === null) return this.base.get(path) as Json;
+    if (!('kids' in at)) return at.value as Json;
+    const key = path.join('/');
+    const cache = (this.cache ??= new Map());
+    if (cache.has(key)) return cache.get(key) as Json;
+    const n = merged(at, this.base.get(path));
+    cache.set(key, n);
+    return n as Json;
+  }
+
+  peek(path: Path): Leaf | null | typeof HAS_CHILDREN {
+    const at = this.locate(path);
+    if (at === null) return this.base.peek(path);
+    if (!('kids' in at)) return peekNode(at.value);
+    // A value written below makes children here, whatever is stored now: no read needed.
+    if (at.sets) return HAS_CHILDREN;
+    const b = this.base.peek(path);
+    // Deletes below a leaf leave it as it is.
+    if (b !== HAS_CHILDREN) return b;
+    return survives(at, this.base, [...path]) ? HAS_CHILDREN : null;
+  }
 }

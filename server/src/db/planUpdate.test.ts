@@ -21,6 +21,8 @@ function withCore(fn: (core: Core) => void): void {
   }
 }
 
+const plain = (v: unknown) => JSON.parse(JSON.stringify(v)) as unknown;
+
 /** Ten keys apart from each other, to push a case past the few that are compared pairwise. */
 const many = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`k${i}`, i]));
 
@@ -59,5 +61,21 @@ test('update keys that overlap, or name no child, are refused whatever their num
     // Sharing a prefix of text is no overlap.
     assert.equal(core.planUpdate([], { ab: 1, 'a/b': 2, a1: 3 }).length, 3);
     assert.equal(core.planUpdate([], { ...many, k: 1, k10: 2 }).length, 12);
+  });
+});
+
+test('keys are judged alike in update paths and in the values written', () => {
+  const refused = ['a.b', 'a$', '#a', 'a[0', 'a]', 'a\u0000', 'a\u001f', 'a\u007f', 'x'.repeat(769), 'a\ud800', '\udc00a'];
+  const taken = [' ', '~', 'a b!', "-_'()*+,;=:@", 'x'.repeat(768), '\u00e9t\u00e9', '\ud83d\ude00', '\u0080'];
+  withCore((core) => {
+    for (const key of refused) {
+      assert.throws(() => core.planUpdate(['a'], { [key]: 1 }), DbError, `path ${JSON.stringify(key)}`);
+      assert.throws(() => core.planUpdate(['a'], { b: { [key]: 1 } }), DbError, `value ${JSON.stringify(key)}`);
+    }
+    for (const key of taken) {
+      assert.deepEqual(core.planUpdate([], { [key]: 1 }).length, 1, JSON.stringify(key));
+      // A key of 768 bytes leaves no room for a path above it.
+      if (key.length < 700) assert.deepEqual(plain(core.planUpdate(['a'], { b: { [key]: 1 } })[0].value), { [key]: 1 });
+    }
   });
 });

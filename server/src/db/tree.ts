@@ -179,6 +179,7 @@ const goodKeys = new Set<string>();
 const GOOD_KEYS_MAX = 8192;
 
 function badKey(key: string): string | null {
+  if (plainKey(key)) return null;
   if (goodKeys.has(key)) return null;
   // Too long before anything else: the other errors quote the key.
   if (key.length > 768) return 'key is longer than 768 bytes';
@@ -188,6 +189,21 @@ function badKey(key: string): string | null {
     goodKeys.add(key);
   }
   return err;
+}
+
+/**
+ * Printable ASCII without . $ # [ ] /, 1 to 768 characters: a good key, found without the regular
+ * expressions. Push ids are new in each write, and most keys are such.
+ */
+function plainKey(key: string): boolean {
+  const n = key.length;
+  if (n === 0 || n > 768) return false;
+  for (let i = 0; i < n; i++) {
+    const c = key.charCodeAt(i);
+    // 0x23 #, 0x24 $, 0x2e ., 0x2f /, 0x5b [, 0x5d ]
+    if (c < 0x20 || c > 0x7e || c === 0x23 || c === 0x24 || c === 0x2e || c === 0x2f || c === 0x5b || c === 0x5d) return false;
+  }
+  return true;
 }
 
 function normChild(v: unknown, key: string, route: string[], pathBytes: number, ctx: NormalizeContext): Node | null {

@@ -63,16 +63,21 @@ test('held requests: run at once until held, then in order on release, within th
   assert.equal(overflow, 1, 'one character past the bound');
 });
 
+/** A connection's credentials on a clock of the test's, counting the expiries it announces. */
+const credentials = (now: () => number, expired: () => void) =>
+  new Credentials({ verifyIdToken: async () => ({ ok: false, code: 'invalid' }) } as unknown as TokenVerifier, now, () => {}, {
+    credentialChanged: () => {},
+    credentialExpired: expired,
+  });
+
 test('credentials: a token that outlives one timer (about 24.8 days) still ends when it expires, not before', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const DAY = 86_400_000;
   let clock = 0;
   let expired = 0;
-  const c = new Credentials(
-    { verifyIdToken: async () => ({ ok: false, code: 'invalid' }) } as unknown as TokenVerifier,
+  const c = credentials(
     () => clock,
-    () => {},
-    { credentialChanged: () => {}, credentialExpired: () => expired++ },
+    () => expired++,
   );
   c.set({ uid: 'u', token: { uid: 'u', exp: (60 * DAY) / 1000 } as AuthClaims });
   for (let day = 1; day <= 59; day++) {
@@ -93,11 +98,9 @@ test('credentials: a token that outlives one timer (about 24.8 days) still ends 
 test('credentials: requests under one credential keep one expiry timer, and it ends the credential on time', (t) => {
   let clock = 0;
   let expired = 0;
-  const c = new Credentials(
-    { verifyIdToken: async () => ({ ok: false, code: 'invalid' }) } as unknown as TokenVerifier,
+  const c = credentials(
     () => clock,
-    () => {},
-    { credentialChanged: () => {}, credentialExpired: () => expired++ },
+    () => expired++,
   );
   const timers = t.mock.method(globalThis, 'setTimeout');
   c.set({ uid: 'u', token: { uid: 'u', exp: 3600 } as AuthClaims });

@@ -153,7 +153,7 @@ test('a worker that falls behind or fails: the store keeps the log bounded itsel
         new Store(other, 'NORMAL').close();
         return (_file, sync, failed) => new Checkpointer(other, sync, failed);
       },
-      says: /checkpoint worker fell behind \(\d+ of \d+ MB/,
+      says: /\d+ of \d+ MB of write-ahead log not copied \(the checkpoint worker fell behind/,
     },
     {
       name: 'fails',

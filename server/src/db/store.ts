@@ -283,7 +283,7 @@ export class Store {
       if (behind > this.boundPages / 2) {
         const mb = (n: number) => Math.round((n * this.pageBytes) / 2 ** 20);
         this.log(
-          `db: the checkpoint worker fell behind (${mb(behind)} of ${mb(frames)} MB of write-ahead log not copied); copied on the main connection`,
+          `db: ${mb(behind)} of ${mb(frames)} MB of write-ahead log not copied (the checkpoint worker fell behind, or a long read holds the log); copied on the main connection`,
         );
       }
       return;

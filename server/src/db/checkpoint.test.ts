@@ -1,15 +1,18 @@
-// A database whose process was killed with pages still in its write-ahead log: the next store copies them into
-// the file beside its own commits, loses nothing whether it lets that copy finish or closes in the middle of it,
-// and afterwards keeps its log bounded again.
+// The store's write-ahead log is copied into the database file by a worker beside the commits: the log stays
+// bounded under a stream of commits, also when the worker falls behind or fails; the log a killed process left
+// is the worker's first job; a clean close leaves no log, and nothing is lost.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Store } from './store.ts';
+import { Checkpointer } from './checkpoint.ts';
+import { Store, type StoreOptions } from './store.ts';
 import type { Node } from './tree.ts';
 
 const text = (i: number) => `report ${i} `.padEnd(1000, 'x');
+const walBytes = (file: string) => (existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size : 0);
+const BOUND = 8 * 2 ** 20;
 
 /** A data file as a kill leaves it: rows committed after the last checkpoint are only in the log. */
 function crashedCopy(dir: string): { file: string; rows: number } {
@@ -46,11 +49,11 @@ test('after a crash the log is checkpointed beside the commits, and the log stay
       store.commit([{ path: ['more', 'during'], value: 'written while copying' }]);
       assertRows(store, rows, { during: 'written while copying' });
       await store.logSettled;
-      // 12 MB in commits of 400 KB: the store checkpoints again, so its log does not grow with them.
+      // 12 MB in commits of 400 KB: checkpoints go on, so the log does not grow with them.
       for (let i = 0; i < 30; i++) {
         store.commit(Array.from({ length: 400 }, (_, j) => ({ path: ['bulk', `b${i}`, `r${j}`], value: text(j) })));
       }
-      assert.ok(statSync(`${file}-wal`).size < 8_000_000, `log of ${statSync(`${file}-wal`).size} bytes`);
+      assert.ok(walBytes(file) < 64 * 2 ** 20 + 4_000_000, `log of ${walBytes(file)} bytes`);
     } finally {
       store.close();
     }
@@ -89,5 +92,97 @@ test('a store closed while the log a crash left is being copied loses nothing', 
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Commits `n` batches of 16 small writes (as a turn of position reports makes), yielding now and then. */
+async function stream(store: Store, n: number): Promise<number> {
+  let most = 0;
+  for (let i = 0; i < n; i++) {
+    store.begin();
+    for (let j = 0; j < 16; j++)
+      store.commit([{ path: ['users', `m${j}`, 'history', `k${String(i).padStart(5, '0')}`], value: text(i).slice(0, 200) }]);
+    store.end();
+    most = Math.max(most, walBytes(store.file));
+    if (i % 8 === 0) await new Promise((r) => setImmediate(r));
+  }
+  return most;
+}
+
+async function reopened(file: string, n: number): Promise<void> {
+  assert.equal(existsSync(`${file}-wal`), false, 'a clean close leaves no log');
+  const again = new Store(file, 'NORMAL');
+  try {
+    for (const j of [0, 15]) {
+      const h = again.get(['users', `m${j}`, 'history']) as Record<string, Node>;
+      assert.equal(Object.keys(h).length, n);
+      assert.equal(h[`k${String(n - 1).padStart(5, '0')}`], text(n - 1).slice(0, 200));
+    }
+  } finally {
+    again.close();
+  }
+}
+
+test('under a stream of commits the worker copies the log, and the log stays within its bound', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovin-checkpoint-'));
+  try {
+    const file = join(dir, 'db.sqlite');
+    const store = new Store(file, 'NORMAL', { logBoundBytes: BOUND });
+    let most: number;
+    try {
+      // ~200 MB of log in all: many times the bound.
+      most = await stream(store, 1500);
+    } finally {
+      store.close();
+    }
+    // Past the bound by what comes in while the worker finishes a copy, at most.
+    assert.ok(most < 2 * BOUND, `log of ${most} bytes`);
+    await reopened(file, 1500);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a worker that falls behind or fails: the store keeps the log bounded itself, and says so', async (t) => {
+  const cases: Array<{ name: string; worker: (dir: string) => StoreOptions['checkpointer']; says: RegExp }> = [
+    {
+      // Busy with another database: it answers every request, and copies nothing of this log.
+      name: 'falls behind',
+      worker: (dir) => {
+        const other = join(dir, 'other.sqlite');
+        new Store(other, 'NORMAL').close();
+        return (_file, sync, failed) => new Checkpointer(other, sync, failed);
+      },
+      says: /\d+ of \d+ MB of write-ahead log not copied \(the checkpoint worker fell behind/,
+    },
+    {
+      name: 'fails',
+      worker: (dir) => (_file, sync, failed) => new Checkpointer(join(dir, 'missing.sqlite'), sync, failed),
+      says: /checkpoint worker failed \(.+\); commits checkpoint the write-ahead log themselves again/,
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tovin-checkpoint-'));
+      try {
+        const file = join(dir, 'db.sqlite');
+        const lines: string[] = [];
+        const store = new Store(file, 'NORMAL', { logBoundBytes: BOUND, checkpointer: c.worker(dir), log: (l) => lines.push(l) });
+        let most: number;
+        try {
+          most = await stream(store, 1500);
+        } finally {
+          store.close();
+        }
+        assert.ok(most < 2 * BOUND, `log of ${most} bytes`);
+        assert.ok(
+          lines.some((l) => c.says.test(l)),
+          lines.join('\n'),
+        );
+        await reopened(file, 1500);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
   }
 });

@@ -7,7 +7,7 @@ import { existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { HAS_CHILDREN, type IndexTree } from '../access.ts';
 import type { SyncMode } from '../config.ts';
-import { checkpointAside, type Checkpoint } from './checkpoint.ts';
+import { Checkpointer } from './checkpoint.ts';
 import { EMPTY, after, pathBytes, readSeg, segBytes, valueBytes, valueEnd } from './keys.ts';
 import { OBJECT, type IndexValue } from './query.ts';
 import { getAt, isBranch, newBranch, type Branch, type Leaf, type Node, type Path } from './tree.ts';
@@ -171,6 +171,10 @@ const LAYOUT = '2';
 export interface StoreOptions {
   indexes?: IndexTree;
   log?: (line: string) => void;
+  /** Past this size of log the store checkpoints on its own connection, whatever the worker is at. */
+  logBoundBytes?: number;
+  /** The checkpoint worker, started at the first need (tests give one of their own). */
+  checkpointer?: (file: string, sync: SyncMode, failed: (error: string) => void) => Checkpointer;
 }
 
 export class Store {
@@ -179,8 +183,20 @@ export class Store {
   private readonly log: (line: string) => void;
   private readonly st: ReturnType<Store['prepare']>;
   private readonly commitTx: (writes: readonly StoredWrite[]) => void;
-  /** The checkpoint of a log that a crash left, while it runs. */
-  private aside: Checkpoint | null = null;
+  private readonly sync: SyncMode;
+  private readonly startCheckpointer: NonNullable<StoreOptions['checkpointer']>;
+  private checkpoints: Checkpointer | null = null;
+  /** [busy, frames in the log, frames copied], read from shared memory without a lock. */
+  private readonly logState: Database.Statement;
+  private readonly pageBytes: number;
+  private readonly boundPages: number;
+  /** The log's frame count at this connection's last checkpoint of its own, until the log starts over. */
+  private fellBackAt = 0;
+  /** The time before which commits do not look at the log again. */
+  private nextLook = 0;
+  /** Set when the worker failed: SQLite's own checkpoints inside commits are back. */
+  private ownCheckpoints = false;
+  private leftLog: Promise<void> = Promise.resolve();
   private closing = false;
 
   constructor(
@@ -190,11 +206,13 @@ export class Store {
   ) {
     this.indexes = opts.indexes ?? NO_INDEXES;
     this.log = opts.log ?? (() => {});
+    this.sync = sync === 'FULL' ? 'FULL' : 'NORMAL';
+    this.startCheckpointer = opts.checkpointer ?? ((f, s, failed) => new Checkpointer(f, s, failed));
     const existed = existsSync(file);
     const logLeft = existed && walBytes(file) > 0;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${sync === 'FULL' ? 'FULL' : 'NORMAL'}`);
+    this.db.pragma(`synchronous = ${this.sync}`);
     // A bounded page cache (16 MB): the process's memory must not follow the file's size.
     this.db.pragma('cache_size = -16000');
     const tables = new Set(this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
@@ -210,24 +228,72 @@ export class Store {
       for (const w of writes) this.writeOne(w);
     });
     this.checkIndexes();
-    if (logLeft) this.checkpointLeftLog();
+    // From here on the worker checkpoints (checkpoint.ts); a log that grew past the bound is cut back to it
+    // once it starts over, so a long backup's log does not stay on disk at its size.
+    const bound = opts.logBoundBytes ?? LOG_BOUND_BYTES;
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.db.pragma(`journal_size_limit = ${bound}`);
+    this.logState = this.db.prepare('PRAGMA wal_checkpoint(NOOP)').raw();
+    this.pageBytes = this.db.pragma('page_size', { simple: true }) as number;
+    this.boundPages = Math.ceil(bound / this.pageBytes);
+    // The log of a run that did not stop cleanly (up to the bound) is the worker's first job, while the store
+    // already serves: copied by the first commit, pages scattered over a big file, it would hold the start's
+    // first requests back for hundreds of milliseconds.
+    if (logLeft) {
+      const cp = this.checkpointer();
+      this.leftLog = cp.first;
+      cp.ask();
+    }
   }
 
-  /** The log of a run that did not stop cleanly goes into the database file beside the store's work. */
-  private checkpointLeftLog(): void {
-    // Until then this connection makes no checkpoint of its own: its first commit would make that copy.
-    this.db.pragma('wal_autocheckpoint = 0');
-    this.aside = checkpointAside(this.file, (error) => {
-      this.aside = null;
+  private checkpointer(): Checkpointer {
+    this.checkpoints ??= this.startCheckpointer(this.file, this.sync, (error) => {
       if (this.closing) return;
+      this.ownCheckpoints = true;
       this.db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
-      if (error) this.log(`db: the write-ahead log left by the last run was not checkpointed aside (${error}); commits will`);
+      this.log(`db: the checkpoint worker failed (${error}); commits checkpoint the write-ahead log themselves again`);
     });
+    return this.checkpoints;
+  }
+
+  /**
+   * After a commit: once the log has passed SQLite's usual checkpoint size the worker is asked to copy it.
+   * The log starts over only at a commit that finds it all copied, so under a steady stream of commits the
+   * worker's copies chase it; at the bound this connection copies the rest (what came in during the worker's
+   * last copy, usually) and the next commit starts the log over. Once per bound: a reader that holds the log
+   * (a backup) keeps it from starting over, and nothing is gained by copying on every commit meanwhile.
+   */
+  private afterCommit(): void {
+    if (this.ownCheckpoints) return;
+    // Reading the frame count costs about a tenth of a small commit: not more than once a millisecond.
+    const now = performance.now();
+    if (now < this.nextLook) return;
+    this.nextLook = now + 1;
+    const [, frames, copied] = this.logState.get() as number[];
+    // The log started over since.
+    if (frames < this.fellBackAt) this.fellBackAt = 0;
+    if (frames < AUTOCHECKPOINT_PAGES) return;
+    const cp = this.checkpointer();
+    if (frames >= this.fellBackAt + this.boundPages) {
+      // Busy while the worker copies (one checkpoint at a time): looked at again after a later commit.
+      const [busy] = this.db.prepare('PRAGMA wal_checkpoint(PASSIVE)').raw().get() as number[];
+      if (busy) return;
+      this.fellBackAt = frames;
+      const behind = frames - copied;
+      if (behind > this.boundPages / 2) {
+        const mb = (n: number) => Math.round((n * this.pageBytes) / 2 ** 20);
+        this.log(
+          `db: ${mb(behind)} of ${mb(frames)} MB of write-ahead log not copied (the checkpoint worker fell behind, or a long read holds the log); copied on the main connection`,
+        );
+      }
+      return;
+    }
+    cp.ask();
   }
 
   /** Settles once the log that a crash left is in the database file (at once when there was none). */
   get logSettled(): Promise<void> {
-    return this.aside?.done ?? Promise.resolve();
+    return this.leftLog;
   }
 
   private prepare() {
@@ -424,6 +490,7 @@ export class Store {
    */
   commit(writes: readonly StoredWrite[], _before?: Node | null): void {
     this.commitTx(writes);
+    if (!this.db.inTransaction) this.afterCommit();
   }
 
   /** Opens one transaction for a group of commits; end() makes them durable together. */
@@ -433,6 +500,7 @@ export class Store {
 
   end(): void {
     this.db.exec('COMMIT');
+    this.afterCommit();
   }
 
   abort(): void {
@@ -620,13 +688,17 @@ export class Store {
 
   close(): void {
     this.closing = true;
-    this.aside?.stop();
+    // The worker's connection goes first: the last one to close copies the log into the file and deletes it.
+    this.checkpoints?.stop();
     if (this.db.open) this.db.close();
   }
 }
 
 /** SQLite's default: a checkpoint once the log holds this many pages. */
 const AUTOCHECKPOINT_PAGES = 1000;
+
+/** The log's size past which the store checkpoints on its own connection. */
+const LOG_BOUND_BYTES = 64 * 2 ** 20;
 
 /** The size of a database's write-ahead log; 0 when there is none (a clean stop deletes it). */
 function walBytes(file: string): number {

@@ -182,6 +182,21 @@ test('a new build installs beside the running one; the page offers a reload and 
     assert.match(await prompt.innerText(), /A new version of tovin is ready\s+Reload/);
     await screenshot(page, 'pwa-update-prompt');
     assert.equal(first, `tovin-shell-${id}`, 'the old version still runs the page');
+    // The waiting version already holds the scripts of tabs not opened yet: the next start may be offline.
+    const later = (
+      JSON.parse(/self\.TOVIN_BUILD = (.*);\n/.exec(readFileSync(join(webDir, 'sw.js'), 'utf8'))?.[1] ?? '{}') as { later?: string[] }
+    ).later;
+    assert.ok(later && later.length > 0, 'the build lists its later scripts');
+    const missing = await page.evaluate(
+      async ({ name, paths }) => {
+        const cache = await caches.open(name);
+        const absent: string[] = [];
+        for (const path of paths) if (!(await cache.match(path))) absent.push(path);
+        return absent;
+      },
+      { name: `tovin-shell-${next}`, paths: later },
+    );
+    assert.deepEqual(missing, []);
 
     const reloaded = page.waitForEvent('load');
     await prompt.getByRole('button', { name: 'Reload' }).click();

@@ -1,4 +1,4 @@
-// tovin's service worker. The web build puts `self.TOVIN_BUILD` = {id, files} in front of this file.
+// tovin's service worker. The web build puts `self.TOVIN_BUILD` = {id, files, later} in front of this file.
 //
 // It keeps the app's own files (the page, scripts, fonts, images) so that the app opens at once and without
 // a network, and nothing else: what the database, sign-in, file and notification paths answer always comes
@@ -18,7 +18,28 @@ const HASHED = /^\/(_expo\/static|assets)\//;
 self.addEventListener('install', (event) => {
   // Through the HTTP cache: the hashed files the page has just loaded come from there instead of the network
   // a second time, and the others (the page, the icons) are asked again, as their no-cache answers want.
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(BUILD.files)));
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      await cache.addAll(BUILD.files);
+      // An update: the person has used the app, and its next start may be without a network, so the tabs'
+      // scripts of this build come now (a first visit fetches each as it is first used). One that cannot be
+      // fetched is left for then.
+      const older = (await caches.keys()).filter((name) => name.startsWith(PREFIX) && name !== CACHE);
+      if (older.length === 0) return;
+      await Promise.all(
+        (BUILD.later || []).map(async (path) => {
+          try {
+            const kept = await caches.match(path);
+            const answer = kept || (await fetch(path));
+            if (answer.ok) await cache.put(path, answer);
+          } catch {
+            // Offline or gone: fetched on first use.
+          }
+        }),
+      );
+    })(),
+  );
 });
 
 self.addEventListener('activate', (event) => {

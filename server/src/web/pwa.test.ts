@@ -65,7 +65,7 @@ function exportFolder(): string {
   return dir;
 }
 
-test('the worker gets the page, what it names and the static files, not the chunks of later tabs; a changed file is a new build', (t) => {
+test('the worker gets the page, what it names and the static files at once, the chunks of later tabs listed apart; a changed file is a new build', (t) => {
   const dir = exportFolder();
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const first = finishPwa(dir);
@@ -80,9 +80,12 @@ test('the worker gets the page, what it names and the static files, not the chun
     '/pwa/icon-192.png',
     '/pwa/icon-512.png',
   ]);
+  assert.deepEqual(first.later, ['/_expo/static/js/web/MapScreen-b2.js']);
   const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
   assert.ok(
-    worker.startsWith(`// Made by the web build.\nself.TOVIN_BUILD = ${JSON.stringify({ id: first.buildId, files: first.files })};\n`),
+    worker.startsWith(
+      `// Made by the web build.\nself.TOVIN_BUILD = ${JSON.stringify({ id: first.buildId, files: first.files, later: first.later })};\n`,
+    ),
   );
   assert.ok(worker.includes("addEventListener('push'"));
   const html = readFileSync(join(dir, 'index.html'), 'utf8');

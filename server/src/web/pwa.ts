@@ -189,17 +189,19 @@ function filesUnder(dir: string): string[] {
 /**
  * The paths the worker fetches at install: the page ("/"), the scripts and styles the page names, and every
  * other static file but scripts (fonts, images, icons, the manifest). The scripts loaded on first use of a tab
- * are left for then (the worker keeps each as it is first fetched), so that a first visit loads no more than
- * it needs. Source maps, precompressed copies (the browser asks for the file and gets its encoding), the
+ * (`later`) are left for then on a first visit (the worker keeps each as it is first fetched), so that it loads
+ * no more than it needs; a new build installed over an old one fetches them too, as the next start may be
+ * offline. Source maps, precompressed copies (the browser asks for the file and gets its encoding), the
  * build's metadata and the worker itself are never kept.
  */
-export function precacheList(outDir: string, html: string): string[] {
+export function precacheList(outDir: string, html: string): { files: string[]; later: string[] } {
   const named = new Set([...html.matchAll(/(?:src|href)="(\/[^"?#]+)"/g)].map((m) => m[1]));
-  const files = filesUnder(outDir)
+  const all = filesUnder(outDir)
     .map((f) => `/${relative(outDir, f).split(sep).join('/')}`)
     .filter((p) => !/\.(map|br|gz)$/.test(p) && p !== '/sw.js' && p !== '/metadata.json' && p !== '/index.html')
-    .filter((p) => !p.endsWith('.js') || named.has(p));
-  return ['/', ...files.sort()];
+    .sort();
+  const files = all.filter((p) => !p.endsWith('.js') || named.has(p));
+  return { files: ['/', ...files], later: all.filter((p) => p.endsWith('.js') && !named.has(p)) };
 }
 
 /** Writes the manifest, the icons and the worker into the build, and links the manifest from its page. */
@@ -222,18 +224,20 @@ export function finishPwa(outDir: string): { buildId: string; files: string[] } 
   if (head) html = html.includes('</head>') ? html.replace('</head>', `${head}</head>`) : head + html;
   writeFileSync(indexFile, html);
 
-  const files = precacheList(outDir, html);
-  // The id follows every byte the worker would keep: a build that changes anything is a new version.
+  const { files, later } = precacheList(outDir, html);
+  // The id follows every byte the worker would keep: a build that changes anything is a new version (the later
+  // scripts' names carry their content's hash).
   const hash = createHash('sha256');
   for (const p of files) {
     hash.update(`${p}\0`);
     hash.update(readFileSync(p === '/' ? indexFile : join(outDir, ...p.slice(1).split('/'))));
   }
+  for (const p of later) hash.update(`${p}\0`);
   const buildId = hash.digest('hex').slice(0, 16);
   const worker = readFileSync(WORKER_SOURCE, 'utf8');
   writeFileSync(
     join(outDir, 'sw.js'),
-    `// Made by the web build.\nself.TOVIN_BUILD = ${JSON.stringify({ id: buildId, files })};\n${worker}`,
+    `// Made by the web build.\nself.TOVIN_BUILD = ${JSON.stringify({ id: buildId, files, later })};\n${worker}`,
   );
-  return { buildId, files };
+  return { buildId, files, later };
 }

@@ -534,8 +534,17 @@ async function runScale(mode: 'scale-small' | 'scale-big', plan: ScalePlan): Pro
       const emptyUser = asMember(byUid.get(uids[uids.length - 1]) as { uid: string; token: string });
       const posts = quick ? 4000 : 20_000;
       await restPositions(url, [emptyUser], posts / 4, 32);
-      const emptyRate = await restPositions(url, [emptyUser], posts, 32);
-      const bigRate = await restPositions(url, [bigUser], posts, 32);
+      // Rounds taken in turn, the median of each: a checkpoint or a collection that falls into one run
+      // would otherwise decide the ratio.
+      const emptyRounds: Array<Awaited<ReturnType<typeof restPositions>>> = [];
+      const bigRounds: typeof emptyRounds = [];
+      for (let r = 0; r < 3; r++) {
+        emptyRounds.push(await restPositions(url, [emptyUser], posts / 2, 32));
+        bigRounds.push(await restPositions(url, [bigUser], posts / 2, 32));
+      }
+      const median = (rounds: typeof emptyRounds) => [...rounds].sort((a, b) => a.perSec - b.perSec)[1];
+      const emptyRate = { ...median(emptyRounds), failed: emptyRounds.reduce((n, x) => n + x.failed, 0) };
+      const bigRate = { ...median(bigRounds), failed: bigRounds.reduce((n, x) => n + x.failed, 0) };
       add({
         name: `REST position POSTs, ${fmt(plan.bigReports / 1e6, 1)}M reports stored under the node`,
         unit: '/s',
@@ -544,7 +553,7 @@ async function runScale(mode: 'scale-small' | 'scale-big', plan: ScalePlan): Pro
         floorName: 'empty node',
         better: 'high',
         target: '≥ 0.9× empty',
-        note: `${posts} posts on 32 connections; p50 ${fmt(bigRate.p50)} vs ${fmt(emptyRate.p50)} ms${bigRate.failed + emptyRate.failed ? `; ${bigRate.failed + emptyRate.failed} FAILED` : ''}`,
+        note: `3 rounds of ${posts / 2} posts each, taken in turn, medians; 32 connections; p50 ${fmt(bigRate.p50)} vs ${fmt(emptyRate.p50)} ms${bigRate.failed + emptyRate.failed ? `; ${bigRate.failed + emptyRate.failed} FAILED` : ''}`,
       });
       const families = seeded.codes.map((code, f) => ({
         code,

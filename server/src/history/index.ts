@@ -16,6 +16,8 @@ export interface HistoryOptions {
   pauseMs?: number;
   /** How often retention looks for old reports. */
   sweepEveryMs?: number;
+  /** Wait after start before the first pass: a restart serves the clients coming back first. */
+  firstSweepAfterMs?: number;
 }
 
 export interface History extends Closable {
@@ -35,10 +37,14 @@ export function createHistory(config: ServerConfig, deps: { db: Database; meter?
   const batchSize = opts.batchSize ?? 500;
   const pauseMs = opts.pauseMs ?? 250;
   const sweepEveryMs = opts.sweepEveryMs ?? 3_600_000;
+  const firstSweepAfterMs = opts.firstSweepAfterMs ?? Math.min(60_000, sweepEveryMs);
   const counts = { retention: 0, request: 0 };
   const page: KeyPage = (path, after, limit) => db.keys(path, after === undefined ? { limit } : { after, limit });
 
   const requests = new Set<string>();
+  // Whether every member's request must be looked at: at start (a restart went through one mid-way), and after
+  // a write that replaced all users.
+  let lookWanted = true;
   let sweepWanted = false;
   let running: Promise<void> | null = null;
   let closed = false;
@@ -167,9 +173,12 @@ export function createHistory(config: ServerConfig, deps: { db: Database; meter?
   }
 
   async function work(): Promise<void> {
-    while (!closed && (requests.size > 0 || sweepWanted)) {
+    while (!closed && (lookWanted || requests.size > 0 || sweepWanted)) {
       const next = requests.values().next();
-      if (!next.done) {
+      if (lookWanted) {
+        lookWanted = false;
+        await guarded('looking for deletion requests', lookForRequests);
+      } else if (!next.done) {
         requests.delete(next.value);
         await guarded(`deleting the history of ${next.value}`, () => runRequest(next.value));
       } else {
@@ -193,32 +202,34 @@ export function createHistory(config: ServerConfig, deps: { db: Database; meter?
     if (closed || change.by === null) return;
     for (const { path } of change.entries) {
       if (path[0] !== 'users') continue;
-      if (path.length === 1) pendingRequests().forEach((uid) => requests.add(uid));
+      if (path.length === 1) lookWanted = true;
       else if (path.length === 2 || path[2] === 'historyDeletion') requests.add(path[1]);
     }
-    if (requests.size > 0) setImmediate(kick);
+    if (requests.size > 0 || lookWanted) setImmediate(kick);
   });
 
-  /** Every member with a request not yet answered (at start: a restart went through one mid-way). */
-  function pendingRequests(): string[] {
-    const out: string[] = [];
+  /** Queues every member with a request not yet answered; yields now and then, as a start has many members. */
+  async function lookForRequests(): Promise<void> {
     let after: string | undefined;
     for (;;) {
       const uids = page(pathSegments.users(), after, batchSize);
-      for (const uid of uids) if (deletionPending(historyDeletionOf(db.get(pathSegments.historyDeletion(uid))))) out.push(uid);
-      if (uids.length < batchSize) return out;
+      for (let i = 0; i < uids.length; i++) {
+        if (closed) return;
+        if (deletionPending(historyDeletionOf(db.get(pathSegments.historyDeletion(uids[i]))))) requests.add(uids[i]);
+        if (i % 100 === 99) await new Promise((r) => setImmediate(r));
+      }
+      if (uids.length < batchSize) return;
       after = uids[uids.length - 1];
     }
   }
 
-  try {
-    for (const uid of pendingRequests()) requests.add(uid);
-  } catch (e) {
-    config.log(`history: failed looking for deletion requests: ${(e as Error).message}`);
-  }
-  // The first pass soon after start, then one each period.
-  sweepWanted = config.locationRetentionDays > 0;
+  // Requests are looked for once the server serves; the first pass a little later, then one each period.
   setImmediate(kick);
+  const first = setTimeout(() => {
+    sweepWanted = config.locationRetentionDays > 0;
+    kick();
+  }, firstSweepAfterMs);
+  first.unref();
   const timer = setInterval(() => {
     sweepWanted = config.locationRetentionDays > 0;
     kick();
@@ -249,6 +260,7 @@ export function createHistory(config: ServerConfig, deps: { db: Database; meter?
       closed = true;
       unsubscribe();
       clearInterval(timer);
+      clearTimeout(first);
       if (pauseTimer) clearTimeout(pauseTimer);
       wakePause?.();
       await running;

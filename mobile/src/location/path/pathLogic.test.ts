@@ -2,10 +2,12 @@ import { pushKeyBound, pushKeyTime } from '@tovin/protocol';
 import { describe, expect, test } from '@jest/globals';
 import {
   LATE_POST_MS,
+  PAGE_SIZE,
   dayBounds,
   dayKeyRange,
   dayOf,
   dayPoints,
+  daySlices,
   mergePages,
   nextPageStart,
   oldestDay,
@@ -65,6 +67,24 @@ describe('the key range of a day', () => {
   ])('%s', (_what, posted, inside) => {
     const key = pushKeyBound(posted, 'first').slice(0, 8) + 'Abc123_xyz-Q';
     expect(key >= r.startAt && key <= r.endAt).toBe(inside);
+  });
+});
+
+describe('slices of the day', () => {
+  test('cover the range with no gap, each under a page at one report every 10 s, on a day of 25 hours', () => {
+    const b = dayBounds('2025-10-26', 'Europe/Berlin');
+    const r = dayKeyRange(b);
+    const slices = daySlices(b);
+    expect(slices[0].startAt).toBe(r.startAt);
+    expect(slices[slices.length - 1].endAt).toBe(r.endAt);
+    slices.slice(1).forEach((s, i) => expect(s.startAt).toBe(slices[i].endAt));
+    // Every 10 s, at varied milliseconds and tails, and keys right at the slices' ends.
+    const keys: string[] = [];
+    for (let t = b.start; t < b.end + LATE_POST_MS; t += 10_000) keys.push(pushKeyBound(t + (t % 7), 'first').slice(0, 8) + 'zz9_Q-abcdeZ');
+    keys.push(...slices.map((s) => s.endAt));
+    const inSlice = slices.map((s) => keys.filter((k) => k >= s.startAt && k <= s.endAt));
+    for (const k of inSlice) expect(k.length).toBeLessThan(PAGE_SIZE);
+    expect(new Set(inSlice.flat())).toEqual(new Set(keys.filter((k) => k >= r.startAt && k <= r.endAt)));
   });
 });
 

@@ -96,6 +96,26 @@ export function dayKeyRange(bounds: { start: number; end: number }): { startAt: 
   return { startAt: pushKeyBound(bounds.start, 'first'), endAt: pushKeyBound(bounds.end - 1 + LATE_POST_MS, 'last') };
 }
 
+/**
+ * Slices of the day's range read at once, so that the server answers one while the phone takes in another. At the
+ * fastest reporting (one report every 10 s) each holds less than a page, even on a day of 25 hours.
+ */
+export const DAY_SLICES = 10;
+
+/**
+ * The day's key range cut into `count` slices of equal time, in order. Each one ends at the key the next starts
+ * with (both inclusive), so no key of the range falls between two slices; a report at that key is read twice and
+ * kept once.
+ */
+export function daySlices(bounds: { start: number; end: number }, count = DAY_SLICES): { startAt: string; endAt: string }[] {
+  const whole = dayKeyRange(bounds);
+  const span = bounds.end + LATE_POST_MS - bounds.start;
+  const starts = Array.from({ length: count }, (_, i) =>
+    i === 0 ? whole.startAt : pushKeyBound(bounds.start + Math.floor((i * span) / count), 'first'),
+  );
+  return starts.map((startAt, i) => ({ startAt, endAt: i + 1 < count ? starts[i + 1] : whole.endAt }));
+}
+
 /** The oldest day the server still keeps reports of (null when it keeps them all). */
 export function oldestDay(now: number, retentionDays: number, timeZone?: string): Day | null {
   return retentionDays > 0 ? dayOf(now - retentionDays * DAY_MS, timeZone) : null;

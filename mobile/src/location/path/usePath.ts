@@ -1,9 +1,9 @@
-// A member's reports of one day, live: the day's key range read in pages, each page a listener, so reports
-// that arrive show up and reports that are deleted go.
+// A member's reports of one day, live: the day's key range cut into time slices, all asked for at once, each read
+// in pages and each page a listener, so reports that arrive show up and reports that are deleted go.
 import { useEffect, useState } from 'react';
 import { isJsonMap, paths, type Json } from '@tovin/protocol';
 import { db } from '../../services';
-import { PAGE_SIZE, dayBounds, dayKeyRange, dayPoints, mergePages, nextPageStart, type Day, type Page, type PathPoint } from './pathLogic';
+import { PAGE_SIZE, dayBounds, daySlices, dayPoints, mergePages, nextPageStart, type Day, type Page, type PathPoint } from './pathLogic';
 
 export interface DayPath {
   points: PathPoint[];
@@ -18,8 +18,8 @@ export function useDayPath(uid: string | null, day: Day): DayPath {
   useEffect(() => {
     if (!uid) return;
     const bounds = dayBounds(day);
-    const { startAt, endAt } = dayKeyRange(bounds);
-    const pages: Page[] = [];
+    // Asked for together: one after another, the server would wait for the phone and the phone for the server.
+    const slices = daySlices(bounds).map((s) => ({ ...s, pages: [] as Page[], done: false }));
     const values: Json[] = [];
     const stops: (() => void)[] = [];
     let open = true;
@@ -28,23 +28,26 @@ export function useDayPath(uid: string | null, day: Day): DayPath {
     let complete = false;
     const draw = () => setState({ points: dayPoints(mergePages(values), bounds), loading: false, for: id });
 
-    const openPage = (from: string) => {
+    const openPage = (slice: (typeof slices)[number], from: string) => {
+      const pages = slice.pages;
       const i = pages.length;
       pages.push({ startAt: from, keys: [] });
+      const v = values.length;
       values.push(null);
-      const range = db.keyRange(db.ref(paths.locationOf(uid)), from, endAt, PAGE_SIZE);
+      const range = db.keyRange(db.ref(paths.locationOf(uid)), from, slice.endAt, PAGE_SIZE);
       const stop = db.subscribe(
         range,
         (value) => {
           if (!open) return;
-          values[i] = value;
+          values[v] = value;
           pages[i] = { startAt: from, keys: isJsonMap(value) ? Object.keys(value).sort() : [] };
-          // Only the last page can have more after it; a full one opens the next.
+          // Only a slice's last page can have more after it; a full one opens the next.
           if (i === pages.length - 1) {
             const next = nextPageStart(pages);
-            if (next !== null) openPage(next);
-            else complete = true;
+            if (next !== null) openPage(slice, next);
+            else slice.done = true;
           }
+          complete ||= slices.every((s) => s.done);
           if (complete) draw();
         },
         (e) => {
@@ -57,7 +60,7 @@ export function useDayPath(uid: string | null, day: Day): DayPath {
       );
       stops.push(stop);
     };
-    openPage(startAt);
+    for (const slice of slices) openPage(slice, slice.startAt);
     return () => {
       open = false;
       for (const stop of stops) stop();

@@ -197,6 +197,9 @@ export class Connection implements ListenerOwner {
     const before = this.ws.bufferedAmount;
     this.ws.send(text, { binary: false });
     this.heldBytes += this.ws.bufferedAmount - before;
+    // Requests read together (a day's slices asked at once) are answered in one turn: big answers leave as
+    // they are made, so the client takes in the first while the rest are made.
+    if (this.heldBytes >= FLUSH_HELD_BYTES) this.uncork();
   }
 
   private corked = false;
@@ -470,6 +473,9 @@ export class Connection implements ListenerOwner {
     }
   }
 }
+
+/** What a turn may hold back before it goes out anyway. */
+const FLUSH_HELD_BYTES = 64 * 1024;
 
 function uncorkConnection(c: Connection): void {
   c.uncork();

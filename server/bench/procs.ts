@@ -103,9 +103,9 @@ export function ask<T>(child: ChildProcess, request: unknown, what: string, time
   return message<T>(child, what, timeoutMs);
 }
 
-/** CPU seconds (user + system) the process has used so far. */
-export function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** CPU seconds (user + system) the process has used so far; with `thread`, that thread's alone (its main one is `pid`). */
+export function cpuSeconds(pid: number, thread?: number): number {
+  const stat = readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // Fields 14 and 15 of stat (utime, stime), counted after the command name; clock ticks of 1/100 s.
   return (Number(fields[11]) + Number(fields[12])) / 100;

@@ -2,7 +2,9 @@
 // the server and, measured in the same run, its baselines:
 //   bare relay  a WebSocket relay with the `ws` package (A sends, B receives);
 //   SDK floor   the same official-SDK apps against a do-nothing relay that speaks just enough of the
-//               protocol (see relays.ts); its HTTP side is the floor for REST posts.
+//               protocol (see relays.ts); its HTTP side is the floor for REST posts. The posts come from
+//               a few processes of their own (restPoster.ts), to the floor as to the server: one process
+//               driving 32 sockets through http.Agent is slower than the floor it measures.
 // The suite runs twice: with the access rules of database.rules.json and with the interim access
 // (TOVIN_RULES_FILE empty), each on a fresh server in a child process with one seeded family. Loopback
 // only; every loop is bounded; every process started here ends with it. Nothing here fails a build.
@@ -63,6 +65,7 @@ const SIZE = quick
       historyPosts: 320,
     };
 const WARM = quick ? 10 : 30;
+const WARM_POSTS = 3000;
 
 type Mode = 'rules' | 'interim' | 'scale-small' | 'scale-big' | 'backup' | 'import';
 
@@ -288,13 +291,18 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
       await Promise.all(wired.map((w) => stop(w)));
     }
 
-    // REST position posts on 32 keep-alive connections.
+    // REST position posts on 32 keep-alive connections. A round first that is not counted, on either:
+    // the first posts of a run have their path compiled (on V8's own threads) while they are answered.
     const posters = others.slice(0, 32);
-    const floorPosts = await restPositions(floor.url, posters, Math.min(SIZE.posts, 20_000), 32);
+    await restPositions(floor.url, posters, WARM_POSTS, 32);
+    const floorPosts = await restPositions(floor.url, posters, 20_000, 32);
+    await restPositions(url, posters, WARM_POSTS, 32);
     const cpuP = cpuSeconds(server.pid);
+    const mainP = cpuSeconds(server.pid, server.pid);
     const tP = now();
     const posts = await restPositions(url, posters, SIZE.posts, 32);
     const cpuPosts = cpuShare(cpuP, server.pid, tP);
+    const mainPosts = cpuShare(mainP, server.pid, tP, server.pid);
     add({
       name: 'REST position POSTs, 32 connections',
       unit: '/s',
@@ -303,7 +311,7 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
       floorName: 'HTTP floor',
       better: 'high',
       target: '≥ 10,000/s',
-      note: `${SIZE.posts} posts, p50 ${fmt(posts.p50)} ms p99 ${fmt(posts.p99)} ms; server CPU ${cpuPosts}${posts.failed ? `, ${posts.failed} FAILED` : ''}`,
+      note: `${SIZE.posts} posts after ${WARM_POSTS} not counted, from ${posts.processes} processes (each ≤ ${Math.round(Math.max(posts.posterCpu, floorPosts.posterCpu) * 100)}% CPU); p50 ${fmt(posts.p50)} ms p99 ${fmt(posts.p99)} ms; server CPU ${cpuPosts}, its main thread ${mainPosts}${posts.failed ? `, ${posts.failed} FAILED (${posts.firstFailure})` : ''}${floorPosts.failed ? `, floor ${floorPosts.failed} FAILED` : ''}`,
     });
 
     const byCore = await reportingCorePositions(url, posters, Math.min(SIZE.posts, 10_000), 32);
@@ -684,9 +692,9 @@ async function timedStart(
 
 const freshAgent = new Agent({ keepAlive: false });
 
-/** Share of one core that the process used since `cpu0` (taken at `t0`). */
-function cpuShare(cpu0: number, pid: number, t0: number): string {
-  return `${Math.round(((cpuSeconds(pid) - cpu0) / ((now() - t0) / 1000)) * 100)}%`;
+/** Share of one core that the process (or one of its threads) used since `cpu0` (taken at `t0`). */
+function cpuShare(cpu0: number, pid: number, t0: number, thread?: number): string {
+  return `${Math.round(((cpuSeconds(pid, thread) - cpu0) / ((now() - t0) / 1000)) * 100)}%`;
 }
 
 async function measureEmptyStart(): Promise<void> {

@@ -1,6 +1,5 @@
 // The measurements. Each one is bounded (a fixed number of rounds or requests, each with a time
 // limit), reports what it saw and fails nothing.
-import { Agent } from 'node:http';
 import { ref, set, update, push, onValue, type Database } from 'firebase/database';
 import { WebSocket } from 'ws';
 import type { ChildProcess } from 'node:child_process';
@@ -9,7 +8,8 @@ import { loadConfig } from '../src/config.ts';
 import { createDatabase } from '../src/db/index.ts';
 import { interimAccess } from '../src/rules/interim.ts';
 import type { Json, TokenVerifier } from '../src/types.ts';
-import { ask } from './procs.ts';
+import { ask, startHelper } from './procs.ts';
+import type { PosterAnswer } from './restPoster.ts';
 import { http, Wire } from './clients.ts';
 import type { Member } from './seed.ts';
 import { now, pool, quantile, sleep, within } from './stats.ts';
@@ -155,39 +155,67 @@ export async function sdkUpdates(
   return { perSec: (clients.length * perClient) / ((now() - t) / 1000), failed };
 }
 
-/** Position reports as phones post them: a JSON list of one position, on `connections` keep-alive sockets. */
+/** Processes that send the position posts (restPoster.ts), started once and kept for every round. */
+const POSTER_PROCESSES = 4;
+let posterProcs: Promise<ChildProcess[]> | null = null;
+const posters = () =>
+  (posterProcs ??= Promise.all(Array.from({ length: POSTER_PROCESSES }, () => startHelper('restPoster.ts', [], 'REST poster'))));
+
+/**
+ * Position reports as phones post them: a JSON list of one position, on `connections` keep-alive sockets
+ * (connection w signs in as members[w % members.length]), spread over a few poster processes.
+ */
 export async function restPositions(
   baseUrl: string,
   members: Member[],
   total: number,
   connections: number,
-): Promise<{ perSec: number; failed: number; p50: number; p99: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
-  let failed = 0;
-  let next = 0;
-  const times: number[] = [];
-  const t = now();
-  await Promise.all(
-    Array.from({ length: connections }, async (_, w) => {
+): Promise<{
+  perSec: number;
+  failed: number;
+  p50: number;
+  p99: number;
+  /** The poster processes, and the most CPU one of them used (a share of one core). */
+  processes: number;
+  posterCpu: number;
+  firstFailure?: string;
+}> {
+  const procs = (await posters()).slice(0, Math.min(POSTER_PROCESSES, connections));
+  const paths = procs.map((_, g) => {
+    const mine: string[] = [];
+    for (let w = g; w < connections; w += procs.length) {
       const m = members[w % members.length];
-      const url = `${baseUrl}/users/${m.uid}/location.json?auth=${m.token}`;
-      while (next < total) {
-        const i = next++;
-        const body = [{ latitude: 52.37 + (i % 100) * 1e-4, longitude: 4.89 + (i % 37) * 1e-4, time: Date.now() }];
-        const t1 = now();
-        try {
-          const r = await within(ROUND_LIMIT_MS, 'position post', () => http('POST', url, body, agent));
-          if (r.status !== 200) failed++;
-        } catch {
-          failed++;
-        }
-        times.push(now() - t1);
-      }
+      mine.push(`/users/${m.uid}/location.json?auth=${m.token}`);
+    }
+    return mine;
+  });
+  // Posts are shared out as the connections are; each process hands its own out to its sockets as they come free.
+  const shares = paths.map((mine) => Math.floor((total * mine.length) / connections));
+  shares[0] += total - shares.reduce((a, b) => a + b, 0);
+  await Promise.all(procs.map((p, g) => ask(p, { kind: 'open', url: baseUrl, paths: paths[g] }, 'REST poster open')));
+  const t = now();
+  let first = 0;
+  const answers = await Promise.all(
+    procs.map((p, g) => {
+      const run = { kind: 'run', total: shares[g], first };
+      first += shares[g];
+      return ask<PosterAnswer & { error?: string }>(p, run, 'REST posts', ROUND_LIMIT_MS * 20);
     }),
   );
   const perSec = total / ((now() - t) / 1000);
-  agent.destroy();
-  return { perSec, failed, p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
+  await Promise.all(procs.map((p) => ask(p, { kind: 'close' }, 'REST poster close')));
+  const error = answers.find((a) => a.error)?.error;
+  if (error) throw new Error(`REST poster: ${error}`);
+  const times = answers.flatMap((a) => a.times);
+  return {
+    perSec,
+    failed: answers.reduce((n, a) => n + a.failed, 0),
+    p50: quantile(times, 0.5),
+    p99: quantile(times, 0.99),
+    processes: procs.length,
+    posterCpu: Math.max(...answers.map((a) => a.cpu)),
+    firstFailure: answers.find((a) => a.firstFailure)?.firstFailure,
+  };
 }
 
 /** Opens `count` bare sockets, each signed in as `who(i)` with one listen at `path(i)`. */

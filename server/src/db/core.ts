@@ -445,8 +445,13 @@ export class Core {
     const written: Path[] = [];
     const effects: Effects = { revoked: [], deliveries: [], commit: null, applied: null, views: new Set(), rechecked: new Set() };
     let unsealed: Effects | null = null;
-    let open = false;
+    const store = this.opts.store;
+    // One transaction from the first rule's read to the last write: a write alone in it needs no savepoint.
+    let open = batch.length > 0;
+    const alone = batch.length === 1;
+    let applying = false;
     try {
+      if (open) store.begin();
       for (const w of batch) {
         let entries: Entry[];
         let result: unknown;
@@ -460,14 +465,19 @@ export class Core {
             this.checkHash(w.expect.path, w.expect.hash);
           }
           if (entries.length > 0) {
-            // A write alone needs no savepoint: its own transaction is all or nothing.
-            if (!open && batch.length > 1) {
-              this.opts.store.begin();
-              open = true;
-            }
-            this.opts.store.commit(entries);
+            if (alone) {
+              applying = true;
+              store.apply(entries);
+              applying = false;
+            } else store.commit(entries);
           }
         } catch (err) {
+          if (applying) {
+            // Part of the lone write may be in the transaction: none of it stays.
+            applying = false;
+            open = false;
+            store.abort();
+          }
           outcomes.push({ done: w.done, err });
           continue;
         }
@@ -495,10 +505,10 @@ export class Core {
         }
         outcomes.push({ done: w.done, err: null, result, effects: own });
       }
-      if (open) this.opts.store.end();
+      if (open) store.end();
     } catch (err) {
       // The commit failed: nothing of this batch is durable, so nothing of it may stay or be shown.
-      this.opts.store.abort();
+      store.abort();
       this.tree.forget(written);
       for (const v of effects.views) if (v.spec) v.window = readWindow(this.windows, v.path, v.spec);
       this.opts.log(`db: commit failed: ${errorText(err)}`);

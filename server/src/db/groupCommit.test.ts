@@ -16,6 +16,15 @@ class CountingStore extends Store {
   begins = 0;
   ends = 0;
   failEnd = false;
+  /** The next lone write fails after its rows are in the transaction. */
+  failApply = false;
+  override apply(writes: Parameters<Store['apply']>[0]): void {
+    super.apply(writes);
+    if (this.failApply) {
+      this.failApply = false;
+      throw new Error('disk I/O error');
+    }
+  }
   override begin(): void {
     this.begins++;
     super.begin();
@@ -131,6 +140,17 @@ test('a group commit that fails leaves neither the tree, the store nor the liste
     // The next turn commits normally.
     await core.writeAsync(who, () => core.planSet(['a', 'b'], 5));
     assert.deepEqual(reload(), { a: { b: 5 }, l: 'leaf' });
+    // A write alone in its transaction that fails part way: none of it stays.
+    store.failApply = true;
+    await assert.rejects(
+      core.writeAsync(who, () => core.planUpdate([], { 'a/b': 6, n: 1 })),
+      /disk I\/O error/,
+    );
+    assert.deepEqual(plain([]), { a: { b: 5 }, l: 'leaf' });
+    assert.deepEqual(reload(), { a: { b: 5 }, l: 'leaf' });
+    await core.writeAsync(who, () => core.planSet(['n'], 2));
+    assert.deepEqual(reload(), { a: { b: 5 }, l: 'leaf', n: 2 });
+    assert.deepEqual(commits.length, 2);
   } finally {
     done();
   }
@@ -180,7 +200,7 @@ test('a lone write commits before the turn ends; writes from later callbacks of 
     // Alone in its turn, a write still commits at once, in a transaction of its own.
     const b2 = store.begins;
     await core.writeAsync(who, () => core.planSet(['alone'], true));
-    assert.equal(store.begins - b2, 0);
+    assert.equal(store.begins - b2, 1);
     assert.equal((reload() as { alone?: boolean }).alone, true);
   } finally {
     done();

@@ -224,9 +224,7 @@ export class Store {
     `);
     this.db.prepare("INSERT OR IGNORE INTO meta (name, value) VALUES ('layout', ?)").run(LAYOUT);
     this.st = this.prepare();
-    this.commitTx = this.db.transaction((writes: readonly StoredWrite[]) => {
-      for (const w of writes) this.writeOne(w);
-    });
+    this.commitTx = this.db.transaction((writes: readonly StoredWrite[]) => this.writeAll(writes));
     this.checkIndexes();
     // From here on the worker checkpoints (checkpoint.ts); a log that grew past the bound is cut back to it
     // once it starts over, so a long backup's log does not stay on disk at its size.
@@ -493,24 +491,66 @@ export class Store {
     if (!this.db.inTransaction) this.afterCommit();
   }
 
-  /** Opens one transaction for a group of commits; end() makes them durable together. */
+  /**
+   * Writes the entries inside the transaction that begin() opened, without a savepoint: for a write alone
+   * in it, whose failure takes the whole transaction down anyway. When this throws, abort().
+   */
+  apply(writes: readonly StoredWrite[]): void {
+    this.writeAll(writes);
+  }
+
+  /**
+   * Opens one transaction for a group of commits; end() makes them durable together. It is opened before
+   * the group's reads too: statements outside a transaction each take and drop the log's read lock, a
+   * few times the cost of the lookup itself.
+   */
   begin(): void {
     this.db.exec('BEGIN');
+    this.wrote = false;
   }
 
   end(): void {
     this.db.exec('COMMIT');
-    this.afterCommit();
+    if (this.wrote) this.afterCommit();
   }
 
   abort(): void {
     if (this.db.open && this.db.inTransaction) this.db.exec('ROLLBACK');
   }
 
+  /** Whether the open transaction has written anything. */
+  private wrote = false;
+
+  /** Leaf rows (key, text, …) of the entries written so far whose INSERT is still to come. */
+  private readonly rows: Array<Buffer | string> = [];
+  /** The keys of those entries. */
+  private readonly rowsOf: Buffer[] = [];
+
+  // The rows of all entries go into one INSERT (statements of up to PUT_ROWS rows), unless an entry needs
+  // the store as the ones before it left it: an index to keep, or a path at or below another's.
+  private writeAll(writes: readonly StoredWrite[]): void {
+    this.wrote = true;
+    try {
+      for (const w of writes) this.writeOne(w);
+      this.putPending();
+    } finally {
+      this.rows.length = 0;
+      this.rowsOf.length = 0;
+    }
+  }
+
+  private putPending(): void {
+    if (this.rows.length > 0) this.putRows(this.rows);
+    this.rows.length = 0;
+    this.rowsOf.length = 0;
+  }
+
   private writeOne(w: StoredWrite): void {
     const touched = this.indexes.any ? this.indexedAbove(w.path) : [];
-    const before = touched.map((t) => this.indexEntry(t.parent, t.child, t.key));
+    const at = this.indexes.any ? indexesAt(this.indexes, w.path) : null;
     const k = pathBytes(w.path);
+    if (touched.length > 0 || at?.any || this.rowsOf.length >= PENDING_ENTRIES || this.rowsOf.some((p) => related(p, k))) this.putPending();
+    const before = touched.map((t) => this.indexEntry(t.parent, t.child, t.key));
     if (k.length === 0) this.db.exec('DELETE FROM nodes');
     else if (w.value === null) this.st.delRange.run(k, after(k) as Buffer);
     else {
@@ -525,24 +565,22 @@ export class Store {
       if (taken !== null) this.st.delRange.run(k, end);
     }
     if (w.value !== null) {
-      const rows: Array<Buffer | string> = [];
-      collectRows(k, w.value, rows);
-      this.putRows(rows);
+      collectRows(k, w.value, this.rows);
+      this.rowsOf.push(k);
     }
+    if (touched.length === 0 && !at?.any) return;
+    this.putPending();
     touched.forEach((t, i) => {
       const now = this.indexEntry(t.parent, t.child, t.key);
       if (before[i] !== null && (now === null || !before[i]!.equals(now)))
         this.st.idxDel.run(pathBytes(t.parent), t.child.join('/'), before[i]!);
       if (now !== null) this.st.idxPut.run(pathBytes(t.parent), t.child.join('/'), now);
     });
-    if (this.indexes.any) {
-      const at = indexesAt(this.indexes, w.path);
-      if (at?.any) {
-        // Indexed nodes at or below the written path: their children are all new.
-        if (k.length === 0) this.db.exec('DELETE FROM idx');
-        else this.st.idxDelUnder.run(k, after(k) as Buffer);
-        if (w.value !== null) this.indexValue(at, [...w.path], w.value);
-      }
+    if (at?.any) {
+      // Indexed nodes at or below the written path: their children are all new.
+      if (k.length === 0) this.db.exec('DELETE FROM idx');
+      else this.st.idxDelUnder.run(k, after(k) as Buffer);
+      if (w.value !== null) this.indexValue(at, [...w.path], w.value);
     }
   }
 
@@ -718,6 +756,15 @@ function rowKey(base: Buffer, row: string): Buffer {
 
 /** Rows per INSERT: one statement call for a whole message or report, a bounded count of prepared forms. */
 const PUT_ROWS = 64;
+
+/** Entries whose rows wait for one INSERT at most: a big update's entries are not all compared with each other. */
+const PENDING_ENTRIES = 8;
+
+/** Whether one key is at or below the other (keys are whole paths: a byte prefix is a path prefix). */
+function related(a: Buffer, b: Buffer): boolean {
+  const n = Math.min(a.length, b.length);
+  return a.compare(b, 0, n, 0, n) === 0;
+}
 
 /** The rows of the leaves of a node written at `key`, as key, text pairs in one flat list. */
 function collectRows(key: Buffer, n: Node, out: Array<Buffer | string>): void {

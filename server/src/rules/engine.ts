@@ -209,6 +209,32 @@ export function createRulesAccess(rootRule: RuleNode): RulesAccess {
 
 type Failed = { node: RuleNode; path: string[] };
 
+/** What a write rule sees; `data` and `newData` are made when it first names them (most name one of the two). */
+class WriteContext implements EvalContext {
+  private d: Snapshot | null = null;
+  private n: Snapshot | null = null;
+
+  constructor(
+    readonly auth: AuthValue | null,
+    readonly root: Snapshot,
+    private readonly was: TreeView,
+    private readonly will: TreeView,
+    private readonly path: readonly string[],
+    private readonly key: string | undefined,
+    private readonly newValue: Json | undefined,
+    readonly now: number,
+    readonly vars: readonly string[],
+  ) {}
+
+  get data(): Snapshot {
+    return (this.d ??= new Snapshot(this.was, this.path, this.key));
+  }
+
+  get newData(): Snapshot {
+    return (this.n ??= new Snapshot(this.will, this.path, this.key, this.newValue));
+  }
+}
+
 /**
  * One write decision: every entry must be granted by a .write and pass each .validate on its way.
  * A class rather than closures made per decision: this runs for every write.
@@ -263,16 +289,9 @@ class WriteCheck {
     return granted ?? { allowed: true, rule: null, at: null };
   }
 
-  private ctxAt(path: readonly string[], vars: readonly string[], key = path.join('/'), newValue?: Json): EvalContext {
-    return {
-      auth: this.auth,
-      root: this.root,
-      data: new Snapshot(this.was, path, key),
-      newData: new Snapshot(this.will, path, key, newValue),
-      now: this.now,
-      // Each context is evaluated at once, before the walk adds to `vars`: it needs no copy.
-      vars,
-    };
+  // Each context is evaluated at once, before the walk adds to `vars`: it needs no copy.
+  private ctxAt(path: readonly string[], vars: readonly string[], key?: string, newValue?: Json): EvalContext {
+    return new WriteContext(this.auth, this.root, this.was, this.will, path, key, newValue, this.now, vars);
   }
 
   /** The first .write from the root down that grants the entry, or null when none does. */
@@ -280,8 +299,14 @@ class WriteCheck {
     const vars: string[] = [];
     let node: RuleNode | undefined = this.rootRule;
     for (let depth = 0; node; depth++) {
-      const at = w.path.slice(0, depth);
-      if (node.write && passes(node.write, this.ctxAt(at, vars))) return { allowed: true, rule: node.sources.write ?? null, at };
+      if (node.write) {
+        const at = w.path.slice(0, depth);
+        // At the entry's own path its new value is at hand (the overlay's node): newData is read from it.
+        const own = depth === w.path.length;
+        const key = own ? at.join('/') : undefined;
+        const ctx = this.ctxAt(at, vars, key, own ? this.will.get(at, key) : undefined);
+        if (passes(node.write, ctx)) return { allowed: true, rule: node.sources.write ?? null, at };
+      }
       if (depth === w.path.length) return null;
       node = descend(node, w.path[depth], vars);
     }

@@ -8,7 +8,7 @@ import { isFiltering, nameCompare, type QuerySpec } from './query.ts';
 import { CachedTree } from './cache.ts';
 import type { Store } from './store.ts';
 import { DbError, checkPath, isBranch, normalize, overlayReader, type BaseTree, type Limits, type Node, type Path } from './tree.ts';
-import { moveWindow, queryNode, readWindow, windowNode, type Window, type WindowSource } from './windows.ts';
+import { moveWindow, queryJson, queryNode, readWindow, windowNode, type Window, type WindowSource } from './windows.ts';
 
 export interface Entry {
   path: string[];
@@ -293,6 +293,12 @@ export class Core {
   query(path: Path, q: QuerySpec | null): Node | null {
     if (q === null || !isFiltering(q)) return this.tree.get(path);
     return queryNode(this.windows, path, q);
+  }
+
+  /** The same, as JSON text (written straight from the stored rows where it can be). */
+  queryJson(path: Path, q: QuerySpec | null): string {
+    if (q === null || !isFiltering(q)) return JSON.stringify(this.tree.get(path));
+    return queryJson(this.windows, path, q);
   }
 
   hash(path: Path): string {

@@ -107,6 +107,9 @@ class SegNames {
   private readonly keys: string[] = [];
   private next = 0;
 
+  /** With `quoted`, keys are answered as JSON strings. */
+  constructor(private readonly quoted = false) {}
+
   /** The segment of `h` that starts at `at`: its key, and where it ends in `this.end`. */
   end = 0;
 
@@ -119,7 +122,7 @@ class SegNames {
       }
     }
     const end = hexSegEnd(h, at);
-    const key = hexKeyAt(h, at, end);
+    const key = this.quoted ? JSON.stringify(hexKeyAt(h, at, end)) : hexKeyAt(h, at, end);
     this.end = end;
     // Long segments are push ids and the like, met once.
     if (end - at <= 48) {
@@ -133,6 +136,73 @@ class SegNames {
       }
     }
     return key;
+  }
+}
+
+/**
+ * The JSON text of a node written from its rows as they come, in key order either way: the rows of a child
+ * are next to each other, and so are those of each branch inside it.
+ */
+class JsonRows {
+  private text = '';
+  /** The hex segments of the branches open now, a child of the node first. */
+  private readonly open: string[] = [];
+  /** For the node and each open branch: whether it has a member written yet. */
+  private readonly any: boolean[] = [false];
+  private readonly names = new SegNames(true);
+  /** Children begun, and rows written. */
+  count = 0;
+  rows = 0;
+
+  /** Writes a row (hex key below the node, a space, its value's text); false when it begins a child past `limit`. */
+  row(r: string, limit: number): boolean {
+    const sp = r.indexOf(' ');
+    const open = this.open;
+    let at = 0;
+    let depth = 0;
+    // Segments are prefix-free: a match at a segment's start is that whole segment.
+    while (depth < open.length && r.startsWith(open[depth], at)) at += open[depth++].length;
+    if (depth === 0) {
+      if (this.count >= limit) return false;
+      this.count++;
+    }
+    // No leaf lies at a branch's own key; a row that would is left out rather than written inside it.
+    if (at >= sp) return true;
+    if (open.length > depth) {
+      this.text += '}'.repeat(open.length - depth);
+      open.length = depth;
+      this.any.length = depth + 1;
+    }
+    this.rows++;
+    let text = this.text;
+    for (;;) {
+      let name: string;
+      let end: number;
+      if (open.length === 0) {
+        // A child's own key (a push id, mostly) is met once: not worth remembering.
+        end = hexSegEnd(r, at);
+        name = JSON.stringify(hexKeyAt(r, at, end));
+      } else {
+        name = this.names.at(r, at);
+        end = this.names.end;
+      }
+      const level = open.length;
+      if (this.any[level]) text += ',';
+      else this.any[level] = true;
+      if (end >= sp) {
+        this.text = `${text}${name}:${r.slice(sp + 1)}`;
+        return true;
+      }
+      text += `${name}:{`;
+      open.push(r.slice(at, end));
+      this.any.push(false);
+      at = end;
+    }
+  }
+
+  end(): string {
+    if (this.count === 0) return 'null';
+    return `{${this.text}${'}'.repeat(this.open.length)}}`;
   }
 }
 
@@ -458,6 +528,34 @@ export class Store {
     }
     if (seg !== '') out.push([key, curLeaf !== undefined ? curLeaf : (cur as Branch)]);
     return out;
+  }
+
+  /**
+   * The same children as `children`, as the JSON text of a node that holds just them ("null" for none),
+   * written straight from the rows: the stored values are JSON texts already, so no tree is built only to be
+   * turned into text again. From the high end, members come in that order.
+   */
+  childrenJson(path: Path, lo: Buffer | null, hi: Buffer | null, reverse: boolean, limit: number): string {
+    const base = pathBytes(path);
+    const from = lo ?? base;
+    const to = hi ?? after(base) ?? TOP;
+    if (limit <= 0 || Buffer.compare(from, to) >= 0) return 'null';
+    if (this.st.one.get(base) !== undefined) return 'null';
+    const out = new JsonRows();
+    let a = from;
+    let b = to;
+    for (;;) {
+      // As many rows as the children still wanted hold, by the rows of those read so far (as `children`).
+      const want = out.count === 0 ? Math.min(PAGE, limit + 1) : Math.ceil(((limit - out.count) * out.rows) / out.count) + 1;
+      const n = Math.min(Math.max(want, 16), MAX_PAGE);
+      const rows = (reverse ? this.st.desc : this.st.asc).all(base.length + 1, a, b, n) as string[];
+      for (const r of rows) if (!out.row(r, limit)) return out.end();
+      if (rows.length < n) break;
+      const last = rowKey(base, rows[rows.length - 1]);
+      if (reverse) b = last;
+      else a = Buffer.concat([last, ZERO]);
+    }
+    return out.end();
   }
 
   /** Whether the rules index this node's children by the child path. */

@@ -109,3 +109,27 @@ test('a window of children holds their whole values, from either end, between an
     assert.deepEqual(store.get(['n']), node);
   });
 });
+
+test('the JSON text of a window, made from the rows, reads as the window of children does', () => {
+  withStore((store, _node, keys) => {
+    const same = (lo: Buffer | null, hi: Buffer | null, reverse: boolean, limit: number, what: string) => {
+      const want = store.children(['n'], lo, hi, reverse, limit);
+      const text = store.childrenJson(['n'], lo, hi, reverse, limit);
+      assert.deepEqual(JSON.parse(text), JSON.parse(JSON.stringify(want.length === 0 ? null : Object.fromEntries(want))), what);
+    };
+    for (const limit of [1, 2, 9, keys.length - 1, Infinity]) {
+      same(null, null, false, limit, `first ${limit}`);
+      same(null, null, true, limit, `last ${limit}`);
+    }
+    const base = pathBytes(['n']);
+    const at = (k: string) => Buffer.concat([base, segBytes(k)]);
+    for (let i = 0; i < keys.length; i += 4)
+      same(at(keys[i]), after(at(keys[Math.min(i + 5, keys.length - 1)])), i % 8 === 0, 3, `from ${keys[i]}`);
+    same(at('a'), at('a'), false, 10, 'an empty range');
+    assert.equal(store.childrenJson(['n', 'a'], null, null, false, 10), 'null', 'a leaf');
+    assert.equal(store.childrenJson(['nothing'], null, null, false, 10), 'null', 'nothing');
+    // Escapes in keys and values come through as JSON.
+    store.commit([{ path: ['q'], value: { 'say "hi"\\': { 'tab\there': 'a "quoted"\n\\ line', n: -0.5 } } }]);
+    assert.equal(store.childrenJson(['q'], null, null, false, 5), JSON.stringify(store.get(['q'])));
+  });
+});

@@ -188,6 +188,17 @@ export function windowNode(w: Window): Node | null {
   return out;
 }
 
+/**
+ * The same as `queryNode`, as JSON text: in key order from a node not held in memory, written straight from
+ * the stored rows.
+ */
+export function queryJson(src: WindowSource, path: Path, q: QuerySpec): string {
+  if (childOf(q) !== null || src.tree.holds(path)) return JSON.stringify(queryNode(src, path, q));
+  const range = keyRange(pathBytes(path), q.start, q.end);
+  if (range === null) return 'null';
+  return src.tree.store.childrenJson(path, range.lo, range.hi, q.fromRight, q.limit ?? Infinity);
+}
+
 /** The filtered value of a node under a query (one-time reads): built as it is read, with no window to keep. */
 export function queryNode(src: WindowSource, path: Path, q: QuerySpec): Node | null {
   const out: Branch = newBranch();

@@ -217,6 +217,11 @@ export class Connection implements ListenerOwner {
     this.sendText(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(s)},"d":${d === undefined ? '""' : JSON.stringify(d)}}}}`);
   }
 
+  /** An answer whose data is JSON text already. */
+  private respondJson(r: number, s: string, json: string): void {
+    this.sendText(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(s)},"d":${json}}}}`);
+  }
+
   private push(a: string, body: Record<string, unknown>): void {
     this.sendText(JSON.stringify({ t: 'd', d: { a, b: body } }));
   }
@@ -372,7 +377,7 @@ export class Connection implements ListenerOwner {
         core.afterWrites(() => {
           try {
             if (!core.canRead(auth, path).allowed) this.respond(r, STATUS.permission_denied, 'Permission denied');
-            else this.respond(r, 'ok', core.query(path, query));
+            else this.respondJson(r, 'ok', core.queryJson(path, query));
           } catch (e) {
             this.written(r, a, e);
           }

@@ -396,12 +396,13 @@ export class Store {
           "SELECT hex(substr(k, ?)) || ' ' || v FROM nodes WHERE k >= ? AND k < ? ORDER BY k DESC LIMIT ?",
         )
         .pluck(),
-      // The row right before a key, and whether any row lies at or below it.
+      // The length of the first row at or below a parent, and whether any row lies at or below its child.
       around: db
-        .prepare<[Buffer, Buffer, Buffer]>(
-          'SELECT (SELECT k FROM nodes WHERE k < ? ORDER BY k DESC LIMIT 1), (SELECT 1 FROM nodes WHERE k >= ? AND k < ? LIMIT 1)',
+        .prepare<[Buffer, Buffer, Buffer, Buffer]>(
+          'SELECT (SELECT length(k) FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT 1), (SELECT 1 FROM nodes WHERE k >= ? AND k < ? LIMIT 1)',
         )
         .raw(),
+      before: db.prepare<[Buffer]>('SELECT k FROM nodes WHERE k < ? ORDER BY k DESC LIMIT 1').pluck(),
       delOne: db.prepare<[Buffer]>('DELETE FROM nodes WHERE k = ?'),
       delRange: db.prepare<[Buffer, Buffer]>('DELETE FROM nodes WHERE k >= ? AND k < ?'),
       idxPut: db.prepare<[Buffer, string, Buffer]>('INSERT OR REPLACE INTO idx (p, c, s) VALUES (?, ?, ?)'),
@@ -652,13 +653,20 @@ export class Store {
     if (k.length === 0) this.db.exec('DELETE FROM nodes');
     else if (w.value === null) this.st.delRange.run(k, after(k) as Buffer);
     else {
-      // A leaf on the way down is replaced by the branch that now holds the value. No row lies below
-      // a leaf, so such a leaf is the row right before the path's key, and one lookup finds it.
-      // A new key (a push id) has neither: one read tells, and nothing is deleted.
+      // A leaf on the way down is replaced by the branch that now holds the value. The parent's first row
+      // tells: the parent itself when it is such a leaf, a row below it when it is a branch (then nothing
+      // above it is a leaf either). Only when nothing is at the parent is the row right before the path
+      // looked at (a backward lookup, a few times dearer): no row lies below a leaf, so a leaf further up
+      // is that row. A new key under a branch (a push id) takes one statement, and nothing is deleted.
       const end = after(k) as Buffer;
-      const [before, taken] = this.st.around.get(k, k, end) as [Buffer | null, number | null];
-      if (before !== null && before.length < k.length && k.compare(before, 0, before.length, 0, before.length) === 0) {
-        this.st.delOne.run(before);
+      const parent = k.subarray(0, k.length - segBytes(w.path[w.path.length - 1]).length);
+      const [first, taken] = this.st.around.get(parent, after(parent) ?? TOP, k, end) as [number | null, number | null];
+      if (first === parent.length) this.st.delOne.run(parent);
+      else if (first === null && parent.length > 0) {
+        const before = this.st.before.get(k) as Buffer | undefined;
+        if (before !== undefined && before.length < k.length && k.compare(before, 0, before.length, 0, before.length) === 0) {
+          this.st.delOne.run(before);
+        }
       }
       if (taken !== null) this.st.delRange.run(k, end);
     }

@@ -1,24 +1,31 @@
 // Reading one day of a member's path out of a year of position reports: a report every 10 s for a year
-// (3.15M reports) seeded straight into SQLite in the store's layout, then the days read as the app's path
-// view reads them (the day's push-key range, pages of 1,000 with startAt/endAt), over REST and over the
-// socket (the official SDK's one-time reads, its live listeners page after page as the app has them, and
-// the bare protocol), as a family member under the project's rules.
+// (3.15M reports) seeded straight into SQLite in the store's layout, then days read by key range in pages of
+// 1,000 (startAt/endAt/limitToFirst), as a family member under the project's rules: over REST, the bare
+// protocol, the official SDK's one-time reads, its live listeners page after page, and as the app's path view
+// reads (the day and its late posts cut into time slices asked for at once, each page a live listener). Each
+// runs against the server in this process (client and server take turns on one thread) and in a process of
+// its own (as a phone and its server work side by side); the app's row there is what the family waits for.
 //   npm run -w server bench:history            (TOVIN_BENCH_HISTORY_DAYS=30 for a month instead of a year)
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { endAt, get, limitToFirst, onValue, orderByKey, query, ref, startAt } from 'firebase/database';
-import { createPushIdGenerator, pushKeyBound } from '@tovin/protocol';
+import { createPushIdGenerator, pushKeyBound, pushKeyTime } from '@tovin/protocol';
 import { DEFAULT_RULES_FILE } from '../src/config.ts';
 import { BulkWriter } from '../src/db/index.ts';
 import { accessFromRules } from '../src/rules/index.ts';
-import { PHONES, sdkClient, startTestServer } from '../src/testkit/index.ts';
+import { PHONES, TEST_PHONE_NUMBERS, sdkClient, startTestServer } from '../src/testkit/index.ts';
 import { signIn } from '../src/testkit/notify.ts';
 import { Wire } from './clients.ts';
+import { freePort, startServer } from './procs.ts';
 import { now, quantile } from './stats.ts';
 
 const DAY = 86_400_000;
 const EVERY_MS = 10_000;
 const PAGE = 1000;
+/** As the app's path view (pathLogic.ts): the day and two hours of late posts, in ten slices of equal time. */
+const LATE_POST_MS = 2 * 3_600_000;
+const SLICES = 10;
 const days = Number(process.env.TOVIN_BENCH_HISTORY_DAYS) > 0 ? Number(process.env.TOVIN_BENCH_HISTORY_DAYS) : 365;
 const env = { TOVIN_ID_TOKEN_LIFETIME: '86400', TOVIN_LOCATION_RETENTION_DAYS: '0' };
 
@@ -81,113 +88,156 @@ function seed(file: string, readerUid: string, walkerUid: string): Seeded {
   return { start, end, reports, days };
 }
 
-const ts = await startTestServer({ env, dataDir });
-const reader = await signIn(ts.url, PHONES.alice);
-const walker = await signIn(ts.url, PHONES.bob);
-const sdk = sdkClient(ts.url);
-try {
-  await sdk.signIn(PHONES.alice);
-  const loc = `users/${walker.uid}/location`;
-  // Days spread over the year, each read once (nothing of it cached before).
-  const picks = Array.from({ length: 12 }, (_, i) => start + Math.floor(((i + 0.5) * (days - 1)) / 12) * DAY);
-
-  async function restDay(day: number): Promise<number> {
-    let from = pushKeyBound(day, 'first');
-    const to = pushKeyBound(day + DAY - 1, 'last');
-    let got = 0;
-    for (;;) {
-      const q = `orderBy=%22$key%22&startAt=${encodeURIComponent(JSON.stringify(from))}&endAt=${encodeURIComponent(JSON.stringify(to))}&limitToFirst=${PAGE}`;
-      const r = await fetch(`${ts.url}/${loc}.json?${q}&auth=${reader.idToken}`);
-      if (r.status !== 200) throw new Error(`read: ${r.status} ${await r.text()}`);
-      const keys = Object.keys((await r.json()) as Record<string, unknown>).sort();
-      got += from === pushKeyBound(day, 'first') ? keys.length : keys.length - 1;
-      if (keys.length < PAGE) return got;
-      from = keys[keys.length - 1];
-    }
-  }
-
-  // The bare protocol: the server's part of a socket read, without the SDK's own work on the answer.
-  const wire = await Wire.open(ts.url);
-  if ((await wire.request('auth', { cred: reader.idToken })).s !== 'ok') throw new Error('auth');
-  async function wireDay(day: number): Promise<number> {
-    let from = pushKeyBound(day, 'first');
-    const to = pushKeyBound(day + DAY - 1, 'last');
-    let got = 0;
-    for (;;) {
-      const r = await wire.request('g', { p: `/${loc}`, q: { sp: from, sin: true, ep: to, ein: true, l: PAGE, vf: 'l', i: '.key' } });
-      if (r.s !== 'ok') throw new Error(`get: ${r.s}`);
-      const keys = Object.keys((r.d as Record<string, unknown>) ?? {}).sort();
-      got += from === pushKeyBound(day, 'first') ? keys.length : keys.length - 1;
-      if (keys.length < PAGE) return got;
-      from = keys[keys.length - 1];
-    }
-  }
-
-  async function sdkDay(day: number): Promise<number> {
-    let from = pushKeyBound(day, 'first');
-    const to = pushKeyBound(day + DAY - 1, 'last');
-    let got = 0;
-    for (;;) {
-      const snap = await get(query(ref(sdk.db, loc), orderByKey(), startAt(from), endAt(to), limitToFirst(PAGE)));
-      const keys = Object.keys((snap.val() as Record<string, unknown>) ?? {}).sort();
-      got += from === pushKeyBound(day, 'first') ? keys.length : keys.length - 1;
-      if (keys.length < PAGE) return got;
-      from = keys[keys.length - 1];
-    }
-  }
-
-  // As the path view reads: each page a live listener, the next one opened once the last one answered full.
+/** One arrangement of client and server: every way of reading, each on days of its own. */
+async function readDays(where: string, url: string): Promise<void> {
+  const reader = await signIn(url, PHONES.alice);
+  const walker = await signIn(url, PHONES.bob);
+  const sdk = sdkClient(url);
+  const wire = await Wire.open(url);
   const stops: Array<() => void> = [];
-  function listenDay(day: number): Promise<number> {
-    const to = pushKeyBound(day + DAY - 1, 'last');
-    const seen = new Set<string>();
-    return new Promise((resolve, reject) => {
-      let pages = 0;
-      const open = (from: string) => {
-        const i = pages++;
-        let answered = false;
-        const q = query(ref(sdk.db, loc), orderByKey(), startAt(from), endAt(to), limitToFirst(PAGE));
-        const stop = onValue(
-          q,
-          (snap) => {
-            if (answered) return;
-            answered = true;
-            const keys = Object.keys((snap.val() as Record<string, unknown>) ?? {}).sort();
-            for (const k of keys) seen.add(k);
-            if (i !== pages - 1) return;
-            if (keys.length < PAGE) resolve(seen.size);
-            else open(keys[keys.length - 1]);
-          },
-          reject,
-        );
-        stops.push(stop);
-      };
-      open(pushKeyBound(day, 'first'));
-    });
-  }
+  try {
+    await sdk.signIn(PHONES.alice);
+    if ((await wire.request('auth', { cred: reader.idToken })).s !== 'ok') throw new Error('auth');
+    const loc = `users/${walker.uid}/location`;
+    const first = (day: number) => pushKeyBound(day, 'first');
+    const last = (day: number) => pushKeyBound(day + DAY - 1, 'last');
 
-  for (const [name, read, offset] of [
-    ['REST', restDay, 0],
-    ['socket (SDK get)', sdkDay, DAY / 2],
-    ['socket (SDK listeners, as the app)', listenDay, (3 * DAY) / 4],
-    ['socket (bare protocol)', wireDay, DAY / 4],
-  ] as const) {
-    const times: number[] = [];
-    for (const day of picks) {
-      // Each client reads days a quarter or half a day apart from the others', so none reads what another brought in.
-      const from = day + offset;
-      const t = now();
-      const n = await read(from);
-      times.push(now() - t);
-      for (const stop of stops.splice(0)) stop();
-      if (n !== DAY / EVERY_MS) throw new Error(`${name}: ${n} reports in a day, not ${DAY / EVERY_MS}`);
+    async function restDay(day: number): Promise<number> {
+      let from = first(day);
+      let got = 0;
+      for (;;) {
+        const q = `orderBy=%22$key%22&startAt=${encodeURIComponent(JSON.stringify(from))}&endAt=${encodeURIComponent(JSON.stringify(last(day)))}&limitToFirst=${PAGE}`;
+        const r = await fetch(`${url}/${loc}.json?${q}&auth=${reader.idToken}`);
+        if (r.status !== 200) throw new Error(`read: ${r.status} ${await r.text()}`);
+        const keys = Object.keys((await r.json()) as Record<string, unknown>).sort();
+        got += from === first(day) ? keys.length : keys.length - 1;
+        if (keys.length < PAGE) return got;
+        from = keys[keys.length - 1];
+      }
     }
-    console.log(
-      `one day (${DAY / EVERY_MS} reports, ${Math.ceil(DAY / EVERY_MS / PAGE)} pages) of ${(reports / 1e6).toFixed(2)}M, ${name}: p50 ${quantile(times, 0.5).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (goal ≤ 100 ms)`,
-    );
+
+    // The bare protocol: the server's part of a socket read, without the SDK's own work on the answer.
+    async function wireDay(day: number): Promise<number> {
+      let from = first(day);
+      let got = 0;
+      for (;;) {
+        const r = await wire.request('g', {
+          p: `/${loc}`,
+          q: { sp: from, sin: true, ep: last(day), ein: true, l: PAGE, vf: 'l', i: '.key' },
+        });
+        if (r.s !== 'ok') throw new Error(`get: ${r.s}`);
+        const keys = Object.keys((r.d as Record<string, unknown>) ?? {}).sort();
+        got += from === first(day) ? keys.length : keys.length - 1;
+        if (keys.length < PAGE) return got;
+        from = keys[keys.length - 1];
+      }
+    }
+
+    async function getDay(day: number): Promise<number> {
+      let from = first(day);
+      let got = 0;
+      for (;;) {
+        const snap = await get(query(ref(sdk.db, loc), orderByKey(), startAt(from), endAt(last(day)), limitToFirst(PAGE)));
+        const keys = Object.keys((snap.val() as Record<string, unknown>) ?? {}).sort();
+        got += from === first(day) ? keys.length : keys.length - 1;
+        if (keys.length < PAGE) return got;
+        from = keys[keys.length - 1];
+      }
+    }
+
+    /**
+     * Live listeners on key ranges, each a page that opens the next one from its last key when it answers full;
+     * resolves with the keys read once every range's last page has answered.
+     */
+    function listenRanges(ranges: Array<{ from: string; to: string }>): Promise<Set<string>> {
+      const seen = new Set<string>();
+      return new Promise((resolve, reject) => {
+        let open = 0;
+        const page = (from: string, to: string) => {
+          open++;
+          let answered = false;
+          const q = query(ref(sdk.db, loc), orderByKey(), startAt(from), endAt(to), limitToFirst(PAGE));
+          const stop = onValue(
+            q,
+            (snap) => {
+              if (answered) return;
+              answered = true;
+              const keys = Object.keys((snap.val() as Record<string, unknown>) ?? {}).sort();
+              for (const k of keys) seen.add(k);
+              if (keys.length >= PAGE) page(keys[keys.length - 1], to);
+              if (--open === 0) resolve(seen);
+            },
+            reject,
+          );
+          stops.push(stop);
+        };
+        for (const r of ranges) page(r.from, r.to);
+      });
+    }
+
+    // The path view until last round: the day's range one page after another.
+    const pagesDay = async (day: number) => (await listenRanges([{ from: first(day), to: last(day) }])).size;
+
+    // The path view now (usePath.ts): slices asked for at once, the day's reports being those of its times.
+    async function appDay(day: number): Promise<number> {
+      const span = DAY + LATE_POST_MS;
+      const starts = Array.from({ length: SLICES }, (_, i) => pushKeyBound(day + Math.floor((i * span) / SLICES), 'first'));
+      const end = pushKeyBound(day + span - 1, 'last');
+      const keys = await listenRanges(starts.map((from, i) => ({ from, to: starts[i + 1] ?? end })));
+      let inDay = 0;
+      for (const k of keys) {
+        const t = pushKeyTime(k) as number;
+        if (t >= day && t < day + DAY) inDay++;
+      }
+      return inDay;
+    }
+
+    const rows = [
+      ['REST', restDay],
+      ['socket (bare protocol)', wireDay],
+      ['socket (SDK get)', getDay],
+      ['socket (SDK listeners, page after page)', pagesDay],
+      [`socket (SDK listeners, as the app: ${SLICES} slices at once)`, appDay],
+    ] as const;
+    // Days spread over the year; each way reads days of its own, a few days apart from the others', so that
+    // nothing it reads was brought in by another.
+    const spacing = (days - 1) / 12;
+    for (const [r, [name, read]] of rows.entries()) {
+      const times: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        const day = start + Math.floor((i + (r + (where === 'own' ? rows.length : 0)) / (2 * rows.length + 1)) * spacing) * DAY;
+        const t = now();
+        const n = await read(day);
+        times.push(now() - t);
+        for (const stop of stops.splice(0)) stop();
+        if (n !== DAY / EVERY_MS) throw new Error(`${name}: ${n} reports in a day, not ${DAY / EVERY_MS}`);
+      }
+      const place = where === 'own' ? 'server in a process of its own' : 'server in this process';
+      console.log(
+        `one day (${DAY / EVERY_MS} reports) of ${(reports / 1e6).toFixed(2)}M, ${place}, ${name}: p50 ${quantile(times, 0.5).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (goal ≤ 100 ms)`,
+      );
+    }
+  } finally {
+    wire.close();
+    for (const stop of stops.splice(0)) stop();
+    await sdk.close();
   }
-  wire.close();
+}
+
+const inProcess = await startTestServer({ env, dataDir });
+try {
+  await readDays('this', inProcess.url);
 } finally {
-  await sdk.close();
-  await ts.stop({ keepData: keptDir !== null });
+  await inProcess.stop({ keepData: true });
+}
+const own = await startServer(
+  { ...env, PORT: String(await freePort()), TOVIN_DATA_DIR: dataDir, TOVIN_TEST_PHONE_NUMBERS: TEST_PHONE_NUMBERS },
+  join(tmpdir(), `tovin-bench-history-${process.pid}.log`),
+);
+try {
+  await readDays('own', own.url);
+} finally {
+  await own.stop();
+  rmSync(join(tmpdir(), `tovin-bench-history-${process.pid}.log`), { force: true });
+  if (keptDir === null) rmSync(dataDir, { recursive: true, force: true });
 }

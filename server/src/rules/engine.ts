@@ -246,6 +246,8 @@ class WriteCheck {
   private readonly auth: AuthValue | null;
   /** Paths validated already, when several entries may share them; one entry meets each path once. */
   private checked: Set<string> | null = null;
+  /** Whether what lies below one entry may be below another too (entries not apart): then it is checked once. */
+  private nested = false;
 
   constructor(
     private readonly rootRule: RuleNode,
@@ -261,7 +263,10 @@ class WriteCheck {
   }
 
   run(writes: readonly WriteEntry[]): Explanation {
-    if (writes.length > 1) this.checked = new Set();
+    if (writes.length > 1) {
+      this.checked = new Set();
+      this.nested = !apart(writes);
+    }
     let granted: Explanation | null = null;
     for (const w of writes) {
       const g = this.granted(w);
@@ -282,7 +287,7 @@ class WriteCheck {
       }
       if (node) {
         const path = w.path.slice();
-        const bad = this.validateBelow(node, path, key, vars, this.will.get(path));
+        const bad = this.validateBelow(node, path, this.nested ? key : undefined, vars, this.will.get(path, key));
         if (bad) return failed(bad);
       }
     }
@@ -313,10 +318,13 @@ class WriteCheck {
     return null;
   }
 
-  /** Runs the node's .validate at `path` (`key` is it joined), once per path; `newValue`, when known, is the new value there. */
-  private validate(node: RuleNode, path: string[], key: string, vars: string[], newValue?: Json): Failed | null {
+  /**
+   * Runs the node's .validate at `path` (`key` is it joined), once per path when a key is given; `newValue`,
+   * when known, is the new value there.
+   */
+  private validate(node: RuleNode, path: string[], key: string | undefined, vars: string[], newValue?: Json): Failed | null {
     if (!node.validate) return null;
-    if (this.checked) {
+    if (this.checked && key !== undefined) {
       if (this.checked.has(key)) return null;
       this.checked.add(key);
     }
@@ -325,8 +333,9 @@ class WriteCheck {
     return null;
   }
 
-  // `v` is the new value at `path`: children are taken from it rather than looked up again.
-  private validateBelow(node: RuleNode, path: string[], key: string, vars: string[], v: Json): Failed | null {
+  // `v` is the new value at `path`: children are taken from it rather than looked up again. Without a `key`,
+  // nothing here lies below another entry: no path is made into text only to be remembered.
+  private validateBelow(node: RuleNode, path: string[], key: string | undefined, vars: string[], v: Json): Failed | null {
     if (v === null) return null;
     const bad = this.validate(node, path, key, vars, v);
     if (bad) return bad;
@@ -341,11 +350,33 @@ class WriteCheck {
         next = node.wildcard.node;
       }
       if (!next) continue;
-      const b = this.validateBelow(next, [...path, k], key === '' ? k : `${key}/${k}`, childVars, childOf(v, k));
+      const b = this.validateBelow(
+        next,
+        [...path, k],
+        key === undefined ? undefined : key === '' ? k : `${key}/${k}`,
+        childVars,
+        childOf(v, k),
+      );
       if (b) return b;
     }
     return null;
   }
+}
+
+/** Whether no entry is at or below another (a few are compared pairwise; more are taken as not apart). */
+function apart(writes: readonly WriteEntry[]): boolean {
+  if (writes.length > 8) return false;
+  for (let i = 0; i < writes.length; i++) {
+    for (let j = i + 1; j < writes.length; j++) {
+      const a = writes[i].path;
+      const b = writes[j].path;
+      const n = Math.min(a.length, b.length);
+      let same = true;
+      for (let d = 0; same && d < n; d++) same = a[d] === b[d];
+      if (same) return false;
+    }
+  }
+  return true;
 }
 
 function failed(f: Failed): Explanation {

@@ -90,6 +90,8 @@ export function childKeys(v: Json): string[] {
 
 function hasChildren(v: Json): boolean {
   if (v === null || typeof v !== 'object') return false;
+  // A node of the database's tree (its objects have no prototype) has no empty branch and no null child.
+  if (Object.getPrototypeOf(v) === null) return true;
   if (Array.isArray(v)) return v.some((x) => x !== null && x !== undefined);
   for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k) && v[k] !== null && v[k] !== undefined) return true;
   return false;

@@ -48,7 +48,7 @@ async function seedReports(who: Seeded, times: number[], place = fix): Promise<s
 
 const every = (from: number, to: number, stepMin: number) => {
   const out: number[] = [];
-  for (let t = from; t <= to; t += stepMin * MIN) out.push(t);
+  for (let t = from; t <= to; t += Math.round(stepMin * MIN)) out.push(t);
   return out;
 };
 
@@ -57,9 +57,13 @@ const yesterdayTimes = every(at(yesterday, 7), at(yesterday, 19), 5).filter(
   (t) => !(t > at(yesterday, 10) && t < at(yesterday, 11, 30)) && !(t > at(yesterday, 14) && t < at(yesterday, 14, 40)),
 );
 const twoDaysAgoTimes = every(at(twoDaysAgo, 8), at(twoDaysAgo, 8, 50), 10);
-// Four days ago, a fix every 30 s from 00:30 to 20:00 (three pages of reports) along a line north.
+// Four days ago, along a line north: a fix every 5 s from 00:30 to 02:30 (more than a page in the day's first
+// slice, which goes on in a second page), then one a minute until 20:00.
 const fourDaysAgo = shiftDay(today, -4);
-const longDayTimes = every(at(fourDaysAgo, 0, 30), at(fourDaysAgo, 20), 0.5);
+const longDayTimes = [
+  ...every(at(fourDaysAgo, 0, 30), at(fourDaysAgo, 2, 30), 5 / 60),
+  ...every(at(fourDaysAgo, 2, 31), at(fourDaysAgo, 20), 1),
+];
 const northwards = (t: number) => ({ latitude: 52.3 + (0.5 * (t - longDayTimes[0])) / (19.5 * 3_600_000), longitude: 13.405, time: t });
 // The last hour of today (or since midnight), at least three fixes.
 const now0 = Date.now();
@@ -174,11 +178,11 @@ test("a member's path of today, of the day before with breaks at the gaps, and o
   await eventually(async () => (await lines().count()) === 1, 10_000, 'one unbroken stretch');
   await screenshot(page, 'path-two-days-ago');
 
-  // A day of more reports than one page holds: all of them, and the map framing the whole day's line (0.5° of
-  // latitude; its first page alone is less than half of it).
+  // A day of more reports than one page holds, its first slice of two pages: all of them, and the map framing the
+  // whole day's line (0.5° of latitude; its first page alone is a fraction of it).
   await bar().getByRole('button', { name: 'Day before' }).click();
   await bar().getByRole('button', { name: 'Day before' }).click();
-  await shows(`00:30 – 20:00 · ${longDayTimes.length} positions`, 'the path of a day of three pages');
+  await shows(`00:30 – 20:00 · ${longDayTimes.length} positions`, 'the path of a day of more than a page');
   await eventually(
     async () => {
       const span = await page.locator('.leaflet-container').getAttribute('data-span');

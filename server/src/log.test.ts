@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { confirmCode, devCode, sendCode } from './testkit/auth.ts';
 import { runTool, toolResult } from './testkit/tool.ts';
-import { createLogger, logSettings, moduleLog, prettyLine, recentProblems } from './log.ts';
+import { createLogger, logSettings, moduleLog, prettyLine, recentProblems, silentLogger, writeInfo } from './log.ts';
 
 type Event = Record<string, unknown> & { level: string; time: string; msg: string };
 
@@ -170,6 +170,38 @@ test('the console keeps the newest warnings, errors and failed requests, bounded
       ['warn', 'db: commit failed: SQLITE_FULL'],
     ],
   );
+});
+
+test('an event written as JSON text is the line pino writes for the same fields, in both formats, levels and the console alike', () => {
+  const cases: Array<Record<string, string | number | boolean>> = [
+    { reqId: 'a1-0', method: 'POST', surface: 'database', path: '/users/u1/location.json', status: 200, ms: 1.3, uid: 'u1' },
+    { reqId: 'a1-1', method: 'GET', surface: 'web', path: '/a "quoted" \\ back/ünï/\u2028', status: 503, ms: 0, aborted: true },
+    { reqId: 'a1-2', method: 'PUT', surface: 'files', path: 'ctl\u0001\n\t', status: 404, ms: 12345.6 },
+  ];
+  const json = (f: Record<string, unknown>) =>
+    Object.entries(f)
+      .map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`)
+      .join(',');
+  for (const format of ['json', 'pretty'] as const) {
+    const viaPino: string[] = [];
+    const viaText: string[] = [];
+    const a = createLogger({ level: 'info', format, write: (l) => viaPino.push(l) });
+    const b = createLogger({ level: 'info', format, write: (l) => viaText.push(l) });
+    for (const f of cases) {
+      a.info(f, 'request');
+      assert.equal(writeInfo(b, json(f), 'request'), true);
+    }
+    const untimed = (l: string) => l.replace(/"time":"[^"]+"/, '').replace(/^\d\d:\d\d:\d\d\.\d{3} /, '');
+    assert.deepEqual(viaText.map(untimed), viaPino.map(untimed), format);
+    assert.deepEqual(
+      recentProblems(b).map((p) => p.fields),
+      recentProblems(a).map((p) => p.fields),
+    );
+  }
+  const quiet = createLogger({ level: 'warn', format: 'json', write: () => assert.fail('info is off') });
+  assert.equal(writeInfo(quiet, json(cases[0]), 'request'), true);
+  // A logger made elsewhere has no sink here: the caller logs through it.
+  assert.equal(writeInfo(silentLogger, json(cases[0]), 'request'), false);
 });
 
 test('lines logged just before the process ends are all written, in order, however it ends', () => {

@@ -42,6 +42,8 @@ export interface LoggedProblem {
 
 const PROBLEMS_KEPT = 100;
 const problemRings = new WeakMap<Logger, LoggedProblem[]>();
+/** Where each logger made here writes its lines, for events written without pino's serializer. */
+const sinks = new WeakMap<Logger, DestinationStream>();
 // The line's own level, or a request the server failed to answer: what an operator should hear of.
 const isProblem = (line: string) =>
   /^\{"level":"(?:warn|error|fatal)"/.test(line) ||
@@ -97,7 +99,21 @@ export function createLogger(opts: LoggerOptions): Logger {
     out,
   );
   problemRings.set(logger, problems);
+  sinks.set(logger, out);
   return logger;
+}
+
+/**
+ * Writes an info event whose fields are JSON text already (`"a":1,"b":"x"`, names of no secret field),
+ * byte for byte the line pino writes for them, without its serializer and redaction pass: the request
+ * log writes one per request. False, and nothing written, for a logger not made here; info being off is
+ * written nowhere and counts as written.
+ */
+export function writeInfo(logger: Logger, fieldsJson: string, msg: string): boolean {
+  const sink = sinks.get(logger);
+  if (sink === undefined) return false;
+  if (logger.isLevelEnabled('info')) sink.write(`{"level":"info"${isoTime()},${fieldsJson},"msg":${JSON.stringify(msg)}}\n`);
+  return true;
 }
 
 /** Lines wait at most this long, or until this many characters wait, before they are written together. */

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Logger } from './log.ts';
+import { writeInfo, type Logger } from './log.ts';
 import type { TokenVerifier } from './types.ts';
 import { queryParam, requestUrl, verifiedUid } from './http.ts';
 import { ownerOf } from './routes.ts';
@@ -34,29 +34,34 @@ function onClose(this: Logged): void {
   this[PENDING] = null;
   const ms = Math.round((performance.now() - p.started) * 10) / 10;
   // 'close' comes after 'finish' for an answered request; without it the client went away first.
-  const fields: Record<string, unknown> = { reqId: p.id, method: p.method, surface: p.surface, path: p.path, status: this.statusCode, ms };
-  if (!this.writableFinished) fields.aborted = true;
+  const aborted = !this.writableFinished;
+  const status = this.statusCode;
   // A refused token is not asked about.
-  const token = this.statusCode === 401 ? null : credential(p.req);
-  if (!token) {
-    p.logger.info(fields, 'request');
-    return;
-  }
+  const token = status === 401 ? null : credential(p.req);
   // The surface that checked the token noted whose it is; any other is checked here.
-  const uid = verifiedUid(p.req, token);
-  if (uid !== undefined) {
-    fields.uid = uid;
-    p.logger.info(fields, 'request');
+  const uid = token ? verifiedUid(p.req, token) : undefined;
+  if (!token || uid !== undefined) {
+    writeLine(p, status, ms, aborted, uid);
     return;
   }
-  const { logger } = p;
   p.verifier.verifyIdToken(token).then(
-    (r) => {
-      if (r.ok) fields.uid = r.claims.uid;
-      logger.info(fields, 'request');
-    },
-    () => logger.info(fields, 'request'),
+    (r) => writeLine(p, status, ms, aborted, r.ok ? r.claims.uid : undefined),
+    () => writeLine(p, status, ms, aborted, undefined),
   );
+}
+
+// The line as JSON text made here: a serializer's walk over the fields costs more than the rest of the log.
+function writeLine(p: Pending, status: number, ms: number, aborted: boolean, uid: string | undefined): void {
+  const q = JSON.stringify;
+  const json =
+    `"reqId":${q(p.id)},"method":${q(p.method)},"surface":${q(p.surface)},"path":${q(p.path)},"status":${status},"ms":${ms}` +
+    (aborted ? ',"aborted":true' : '') +
+    (uid === undefined ? '' : `,"uid":${q(uid)}`);
+  if (writeInfo(p.logger, json, 'request')) return;
+  const fields: Record<string, unknown> = { reqId: p.id, method: p.method, surface: p.surface, path: p.path, status, ms };
+  if (aborted) fields.aborted = true;
+  if (uid !== undefined) fields.uid = uid;
+  p.logger.info(fields, 'request');
 }
 
 /** Starts logging the requests of the server's listener (plain or TLS); returns the function that stops it. */

@@ -400,7 +400,9 @@ async function runMode(mode: Mode, bare: Relay, floor: Relay): Promise<void> {
       note: `clean restart ${fmt(clean.firstRead)} ms; RSS ${fmt(loaded.rss / 2 ** 20)} MB, after the crash ${fmt(back.rss / 2 ** 20)} MB; ${restored === someCount ? 'all reports back' : `REPORTS MISSING (${restored}/${someCount})`}`,
     });
 
-    // Position posts by people who already have a long history stored.
+    // Position posts by people who already have a long history stored, once the restarted server has had
+    // the posts' path compiled by others' posts: the figure it is set against was measured warm too.
+    await restPositions(url, posters, WARM_POSTS, 32);
     const cpuH = cpuSeconds(server.pid);
     const tH = now();
     const history = await restPositions(url, fillers, SIZE.historyPosts, 32);

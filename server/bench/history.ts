@@ -1,8 +1,8 @@
 // Reading one day of a member's path out of a year of position reports: a report every 10 s for a year
 // (3.15M reports) seeded straight into SQLite in the store's layout, then days read by key range in pages of
 // 1,000 (startAt/endAt/limitToFirst), as a family member under the project's rules: over REST, the bare
-// protocol, the official SDK's one-time reads, its live listeners page after page, and as the app's path view
-// reads (the day and its late posts cut into time slices asked for at once, each page a live listener). Each
+// protocol, the official SDK's one-time reads, and as the app's path view reads the day and its late posts with
+// the SDK's live listeners: page after page (until now) and cut into time slices asked for at once. Each
 // runs against the server in this process (client and server take turns on one thread) and in a process of
 // its own (as a phone and its server work side by side); the app's row there is what the family waits for.
 //   npm run -w server bench:history            (TOVIN_BENCH_HISTORY_DAYS=30 for a month instead of a year)
@@ -175,28 +175,33 @@ async function readDays(where: string, url: string): Promise<void> {
       });
     }
 
-    // The path view until last round: the day's range one page after another.
-    const pagesDay = async (day: number) => (await listenRanges([{ from: first(day), to: last(day) }])).size;
-
-    // The path view now (usePath.ts): slices asked for at once, the day's reports being those of its times.
-    async function appDay(day: number): Promise<number> {
-      const span = DAY + LATE_POST_MS;
-      const starts = Array.from({ length: SLICES }, (_, i) => pushKeyBound(day + Math.floor((i * span) / SLICES), 'first'));
-      const end = pushKeyBound(day + span - 1, 'last');
-      const keys = await listenRanges(starts.map((from, i) => ({ from, to: starts[i + 1] ?? end })));
-      let inDay = 0;
+    /** The reports of a day among keys read from its range with the late posts. */
+    function ofDay(keys: Set<string>, day: number): number {
+      let n = 0;
       for (const k of keys) {
         const t = pushKeyTime(k) as number;
-        if (t >= day && t < day + DAY) inDay++;
+        if (t >= day && t < day + DAY) n++;
       }
-      return inDay;
+      return n;
+    }
+    const span = DAY + LATE_POST_MS;
+
+    // The path view until now: the day and its late posts one page after another.
+    const pagesDay = async (day: number) =>
+      ofDay(await listenRanges([{ from: first(day), to: pushKeyBound(day + span - 1, 'last') }]), day);
+
+    // The path view now (usePath.ts): the same range in slices asked for at once.
+    async function appDay(day: number): Promise<number> {
+      const starts = Array.from({ length: SLICES }, (_, i) => pushKeyBound(day + Math.floor((i * span) / SLICES), 'first'));
+      const end = pushKeyBound(day + span - 1, 'last');
+      return ofDay(await listenRanges(starts.map((from, i) => ({ from, to: starts[i + 1] ?? end }))), day);
     }
 
     const rows = [
       ['REST', restDay],
       ['socket (bare protocol)', wireDay],
       ['socket (SDK get)', getDay],
-      ['socket (SDK listeners, page after page)', pagesDay],
+      ['socket (SDK listeners, as the app read until now: page after page)', pagesDay],
       [`socket (SDK listeners, as the app: ${SLICES} slices at once)`, appDay],
     ] as const;
     // Days spread over the year; each way reads days of its own, a few days apart from the others', so that

@@ -113,6 +113,26 @@ export class CachedTree {
     return p;
   }
 
+  /**
+   * What the store holds at the path, when memory tells it and tells that no leaf lies above it (a write there
+   * then needs no look at the rows); undefined otherwise. Not a read: the order of the entries stays.
+   */
+  known(path: Path): Node | null | undefined {
+    const c = this.covering(path);
+    if (!c) return undefined;
+    let n = c.e.node;
+    // Nothing at the entry's own path: what lies above it is not known.
+    if (n === null) return undefined;
+    for (let d = c.depth; d < path.length; d++) {
+      // A leaf above the path; else a branch that lacks the next key: nothing there, no leaf above.
+      if (!isBranch(n)) return undefined;
+      const next: Node | undefined = n[path[d]];
+      if (next === undefined) return null;
+      n = next;
+    }
+    return n;
+  }
+
   /** Whether the path is answered from memory. */
   holds(path: Path): boolean {
     return this.covering(path) !== null;

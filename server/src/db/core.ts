@@ -471,11 +471,13 @@ export class Core {
             this.checkHash(w.expect.path, w.expect.hash);
           }
           if (entries.length > 0) {
+            // What memory holds at the paths spares the store a look at the rows (a watched node written again).
+            const known = entries.length <= 8 ? entries.map((e) => this.tree.known(e.path)) : undefined;
             if (alone) {
               applying = true;
-              store.apply(entries);
+              store.apply(entries, known);
               applying = false;
-            } else store.commit(entries);
+            } else store.commit(entries, undefined, known);
           }
         } catch (err) {
           if (applying) {

@@ -153,6 +153,9 @@ class JsonRows {
   /** Children begun, and rows written. */
   count = 0;
   rows = 0;
+  /** The children's keys, and where each one's value lies in the text `end()` answers (start, end, start, …). */
+  readonly keys: string[] = [];
+  readonly spans: number[] = [];
 
   /** Writes a row (hex key below the node, a space, its value's text); false when it begins a child past `limit`. */
   row(r: string, limit: number): boolean {
@@ -173,27 +176,33 @@ class JsonRows {
       open.length = depth;
       this.any.length = depth + 1;
     }
+    // The text answered starts with the node's own "{".
+    if (depth === 0 && this.count > 1) this.spans.push(this.text.length + 1);
     this.rows++;
     let text = this.text;
     for (;;) {
       let name: string;
       let end: number;
-      if (open.length === 0) {
+      const level = open.length;
+      if (level === 0) {
         // A child's own key (a push id, mostly) is met once: not worth remembering.
         end = hexSegEnd(r, at);
-        name = JSON.stringify(hexKeyAt(r, at, end));
+        const key = hexKeyAt(r, at, end);
+        this.keys.push(key);
+        name = JSON.stringify(key);
       } else {
         name = this.names.at(r, at);
         end = this.names.end;
       }
-      const level = open.length;
       if (this.any[level]) text += ',';
       else this.any[level] = true;
+      text += `${name}:`;
+      if (level === 0) this.spans.push(text.length + 1);
       if (end >= sp) {
-        this.text = `${text}${name}:${r.slice(sp + 1)}`;
+        this.text = text + r.slice(sp + 1);
         return true;
       }
-      text += `${name}:{`;
+      text += '{';
       open.push(r.slice(at, end));
       this.any.push(false);
       at = end;
@@ -202,7 +211,9 @@ class JsonRows {
 
   end(): string {
     if (this.count === 0) return 'null';
-    return `{${this.text}${'}'.repeat(this.open.length)}}`;
+    const text = `{${this.text}${'}'.repeat(this.open.length)}}`;
+    if (this.spans.length < 2 * this.count) this.spans.push(text.length - 1);
+    return text;
   }
 }
 
@@ -252,7 +263,7 @@ export class Store {
   private readonly indexes: IndexTree;
   private readonly log: (line: string) => void;
   private readonly st: ReturnType<Store['prepare']>;
-  private readonly commitTx: (writes: readonly StoredWrite[]) => void;
+  private readonly commitTx: (writes: readonly StoredWrite[], known?: Known) => void;
   private readonly sync: SyncMode;
   private readonly startCheckpointer: NonNullable<StoreOptions['checkpointer']>;
   private checkpoints: Checkpointer | null = null;
@@ -294,7 +305,7 @@ export class Store {
     `);
     this.db.prepare("INSERT OR IGNORE INTO meta (name, value) VALUES ('layout', ?)").run(LAYOUT);
     this.st = this.prepare();
-    this.commitTx = this.db.transaction((writes: readonly StoredWrite[]) => this.writeAll(writes));
+    this.commitTx = this.db.transaction((writes: readonly StoredWrite[], known?: Known) => this.writeAll(writes, known));
     this.checkIndexes();
     // From here on the worker checkpoints (checkpoint.ts); a log that grew past the bound is cut back to it
     // once it starts over, so a long backup's log does not stay on disk at its size.
@@ -537,12 +548,28 @@ export class Store {
    * turned into text again. From the high end, members come in that order.
    */
   childrenJson(path: Path, lo: Buffer | null, hi: Buffer | null, reverse: boolean, limit: number): string {
+    return this.childrenText(path, lo, hi, reverse, limit).json;
+  }
+
+  /** `childrenJson`'s text with the children's keys, in the order read, and where each one's value lies in it. */
+  childrenText(
+    path: Path,
+    lo: Buffer | null,
+    hi: Buffer | null,
+    reverse: boolean,
+    limit: number,
+  ): { json: string; keys: string[]; spans: number[] } {
+    const out = new JsonRows();
+    this.readJson(out, path, lo, hi, reverse, limit);
+    return { json: out.end(), keys: out.keys, spans: out.spans };
+  }
+
+  private readJson(out: JsonRows, path: Path, lo: Buffer | null, hi: Buffer | null, reverse: boolean, limit: number): void {
     const base = pathBytes(path);
     const from = lo ?? base;
     const to = hi ?? after(base) ?? TOP;
-    if (limit <= 0 || Buffer.compare(from, to) >= 0) return 'null';
-    if (this.st.one.get(base) !== undefined) return 'null';
-    const out = new JsonRows();
+    if (limit <= 0 || Buffer.compare(from, to) >= 0) return;
+    if (this.st.one.get(base) !== undefined) return;
     let a = from;
     let b = to;
     for (;;) {
@@ -550,13 +577,12 @@ export class Store {
       const want = out.count === 0 ? Math.min(PAGE, limit + 1) : Math.ceil(((limit - out.count) * out.rows) / out.count) + 1;
       const n = Math.min(Math.max(want, 16), MAX_PAGE);
       const rows = (reverse ? this.st.desc : this.st.asc).all(base.length + 1, a, b, n) as string[];
-      for (const r of rows) if (!out.row(r, limit)) return out.end();
-      if (rows.length < n) break;
+      for (const r of rows) if (!out.row(r, limit)) return;
+      if (rows.length < n) return;
       const last = rowKey(base, rows[rows.length - 1]);
       if (reverse) b = last;
       else a = Buffer.concat([last, ZERO]);
     }
-    return out.end();
   }
 
   /** Whether the rules index this node's children by the child path. */
@@ -585,8 +611,8 @@ export class Store {
    * begin()…end() this is a savepoint of the one transaction, else a transaction of its own.
    * `_before` is not needed any more: the store knows what it holds.
    */
-  commit(writes: readonly StoredWrite[], _before?: Node | null): void {
-    this.commitTx(writes);
+  commit(writes: readonly StoredWrite[], _before?: Node | null, known?: Known): void {
+    this.commitTx(writes, known);
     if (!this.db.inTransaction) this.afterCommit();
   }
 
@@ -594,8 +620,8 @@ export class Store {
    * Writes the entries inside the transaction that begin() opened, without a savepoint: for a write alone
    * in it, whose failure takes the whole transaction down anyway. When this throws, abort().
    */
-  apply(writes: readonly StoredWrite[]): void {
-    this.writeAll(writes);
+  apply(writes: readonly StoredWrite[], known?: Known): void {
+    this.writeAll(writes, known);
   }
 
   /**
@@ -627,10 +653,14 @@ export class Store {
 
   // The rows of all entries go into one INSERT (statements of up to PUT_ROWS rows), unless an entry needs
   // the store as the ones before it left it: an index to keep, or a path at or below another's.
-  private writeAll(writes: readonly StoredWrite[]): void {
+  private writeAll(writes: readonly StoredWrite[], known?: Known): void {
     this.wrote = true;
     try {
-      for (const w of writes) this.writeOne(w);
+      for (let i = 0; i < writes.length; i++) {
+        // What was known before the write holds for an entry apart from the ones before it.
+        const old = known !== undefined && i < PENDING_ENTRIES && apartFromEarlier(writes, i) ? known[i] : undefined;
+        this.writeOne(writes[i], old);
+      }
       this.putPending();
     } finally {
       this.rows.length = 0;
@@ -644,7 +674,7 @@ export class Store {
     this.rowsOf.length = 0;
   }
 
-  private writeOne(w: StoredWrite): void {
+  private writeOne(w: StoredWrite, old: Node | null | undefined): void {
     const touched = this.indexes.any ? this.indexedAbove(w.path) : [];
     const at = this.indexes.any ? indexesAt(this.indexes, w.path) : null;
     const k = pathBytes(w.path);
@@ -652,7 +682,10 @@ export class Store {
     const before = touched.map((t) => this.indexEntry(t.parent, t.child, t.key));
     if (k.length === 0) this.db.exec('DELETE FROM nodes');
     else if (w.value === null) this.st.delRange.run(k, after(k) as Buffer);
-    else {
+    else if (old !== undefined) {
+      // Known (from memory) with no leaf above: only rows the new value does not replace need deleting.
+      if (old !== null && !covers(old, w.value, { left: 64 })) this.st.delRange.run(k, after(k) as Buffer);
+    } else {
       // A leaf on the way down is replaced by the branch that now holds the value. The parent's first row
       // tells: the parent itself when it is such a leaf, a row below it when it is a branch (then nothing
       // above it is a leaf either). Only when nothing is at the parent is the row right before the path
@@ -865,6 +898,35 @@ const PUT_ROWS = 64;
 
 /** Entries whose rows wait for one INSERT at most: a big update's entries are not all compared with each other. */
 const PENDING_ENTRIES = 8;
+
+/**
+ * For each entry of a write: the value stored at its path before the write, when the caller knows it and knows
+ * that no leaf lies above the path; undefined where it does not.
+ */
+export type Known = ReadonlyArray<Node | null | undefined>;
+
+function apartFromEarlier(writes: readonly StoredWrite[], i: number): boolean {
+  const p = writes[i].path;
+  for (let j = 0; j < i; j++) {
+    const q = writes[j].path;
+    const n = Math.min(p.length, q.length);
+    let same = true;
+    for (let d = 0; same && d < n; d++) same = p[d] === q[d];
+    if (same) return false;
+  }
+  return true;
+}
+
+/** Whether every leaf of `old` is a leaf of `now` (an INSERT of the new rows replaces all old ones), within a bound. */
+function covers(old: Node, now: Node, budget: { left: number }): boolean {
+  if (!isBranch(old)) return !isBranch(now);
+  if (!isBranch(now)) return false;
+  for (const key in old) {
+    const n = now[key];
+    if (--budget.left < 0 || n === undefined || !covers(old[key], n, budget)) return false;
+  }
+  return true;
+}
 
 /** Whether one key is at or below the other (keys are whole paths: a byte prefix is a path prefix). */
 function related(a: Buffer, b: Buffer): boolean {

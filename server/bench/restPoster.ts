@@ -1,5 +1,5 @@
 // Position posts from a process of its own, on plain keep-alive sockets: one request in flight on each,
-// written as one prebuilt buffer, and every reply read to its end and checked (a 200 whose body names the
+// written in one write, and every reply read to its end and checked (a 200 whose body names the
 // new child). One Node process driving 32 sockets through http.Agent spends more per request than a lean
 // server does answering it, so the posts are spread over a few of these, and the same ones drive the HTTP
 // floor. Told over IPC what to do, as sdkWriter.ts is.
@@ -24,7 +24,8 @@ export interface PosterAnswer {
 }
 
 process.on('disconnect', () => process.exit(0));
-setTimeout(() => process.exit(0), LIFETIME_MS).unref();
+// Kept for a whole benchmark run: it ends after a while without being asked anything.
+const lifetime = setTimeout(() => process.exit(0), LIFETIME_MS).unref();
 
 interface Reply {
   status: number;
@@ -203,6 +204,7 @@ async function handle(req: Request): Promise<unknown> {
 }
 
 process.on('message', (raw) => {
+  lifetime.refresh();
   void handle(raw as Request).then(
     (answer) => process.send?.(answer),
     (e: unknown) => process.send?.({ error: (e as Error).message }),

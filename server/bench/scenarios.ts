@@ -157,9 +157,18 @@ export async function sdkUpdates(
 
 /** Processes that send the position posts (restPoster.ts), started once and kept for every round. */
 const POSTER_PROCESSES = 4;
-let posterProcs: Promise<ChildProcess[]> | null = null;
-const posters = () =>
-  (posterProcs ??= Promise.all(Array.from({ length: POSTER_PROCESSES }, () => startHelper('restPoster.ts', [], 'REST poster'))));
+let posterProcs: ChildProcess[] = [];
+/** The poster processes, with any that has ended (one left unasked for ten minutes ends) started again. */
+async function posters(): Promise<ChildProcess[]> {
+  const live = posterProcs.filter((p) => p.exitCode === null && p.signalCode === null && p.connected);
+  if (live.length < POSTER_PROCESSES) {
+    const more = await Promise.all(
+      Array.from({ length: POSTER_PROCESSES - live.length }, () => startHelper('restPoster.ts', [], 'REST poster')),
+    );
+    posterProcs = [...live, ...more];
+  }
+  return posterProcs;
+}
 
 /**
  * Position reports as phones post them: a JSON list of one position, on `connections` keep-alive sockets

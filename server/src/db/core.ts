@@ -8,7 +8,7 @@ import { isFiltering, nameCompare, type QuerySpec } from './query.ts';
 import { CachedTree } from './cache.ts';
 import type { Store } from './store.ts';
 import { DbError, checkPath, isBranch, normalize, overlayReader, type BaseTree, type Limits, type Node, type Path } from './tree.ts';
-import { moveWindow, queryJson, queryNode, readWindow, windowNode, type Window, type WindowSource } from './windows.ts';
+import { moveWindow, queryJson, queryNode, readWindow, windowJson, windowNode, type Window, type WindowSource } from './windows.ts';
 
 export interface Entry {
   path: string[];
@@ -624,7 +624,7 @@ export class Core {
     query: QuerySpec | null,
     tag: number | null,
     rawQuery: unknown,
-  ): { sub: Subscriber; data: Node | null } | null {
+  ): { sub: Subscriber; readonly data: Node | null; json: string } | null {
     // Judged afresh (a rule may name the time), then filed with the listeners it agrees with.
     const decision = this.canRead(owner.auth, path);
     if (!decision.allowed) return null;
@@ -647,11 +647,24 @@ export class Core {
     const sub = new Subscriber(owner, view, tag, rawQuery);
     view.subs.add(sub);
     this.join(sub, group);
-    return { sub, data: this.viewData(view) };
+    const watched = view;
+    const data = () => this.viewData(watched);
+    // The text is what a listener is sent; the value is made only when asked for (a hash to compare).
+    return {
+      sub,
+      json: this.viewJson(view),
+      get data() {
+        return data();
+      },
+    };
   }
 
   viewData(view: View): Node | null {
     return view.window ? windowNode(view.window) : this.tree.get(view.path);
+  }
+
+  viewJson(view: View): string {
+    return view.window ? windowJson(view.window) : JSON.stringify(this.tree.get(view.path));
   }
 
   unlisten(sub: Subscriber): void {

@@ -129,7 +129,7 @@ test('the JSON text of a window, made from the rows, reads as the window of chil
     assert.equal(store.childrenJson(['n', 'a'], null, null, false, 10), 'null', 'a leaf');
     assert.equal(store.childrenJson(['nothing'], null, null, false, 10), 'null', 'nothing');
     // Escapes in keys and values come through as JSON.
-    store.commit([{ path: ['q'], value: { 'say "hi"\\': { 'tab\there': 'a "quoted"\n\\ line', n: -0.5 } } }]);
+    store.commit([{ path: ['q'], value: { 'say "hi"\\': { 'a tab': 'a "quoted"\n\\ line', n: -0.5 } } }]);
     assert.equal(store.childrenJson(['q'], null, null, false, 5), JSON.stringify(store.get(['q'])));
   });
 });

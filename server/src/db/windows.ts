@@ -23,6 +23,50 @@ export interface Window {
   values: Map<string, Node>;
   /** It holds `limit` children: everything outside orders after its last one. */
   full: boolean;
+  /** Its value as JSON text, when it was read so (a moved window has none). */
+  json?: string;
+}
+
+/** A branch of the tree from parsed JSON: maps without a prototype, as the tree has them. */
+function branchOf(_key: string, v: unknown): unknown {
+  return v !== null && typeof v === 'object' ? Object.assign(newBranch(), v) : v;
+}
+
+/**
+ * The values of a window read from the store as JSON text: a member's value is parsed from its piece of the
+ * text when it is first asked for (a listener's first answer is the text itself; later changes ask for few).
+ */
+class StoredValues extends Map<string, Node> {
+  constructor(
+    private readonly text: string,
+    private readonly spans: Map<string, number>,
+    private readonly at: readonly number[],
+  ) {
+    super();
+  }
+
+  override has(k: string): boolean {
+    return this.spans.has(k) || super.has(k);
+  }
+
+  override get(k: string): Node | undefined {
+    const i = this.spans.get(k);
+    if (i === undefined) return super.get(k);
+    const v = JSON.parse(this.text.slice(this.at[2 * i], this.at[2 * i + 1]), branchOf) as Node;
+    this.spans.delete(k);
+    super.set(k, v);
+    return v;
+  }
+
+  override set(k: string, v: Node): this {
+    this.spans.delete(k);
+    return super.set(k, v);
+  }
+
+  override delete(k: string): boolean {
+    const was = this.spans.delete(k);
+    return super.delete(k) || was;
+  }
 }
 
 export interface WindowSource {
@@ -130,6 +174,20 @@ export function scan(src: WindowSource, path: Path, q: QuerySpec, limit: number)
 
 export function readWindow(src: WindowSource, path: Path, q: QuerySpec): Window {
   const limit = q.limit ?? Infinity;
+  if (childOf(q) === null && !src.tree.holds(path)) {
+    // Key order from the store: the members and the text at once, no tree built.
+    const range = keyRange(pathBytes(path), q.start, q.end);
+    if (range === null) return { posts: [], values: new Map(), full: false, json: 'null' };
+    const read = src.tree.store.childrenText(path, range.lo, range.hi, q.fromRight, limit);
+    const index = new Map<string, number>();
+    read.keys.forEach((k, i) => index.set(k, i));
+    return {
+      posts: read.keys.map((k) => ({ v: null, k })),
+      values: new StoredValues(read.json, index, read.spans),
+      full: q.limit !== null && read.keys.length >= q.limit,
+      json: read.json,
+    };
+  }
   const { posts, values } = scan(src, path, q, limit);
   return { posts, values, full: q.limit !== null && posts.length >= q.limit };
 }
@@ -179,6 +237,11 @@ export function moveWindow(src: WindowSource, path: Path, q: QuerySpec, old: Win
     values.set(p.k, more.values.get(p.k) as Node);
   }
   return { posts: kept, values, full: kept.length >= limit };
+}
+
+/** A window's value as JSON text. */
+export function windowJson(w: Window): string {
+  return w.json ?? JSON.stringify(windowNode(w));
 }
 
 export function windowNode(w: Window): Node | null {

@@ -438,9 +438,8 @@ export class Connection implements ListenerOwner {
     // The client's hash of what it already holds: an equal hash makes the data push redundant.
     const skip = typeof b.h === 'string' && b.h !== '' && nodeHash(res.data) === b.h;
     if (!skip) {
-      const data = JSON.stringify(res.data);
       const p = JSON.stringify(pathText(path));
-      this.sendText(`{"t":"d","d":{"a":"d","b":{"p":${p},"d":${data}${tag === null ? '' : `,"t":${tag}`}}}}`);
+      this.sendText(`{"t":"d","d":{"a":"d","b":{"p":${p},"d":${res.json}${tag === null ? '' : `,"t":${tag}`}}}}`);
     }
     this.respond(r, 'ok', {});
   }

@@ -940,7 +940,14 @@ function collectRows(key: Buffer, n: Node, out: Array<Buffer | string>): void {
     out.push(key, JSON.stringify(n));
     return;
   }
-  for (const k in n) collectRows(Buffer.concat([key, segBytes(k)]), n[k], out);
+  for (const k in n) {
+    // One allocation and two copies: Buffer.concat's list and loop cost more than the copying, row by row.
+    const seg = segBytes(k);
+    const child = Buffer.allocUnsafe(key.length + seg.length);
+    child.set(key, 0);
+    child.set(seg, key.length);
+    collectRows(child, n[k], out);
+  }
 }
 
 function sameChild(a: readonly string[], b: readonly string[]): boolean {

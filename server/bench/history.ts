@@ -102,48 +102,46 @@ async function readDays(where: string, url: string): Promise<void> {
     const first = (day: number) => pushKeyBound(day, 'first');
     const last = (day: number) => pushKeyBound(day + DAY - 1, 'last');
 
-    async function restDay(day: number): Promise<number> {
+    /** A day read page after page, each page from the last one's last key; `read` gives a page's keys. */
+    async function paged(day: number, read: (from: string) => Promise<Record<string, unknown> | null>): Promise<number> {
       let from = first(day);
       let got = 0;
       for (;;) {
-        const q = `orderBy=%22$key%22&startAt=${encodeURIComponent(JSON.stringify(from))}&endAt=${encodeURIComponent(JSON.stringify(last(day)))}&limitToFirst=${PAGE}`;
-        const r = await fetch(`${url}/${loc}.json?${q}&auth=${reader.idToken}`);
-        if (r.status !== 200) throw new Error(`read: ${r.status} ${await r.text()}`);
-        const keys = Object.keys((await r.json()) as Record<string, unknown>).sort();
+        const keys = Object.keys((await read(from)) ?? {}).sort();
         got += from === first(day) ? keys.length : keys.length - 1;
         if (keys.length < PAGE) return got;
         from = keys[keys.length - 1];
       }
     }
 
+    const restDay = (day: number) =>
+      paged(day, async (from) => {
+        const q = `orderBy=%22$key%22&startAt=${encodeURIComponent(JSON.stringify(from))}&endAt=${encodeURIComponent(JSON.stringify(last(day)))}&limitToFirst=${PAGE}`;
+        const r = await fetch(`${url}/${loc}.json?${q}&auth=${reader.idToken}`);
+        if (r.status !== 200) throw new Error(`read: ${r.status} ${await r.text()}`);
+        return (await r.json()) as Record<string, unknown> | null;
+      });
+
     // The bare protocol: the server's part of a socket read, without the SDK's own work on the answer.
-    async function wireDay(day: number): Promise<number> {
-      let from = first(day);
-      let got = 0;
-      for (;;) {
+    const wireDay = (day: number) =>
+      paged(day, async (from) => {
         const r = await wire.request('g', {
           p: `/${loc}`,
           q: { sp: from, sin: true, ep: last(day), ein: true, l: PAGE, vf: 'l', i: '.key' },
         });
         if (r.s !== 'ok') throw new Error(`get: ${r.s}`);
-        const keys = Object.keys((r.d as Record<string, unknown>) ?? {}).sort();
-        got += from === first(day) ? keys.length : keys.length - 1;
-        if (keys.length < PAGE) return got;
-        from = keys[keys.length - 1];
-      }
-    }
+        return r.d as Record<string, unknown> | null;
+      });
 
-    async function getDay(day: number): Promise<number> {
-      let from = first(day);
-      let got = 0;
-      for (;;) {
-        const snap = await get(query(ref(sdk.db, loc), orderByKey(), startAt(from), endAt(last(day)), limitToFirst(PAGE)));
-        const keys = Object.keys((snap.val() as Record<string, unknown>) ?? {}).sort();
-        got += from === first(day) ? keys.length : keys.length - 1;
-        if (keys.length < PAGE) return got;
-        from = keys[keys.length - 1];
-      }
-    }
+    const getDay = (day: number) =>
+      paged(
+        day,
+        async (from) =>
+          (await get(query(ref(sdk.db, loc), orderByKey(), startAt(from), endAt(last(day)), limitToFirst(PAGE)))).val() as Record<
+            string,
+            unknown
+          > | null,
+      );
 
     /**
      * Live listeners on key ranges, each a page that opens the next one from its last key when it answers full;

@@ -205,7 +205,7 @@ export function precacheList(outDir: string, html: string): { files: string[]; l
 }
 
 /** Writes the manifest, the icons and the worker into the build, and links the manifest from its page. */
-export function finishPwa(outDir: string): { buildId: string; files: string[] } {
+export function finishPwa(outDir: string): { buildId: string; files: string[]; later: string[] } {
   const icon = decodePng(readFileSync(ICON_SOURCE));
   mkdirSync(join(outDir, 'pwa'), { recursive: true });
   for (const { file, size } of ICONS) writeFileSync(join(outDir, file), encodePng(downscale(icon, size)));

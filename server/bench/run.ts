@@ -459,6 +459,9 @@ async function runScale(mode: 'scale-small' | 'scale-big', plan: ScalePlan): Pro
     TOVIN_DATA_DIR: dataDir,
     TOVIN_TEST_PHONE_NUMBERS: setting,
     TOVIN_RULES_FILE: rulesFile,
+    // A year of reports is kept, as a server set to keep them does: with the default 30 days the first pass
+    // would delete most of what was seeded all through the figures.
+    TOVIN_LOCATION_RETENTION_DAYS: '0',
   };
   let server: ServerProcess | null = null;
   let wires: Array<{ close(): void }> = [];

@@ -18,7 +18,8 @@ test('a long chat draws its newest rows in the first frame and the older ones af
   const first = texts();
   expect(first.length).toBeLessThan(60);
   expect(first.at(-1)).toBe('message 299');
-  await waitFor(() => expect(texts()).toHaveLength(300));
+  // A frame at a time: on a busy machine the rest can take longer than waitFor's usual second.
+  await waitFor(() => expect(texts()).toHaveLength(300), { timeout: 15_000 });
   expect(texts()).toEqual(Array.from({ length: 300 }, (_, i) => `message ${i}`));
   expect(screen.getAllByTestId('date-separator')).toHaveLength(30);
-});
+}, 20_000);

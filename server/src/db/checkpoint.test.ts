@@ -7,6 +7,8 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Checkpointer } from './checkpoint.ts';
+import { Core } from './core.ts';
+import { interimAccess } from '../rules/interim.ts';
 import { Store, type StoreOptions } from './store.ts';
 import type { Node } from './tree.ts';
 
@@ -138,6 +140,28 @@ test('under a stream of commits the worker copies the log, and the log stays wit
     // Past the bound by what comes in while the worker finishes a copy, at most.
     assert.ok(most < 2 * BOUND, `log of ${most} bytes`);
     await reopened(file, 1500);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('writes through the core keep the log within its bound too (its upkeep runs after the pushes and answers)', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovin-checkpoint-'));
+  try {
+    const file = join(dir, 'db.sqlite');
+    const store = new Store(file, 'NORMAL', { logBoundBytes: BOUND });
+    const core = new Core({ access: interimAccess, store, limits: { maxDepth: 32, maxStringBytes: 10_000 }, now: () => 0, log: () => {} });
+    let most = 0;
+    try {
+      // ~60 MB of log in all, each write a turn of its own (each commits alone, as a lone socket write does).
+      for (let i = 0; i < 6000; i++) {
+        await core.writeAsync('server', () => core.planSet(['users', `m${i % 16}`, 'history', `k${String(i).padStart(5, '0')}`], text(i)));
+        if (i % 16 === 0) most = Math.max(most, walBytes(file));
+      }
+    } finally {
+      store.close();
+    }
+    assert.ok(most < 2 * BOUND, `log of ${most} bytes`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

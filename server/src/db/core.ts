@@ -513,7 +513,7 @@ export class Core {
         }
         outcomes.push({ done: w.done, err: null, result, effects: own });
       }
-      if (open) store.end();
+      if (open) store.end(false);
     } catch (err) {
       // The commit failed: nothing of this batch is durable, so nothing of it may stay or be shown.
       store.abort();
@@ -540,6 +540,14 @@ export class Core {
       batch.forEach((w, i) => outcomes[i].err === null && timer.observe((committed - w.at) / 1000));
     }
     this.runWaiting(waiting);
+    // The log's upkeep (up to ~20 µs) comes after the pushes and answers the commit let go.
+    if (open) {
+      try {
+        store.tend();
+      } catch (err) {
+        this.opts.log(`db: write-ahead log upkeep failed: ${errorText(err)}`);
+      }
+    }
   }
 
   // One listener's or reader's failure is its own: the others and the commit path go on.

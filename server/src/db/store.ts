@@ -634,9 +634,17 @@ export class Store {
     this.wrote = false;
   }
 
-  end(): void {
+  /** COMMIT. With `upkeep` false, the log's upkeep waits for tend(): what waits on the commit need not wait for it too. */
+  end(upkeep = true): void {
     this.db.exec('COMMIT');
-    if (this.wrote) this.afterCommit();
+    if (upkeep) this.tend();
+  }
+
+  /** The log's upkeep after a transaction that wrote: a look at its size, the checkpoint worker asked to copy it. */
+  tend(): void {
+    if (!this.wrote) return;
+    this.wrote = false;
+    this.afterCommit();
   }
 
   abort(): void {

@@ -8,9 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Checkpointer } from './checkpoint.ts';
 import { Core } from './core.ts';
-import { interimAccess } from '../rules/interim.ts';
+import type { Access } from '../access.ts';
 import { Store, type StoreOptions } from './store.ts';
 import type { Node } from './tree.ts';
+
+const allowAll: Access = { canRead: () => ({ allowed: true, deps: [] }), canWrite: () => ({ allowed: true }) };
 
 const text = (i: number) => `report ${i} `.padEnd(1000, 'x');
 const walBytes = (file: string) => (existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size : 0);
@@ -150,7 +152,7 @@ test('writes through the core keep the log within its bound too (its upkeep runs
   try {
     const file = join(dir, 'db.sqlite');
     const store = new Store(file, 'NORMAL', { logBoundBytes: BOUND });
-    const core = new Core({ access: interimAccess, store, limits: { maxDepth: 32, maxStringBytes: 10_000 }, now: () => 0, log: () => {} });
+    const core = new Core({ access: allowAll, store, limits: { maxDepth: 32, maxStringBytes: 10_000 }, now: () => 0, log: () => {} });
     let most = 0;
     try {
       // ~60 MB of log in all, each write a turn of its own (each commits alone, as a lone socket write does).

@@ -127,20 +127,23 @@ async function reopened(file: string, n: number): Promise<void> {
   }
 }
 
+/** ~200 MB of log in all (many times the bound) streamed into the store, which is closed after. */
+async function streamedWithinBound(store: Store): Promise<void> {
+  let most: number;
+  try {
+    most = await stream(store, 1500);
+  } finally {
+    store.close();
+  }
+  // Past the bound by what comes in while the worker finishes a copy, at most.
+  assert.ok(most < 2 * BOUND, `log of ${most} bytes`);
+}
+
 test('under a stream of commits the worker copies the log, and the log stays within its bound', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovin-checkpoint-'));
   try {
     const file = join(dir, 'db.sqlite');
-    const store = new Store(file, 'NORMAL', { logBoundBytes: BOUND });
-    let most: number;
-    try {
-      // ~200 MB of log in all: many times the bound.
-      most = await stream(store, 1500);
-    } finally {
-      store.close();
-    }
-    // Past the bound by what comes in while the worker finishes a copy, at most.
-    assert.ok(most < 2 * BOUND, `log of ${most} bytes`);
+    await streamedWithinBound(new Store(file, 'NORMAL', { logBoundBytes: BOUND }));
     await reopened(file, 1500);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -193,14 +196,9 @@ test('a worker that falls behind or fails: the store keeps the log bounded itsel
       try {
         const file = join(dir, 'db.sqlite');
         const lines: string[] = [];
-        const store = new Store(file, 'NORMAL', { logBoundBytes: BOUND, checkpointer: c.worker(dir), log: (l) => lines.push(l) });
-        let most: number;
-        try {
-          most = await stream(store, 1500);
-        } finally {
-          store.close();
-        }
-        assert.ok(most < 2 * BOUND, `log of ${most} bytes`);
+        await streamedWithinBound(
+          new Store(file, 'NORMAL', { logBoundBytes: BOUND, checkpointer: c.worker(dir), log: (l) => lines.push(l) }),
+        );
         assert.ok(
           lines.some((l) => c.says.test(l)),
           lines.join('\n'),

@@ -10,7 +10,7 @@ import type { SyncMode } from '../config.ts';
 import { Checkpointer } from './checkpoint.ts';
 import { EMPTY, after, pathBytes, readSeg, segBytes, valueBytes, valueEnd } from './keys.ts';
 import { OBJECT, type IndexValue } from './query.ts';
-import { getAt, isBranch, newBranch, type Branch, type Leaf, type Node, type Path } from './tree.ts';
+import { getAt, isBranch, newBranch, related as pathsRelated, type Branch, type Leaf, type Node, type Path } from './tree.ts';
 
 export interface StoredWrite {
   path: Path;
@@ -914,14 +914,7 @@ const PENDING_ENTRIES = 8;
 export type Known = ReadonlyArray<Node | null | undefined>;
 
 function apartFromEarlier(writes: readonly StoredWrite[], i: number): boolean {
-  const p = writes[i].path;
-  for (let j = 0; j < i; j++) {
-    const q = writes[j].path;
-    const n = Math.min(p.length, q.length);
-    let same = true;
-    for (let d = 0; same && d < n; d++) same = p[d] === q[d];
-    if (same) return false;
-  }
+  for (let j = 0; j < i; j++) if (pathsRelated(writes[i].path, writes[j].path)) return false;
   return true;
 }
 

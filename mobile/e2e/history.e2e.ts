@@ -194,6 +194,11 @@ test("a member's path of today, of the day before with breaks at the gaps, and o
   await bar().getByRole('button', { name: 'Day after' }).click();
   await bar().getByRole('button', { name: 'Day after' }).click();
   await shows(`08:00 – 08:50 · ${twoDaysAgoTimes.length} positions`, 'the path of two days ago again');
+  // The days that are over came in through one-time reads, not the listeners they fall back to.
+  assert.deepEqual(
+    logs.filter((l) => l.includes('Reading the path once failed')),
+    [],
+  );
 });
 
 test('retention with the server clock a month on deletes the old reports live and keeps each newest', async () => {

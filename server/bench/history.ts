@@ -1,8 +1,9 @@
 // Reading one day of a member's path out of a year of position reports: a report every 10 s for a year
 // (3.15M reports) seeded straight into SQLite in the store's layout, then days read by key range in pages of
 // 1,000 (startAt/endAt/limitToFirst), as a family member under the project's rules: over REST, the bare
-// protocol, the official SDK's one-time reads, and as the app's path view reads the day and its late posts with
-// the SDK's live listeners: page after page (until now) and cut into time slices asked for at once. Each
+// protocol, the official SDK's one-time reads, as the app's path view read the day and its late posts until now
+// (ten time slices asked for at once, each the SDK's live listener) and as it reads a day that is over now (the
+// slices read once over REST, all at once, beside one live listener on the range's first key). Each
 // runs against the server in this process (client and server take turns on one thread) and in a process of
 // its own (as a phone and its server work side by side); the app's row there is what the family waits for.
 //   npm run -w server bench:history            (TOVIN_BENCH_HISTORY_DAYS=30 for a month instead of a year)
@@ -184,23 +185,46 @@ async function readDays(where: string, url: string): Promise<void> {
     }
     const span = DAY + LATE_POST_MS;
 
-    // The path view until now: the day and its late posts one page after another.
-    const pagesDay = async (day: number) =>
-      ofDay(await listenRanges([{ from: first(day), to: pushKeyBound(day + span - 1, 'last') }]), day);
-
-    // The path view now (usePath.ts): the same range in slices asked for at once.
-    async function appDay(day: number): Promise<number> {
+    /** The day's range with its late posts, in the app's ten slices of equal time (pathLogic.ts). */
+    function slicesOf(day: number): Array<{ from: string; to: string }> {
       const starts = Array.from({ length: SLICES }, (_, i) => pushKeyBound(day + Math.floor((i * span) / SLICES), 'first'));
       const end = pushKeyBound(day + span - 1, 'last');
-      return ofDay(await listenRanges(starts.map((from, i) => ({ from, to: starts[i + 1] ?? end }))), day);
+      return starts.map((from, i) => ({ from, to: starts[i + 1] ?? end }));
+    }
+
+    // The path view until now: every slice a live listener (pages of them when full).
+    const listenedDay = async (day: number) => ofDay(await listenRanges(slicesOf(day)), day);
+
+    // The path view now (usePath.ts), for a day that is over: every slice read once over REST, all at once, and
+    // a live listener on the range's first key (reports go from the oldest on).
+    async function appDay(day: number): Promise<number> {
+      const read = async ({ from, to }: { from: string; to: string }) => {
+        const keys: string[] = [];
+        for (let at: string | null = from; at !== null;) {
+          const q: string = `orderBy=%22%24key%22&startAt=${encodeURIComponent(JSON.stringify(at))}&endAt=${encodeURIComponent(JSON.stringify(to))}&limitToFirst=${PAGE}`;
+          const r: Response = await fetch(`${url}/${loc}.json?${q}&auth=${reader.idToken}`);
+          if (r.status !== 200) throw new Error(`read: ${r.status} ${await r.text()}`);
+          const page: string[] = Object.keys(((await r.json()) as Record<string, unknown> | null) ?? {}).sort();
+          keys.push(...page);
+          at = page.length < PAGE ? null : page[page.length - 1];
+        }
+        return keys;
+      };
+      const whole = slicesOf(day);
+      const firstKey = new Promise<void>((resolve, reject) => {
+        const q = query(ref(sdk.db, loc), orderByKey(), startAt(whole[0].from), endAt(whole[whole.length - 1].to), limitToFirst(1));
+        stops.push(onValue(q, () => resolve(), reject));
+      });
+      const [pages] = await Promise.all([Promise.all(whole.map(read)), firstKey]);
+      return ofDay(new Set(pages.flat()), day);
     }
 
     const rows = [
       ['REST', restDay],
       ['socket (bare protocol)', wireDay],
       ['socket (SDK get)', getDay],
-      ['socket (SDK listeners, as the app read until now: page after page)', pagesDay],
-      [`socket (SDK listeners, as the app: ${SLICES} slices at once)`, appDay],
+      [`socket (SDK listeners, ${SLICES} slices at once, as the app read until now)`, listenedDay],
+      [`as the app: ${SLICES} slices at once over REST, a live listener on the first key`, appDay],
     ] as const;
     // Days spread over the year; each way reads days of its own, a few days apart from the others', so that
     // nothing it reads was brought in by another.

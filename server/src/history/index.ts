@@ -8,6 +8,9 @@ import type { Database } from '../db/index.ts';
 import { NO_METER, type Closable, type Meter } from '../types.ts';
 
 const DAY_MS = 86_400_000;
+/** Members listed at a time, and the longest stretch of looking between two turns of the event loop. */
+const LOOK_PAGE = 50;
+const LOOK_SLICE_MS = 2;
 
 export interface HistoryOptions {
   /** Deletes in one commit. */
@@ -208,17 +211,24 @@ export function createHistory(config: ServerConfig, deps: { db: Database; meter?
     if (requests.size > 0 || lookWanted) setImmediate(kick);
   });
 
-  /** Queues every member with a request not yet answered; yields now and then, as a start has many members. */
+  /**
+   * Queues every member with a request not yet answered. A start has many members, and on a big database each
+   * look reads pages from disk: the requests that come in meanwhile are answered between short slices of it.
+   */
   async function lookForRequests(): Promise<void> {
     let after: string | undefined;
+    let until = performance.now() + LOOK_SLICE_MS;
     for (;;) {
-      const uids = page(pathSegments.users(), after, batchSize);
-      for (let i = 0; i < uids.length; i++) {
+      const uids = page(pathSegments.users(), after, LOOK_PAGE);
+      for (const uid of uids) {
         if (closed) return;
-        if (deletionPending(historyDeletionOf(db.get(pathSegments.historyDeletion(uids[i]))))) requests.add(uids[i]);
-        if (i % 100 === 99) await new Promise((r) => setImmediate(r));
+        if (deletionPending(historyDeletionOf(db.get(pathSegments.historyDeletion(uid))))) requests.add(uid);
+        if (performance.now() >= until) {
+          await new Promise((r) => setImmediate(r));
+          until = performance.now() + LOOK_SLICE_MS;
+        }
       }
-      if (uids.length < batchSize) return;
+      if (uids.length < LOOK_PAGE) return;
       after = uids[uids.length - 1];
     }
   }

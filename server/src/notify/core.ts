@@ -13,8 +13,11 @@ import { ShownPlaces } from './shown.ts';
 import type { NotifyStore, OutboxRow } from './store.ts';
 import { catchUp, catchingUp, doWork, type Work } from './work.ts';
 
-/** People brought up to date per event-loop turn at a start: a few milliseconds of reads through a cold cache. */
-const CATCH_UP_PER_TURN = 25;
+/**
+ * The longest stretch of a start's catch-up between two turns of the event loop. Each person is a few reads through
+ * a cold cache (more on a big database), and the requests that come in meanwhile wait for the stretch to end.
+ */
+const CATCH_UP_SLICE_MS = 2;
 
 const KEEP_FINISHED_MS = 7 * 24 * 60 * 60_000;
 
@@ -110,12 +113,14 @@ export function createNotifyCore(o: NotifyCoreOptions): NotifyCore {
         loaded = true;
       });
       if (!loaded) return scheduler.kick();
-      const turns = catchingUp(workers, CATCH_UP_PER_TURN);
+      const turns = catchingUp(workers, 1);
       starting = new Promise<void>((resolve) => {
         const step = () => {
           let more = false;
+          const until = performance.now() + CATCH_UP_SLICE_MS;
           guarded('catching up with the database', () => {
-            more = !closed && !turns.next().done;
+            do more = !closed && !turns.next().done;
+            while (more && performance.now() < until);
           });
           if (more) setImmediate(step);
           else {

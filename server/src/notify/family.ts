@@ -40,9 +40,10 @@ export class FamilyTree {
     return keysOf(this.db.get(at.members(family)));
   }
 
-  userIds(): string[] {
+  /** The keys of /users in order, `limit` of them after `after` (all from the first when it is undefined). */
+  userIds(after?: string, limit?: number): string[] {
     // Only the keys: copying the whole of /users out would cost more than the rest of a start.
-    return this.db.keys(at.users());
+    return this.db.keys(at.users(), { after, limit });
   }
 
   pushToken(uid: string): string | null {

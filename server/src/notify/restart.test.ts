@@ -61,13 +61,13 @@ test('a crash after a burst of reports neither repeats nor loses an arrival', as
   }
 });
 
-test('a start brings every member up to date, also those past the first turn of its catch-up', async () => {
+test('a start brings every member up to date, also those past the first turn and the first page of its catch-up', async () => {
   const clock = movableClock();
   const lines: string[] = [];
   // The reports come in while no notifier runs: only the next start's catch-up can see them.
   let ts: TestServer = await startTestServer(options(clock, lines, { env: { TOVIN_NOTIFIER: 'off' } }));
   const pushKey = createPushIdGenerator();
-  const uids = Array.from({ length: 80 }, (_, i) => `member${String(i).padStart(3, '0')}`);
+  const uids = Array.from({ length: 130 }, (_, i) => `member${String(i).padStart(3, '0')}`);
   try {
     const alice = await signIn(ts.url, PHONES.alice);
     await seedFamily(ts, { Alice: alice }, [HOME]);

@@ -77,6 +77,8 @@ export function doWork(w: Work, { tree, members, steps }: Workers): void {
   }
 }
 
+const USERS_PAGE = 100;
+
 /** Brings every member up to date with the database: after a start, or a write that replaced whole subtrees. */
 export function catchUp(workers: Workers): void {
   for (const _ of catchingUp(workers, Infinity));
@@ -89,14 +91,20 @@ export function catchUp(workers: Workers): void {
 export function* catchingUp({ tree, members, steps }: Workers, perStep: number): Generator<void, void, void> {
   const seen = new Set<string>();
   let n = 0;
-  for (const uid of tree.userIds()) {
-    if (!isValidKey(uid)) continue;
-    seen.add(uid);
-    members.update(uid, (s) => {
-      steps.takeReports(s, true, []);
-      if (s.row.family) steps.apply(s, { kind: 'places', now: s.now });
-    });
-    if (++n % perStep === 0) yield;
+  for (let after: string | undefined; ;) {
+    // In pages: listing every member at once, on a big database, holds the start's first requests back.
+    const uids = tree.userIds(after, USERS_PAGE);
+    for (const uid of uids) {
+      if (!isValidKey(uid)) continue;
+      seen.add(uid);
+      members.update(uid, (s) => {
+        steps.takeReports(s, true, []);
+        if (s.row.family) steps.apply(s, { kind: 'places', now: s.now });
+      });
+      if (++n % perStep === 0) yield;
+    }
+    if (uids.length < USERS_PAGE) break;
+    after = uids[uids.length - 1];
   }
   // Records that are gone altogether: their members no longer count anywhere.
   for (const row of members.all()) if (!seen.has(row.uid)) members.update(row.uid, () => {});

@@ -3,6 +3,7 @@
 // subtree is answered from it), each is exactly what the store holds at its path, and a commit changes
 // them in place. Entries that no listener pins are evicted least recently used past the byte bound.
 import { HAS_CHILDREN } from '../access.ts';
+import { nameCompare } from './query.ts';
 import type { Store } from './store.ts';
 import { getAt, isBranch, setAt, type Leaf, type Node, type Path } from './tree.ts';
 
@@ -13,6 +14,12 @@ interface Slot {
   entry: CacheEntry | null;
   /** Listeners pinning this path or one below it. */
   pinsBelow: number;
+  /**
+   * When known: every child key the store holds here is at or before this one in key order (null: it holds
+   * none). A string also says that no leaf lies here or above (it was learned from children that were
+   * there, or set by a write below, which made this a branch): see `absent`.
+   */
+  bound: string | null | undefined;
 }
 
 interface CacheEntry {
@@ -34,8 +41,13 @@ export function sizeOf(n: Node | null): number {
   return s;
 }
 
+/** Parents whose greatest child key is kept at most: past it they are all forgotten and learned again. */
+const MAX_BOUNDS = 4096;
+
 export class CachedTree {
-  private readonly top: Slot = { kids: new Map(), parent: null, key: '', entry: null, pinsBelow: 0 };
+  private readonly top: Slot = { kids: new Map(), parent: null, key: '', entry: null, pinsBelow: 0, bound: undefined };
+  /** The slots whose `bound` is known. */
+  private readonly bounded = new Set<Slot>();
   /** Entries no listener pins, least recently used first. */
   private readonly lru = new Set<CacheEntry>();
   private used = 0;
@@ -106,11 +118,86 @@ export class CachedTree {
       const n = c.depth === path.length ? c.e.node : getAt(c.e.node, path.slice(c.depth));
       return isBranch(n) ? HAS_CHILDREN : n;
     }
+    if (this.absent(path) !== undefined) {
+      this.counts.hits++;
+      return null;
+    }
     this.counts.misses++;
     const p = this.store.peek(path);
     // Leaves that rules look at again and again (a member's family, a flag) are worth a small entry.
     if (p !== HAS_CHILDREN && p !== null) this.keep(path, p);
+    else if (p === null && path.length > 0) this.learnBound(path);
     return p;
+  }
+
+  /**
+   * Whether the key of `path` comes after every child its parent holds, so nothing is stored at or below it
+   * (a new push id under a member's reports, looked at by the rules and then written): undefined when not
+   * known, else whether also no leaf lies above it (then a write there has no rows to look at).
+   */
+  private absent(path: Path): boolean | undefined {
+    if (this.bounded.size === 0 || path.length === 0) return undefined;
+    let s: Slot | undefined = this.top;
+    for (let d = 0; d < path.length - 1; d++) {
+      s = s.kids.get(path[d]);
+      if (!s) return undefined;
+    }
+    const b = s.bound;
+    if (b === null) return false;
+    if (b === undefined || nameCompare(path[path.length - 1], b) <= 0) return undefined;
+    return true;
+  }
+
+  /** The greatest child key of the parent, looked up once for the peeks at new keys that follow under it. */
+  private learnBound(path: Path): void {
+    const parent = path.slice(0, -1);
+    const s = this.slot(parent);
+    if (s.bound !== undefined) return;
+    if (this.bounded.size >= MAX_BOUNDS) this.dropBounds();
+    s.bound = this.store.lastChildKey(parent);
+    this.bounded.add(s);
+  }
+
+  /** Forgets every bound (after a rollback, or when there are too many). */
+  private dropBounds(): void {
+    const slots = [...this.bounded];
+    this.bounded.clear();
+    for (const s of slots) {
+      s.bound = undefined;
+      this.prune(s);
+    }
+  }
+
+  /**
+   * A committed write moves the bounds: a value under a child key makes that key's child exist; a write at
+   * or above a slot replaces what the bound told of, so the bound is dropped.
+   */
+  private moveBounds(path: Path, value: Node | null): void {
+    if (this.bounded.size === 0) return;
+    let s: Slot | undefined = this.top;
+    for (let d = 0; d < path.length; d++) {
+      if (s.bound !== undefined && value !== null) {
+        const k = path[d];
+        const order = s.bound === null ? 1 : nameCompare(k, s.bound);
+        // Keys that compare equal while they differ ("-0", "00") are not told apart here: the bound goes.
+        if (order > 0) s.bound = k;
+        else if (order === 0 && k !== s.bound) this.unbound(s);
+      }
+      s = s.kids.get(path[d]);
+      if (!s) return;
+    }
+    this.unboundBelow(s);
+  }
+
+  private unbound(s: Slot): void {
+    s.bound = undefined;
+    this.bounded.delete(s);
+    this.prune(s);
+  }
+
+  private unboundBelow(s: Slot): void {
+    if (s.bound !== undefined) this.unbound(s);
+    for (const kid of s.kids.values()) this.unboundBelow(kid);
   }
 
   /**
@@ -119,7 +206,7 @@ export class CachedTree {
    */
   known(path: Path): Node | null | undefined {
     const c = this.covering(path);
-    if (!c) return undefined;
+    if (!c) return this.absent(path) === true ? null : undefined;
     let n = c.e.node;
     // Nothing at the entry's own path: what lies above it is not known.
     if (n === null) return undefined;
@@ -143,7 +230,7 @@ export class CachedTree {
     for (const k of path) {
       let next = s.kids.get(k);
       if (!next) {
-        next = { kids: new Map(), parent: s, key: k, entry: null, pinsBelow: 0 };
+        next = { kids: new Map(), parent: s, key: k, entry: null, pinsBelow: 0, bound: undefined };
         s.kids.set(k, next);
       }
       s = next;
@@ -184,10 +271,10 @@ export class CachedTree {
     if (prune) this.prune(e.slot);
   }
 
-  /** Removes slots that hold nothing, upwards. */
+  /** Removes slots that hold nothing, upwards (a bound is kept until dropBounds). */
   private prune(s: Slot): void {
     let cur: Slot | null = s;
-    while (cur && cur.parent && !cur.entry && cur.pinsBelow === 0 && cur.kids.size === 0) {
+    while (cur && cur.parent && !cur.entry && cur.pinsBelow === 0 && cur.kids.size === 0 && cur.bound === undefined) {
       cur.parent.kids.delete(cur.key);
       cur = cur.parent;
     }
@@ -224,6 +311,7 @@ export class CachedTree {
 
   /** A committed write: cached values at, above and below its path change with it. */
   applied(path: Path, value: Node | null): void {
+    this.moveBounds(path, value);
     let s: Slot | undefined = this.top;
     for (let d = 0; d < path.length; d++) {
       if (s.entry) {
@@ -265,6 +353,8 @@ export class CachedTree {
 
   /** Forgets what is cached at, above and below the paths (after a rollback: the store tells again). */
   forget(paths: readonly Path[]): void {
+    // A bound may have been learned from rows of the writes rolled back.
+    this.dropBounds();
     for (const path of paths) {
       let s: Slot | undefined = this.top;
       for (let d = 0; s && d <= path.length; d++) {

@@ -359,8 +359,9 @@ export class Core {
    * Queues a write: `plan` makes its entries from the tree as it is when its turn comes (so that
    * hashes and increments see the writes before it), then it is checked and committed. Writes
    * queued together (by one piece of code, or under load in one event-loop turn) share one SQLite
-   * transaction, each in a savepoint of its own, so a refused write takes no other down with it; the
-   * tree and the listeners change only after the commit, in queue order. `done` gets `result` as it
+   * transaction: a refused write takes no other down with it (it is refused before it touches the
+   * store), while a failure inside the store, like a failed COMMIT, fails them all; the tree and the
+   * listeners change only after the commit, in queue order. `done` gets `result` as it
    * was right after this write. With `expect`, the write goes ahead only while it holds (checked after
    * the access rules).
    */
@@ -452,7 +453,9 @@ export class Core {
     const effects: Effects = { revoked: [], deliveries: [], commit: null, applied: null, views: new Set(), rechecked: new Set() };
     let unsealed: Effects | null = null;
     const store = this.opts.store;
-    // One transaction from the first rule's read to the last write: a write alone in it needs no savepoint.
+    // One transaction from the first rule's read to the last write, and no savepoint per write: each would
+    // cost two statements and a copy of every page it changes. Refusals come before a write's rows; a
+    // write that fails among its rows fails the batch, as a failed COMMIT does.
     let open = batch.length > 0;
     const alone = batch.length === 1;
     let applying = false;
@@ -473,16 +476,15 @@ export class Core {
           if (entries.length > 0) {
             // What memory holds at the paths spares the store a look at the rows (a watched node written again).
             const known = entries.length <= 8 ? entries.map((e) => this.tree.known(e.path)) : undefined;
-            if (alone) {
-              applying = true;
-              store.apply(entries, known);
-              applying = false;
-            } else store.commit(entries, undefined, known);
+            applying = true;
+            store.apply(entries, known);
+            applying = false;
           }
         } catch (err) {
           if (applying) {
-            // Part of the lone write may be in the transaction: none of it stays.
             applying = false;
+            // Part of this write may be in the transaction, beside the writes before it: none of them stays.
+            if (!alone) throw err;
             open = false;
             store.abort();
           }
@@ -524,6 +526,8 @@ export class Core {
         for (const sub of o.effects?.revoked ?? []) this.tellRevoked(sub);
         this.report(o.done, o.err ?? err);
       }
+      // The write that failed among its rows, and those it left unjudged.
+      for (let i = outcomes.length; i < batch.length; i++) this.report(batch[i].done, err);
       this.recheckAll(effects.rechecked);
       this.runWaiting(waiting);
       return;

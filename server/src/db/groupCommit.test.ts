@@ -16,11 +16,13 @@ class CountingStore extends Store {
   begins = 0;
   ends = 0;
   failEnd = false;
-  /** The next lone write fails after its rows are in the transaction. */
+  /** The next write fails after its rows are in the transaction. */
   failApply = false;
+  /** Writes to go through before the one that fails so. */
+  failAfter = 0;
   override apply(writes: Parameters<Store['apply']>[0]): void {
     super.apply(writes);
-    if (this.failApply) {
+    if (this.failApply && this.failAfter-- === 0) {
       this.failApply = false;
       throw new Error('disk I/O error');
     }
@@ -151,6 +153,34 @@ test('a group commit that fails leaves neither the tree, the store nor the liste
     await core.writeAsync(who, () => core.planSet(['n'], 2));
     assert.deepEqual(reload(), { a: { b: 5 }, l: 'leaf', n: 2 });
     assert.deepEqual(commits.length, 2);
+  } finally {
+    done();
+  }
+});
+
+test('a write that fails among its rows fails the writes it shares a transaction with: none of them stays, each is told', async () => {
+  const { core, store, plain, reload, done } = setup();
+  try {
+    await core.writeAsync(who, () => core.planSet(['a'], 1));
+    const commits: unknown[] = [];
+    core.onCommit((c) => commits.push(c));
+    store.failApply = true;
+    store.failAfter = 1;
+    const results = await Promise.allSettled([
+      core.writeAsync(who, () => core.planSet(['b'], 2)),
+      core.writeAsync(who, () => core.planUpdate([], { c: 3, 'a/x': 4 })),
+      core.writeAsync(who, () => core.planSet(['denied'], 5)),
+      core.writeAsync(who, () => core.planSet(['d'], 6)),
+    ]);
+    assert.deepEqual(
+      results.map((r) => (r.status === 'rejected' ? String((r.reason as Error).message) : 'ok')),
+      ['disk I/O error', 'disk I/O error', 'disk I/O error', 'disk I/O error'],
+    );
+    assert.deepEqual(plain([]), { a: 1 });
+    assert.deepEqual(reload(), { a: 1 });
+    assert.deepEqual(commits, []);
+    await core.writeAsync(who, () => core.planSet(['b'], 7));
+    assert.deepEqual(reload(), { a: 1, b: 7 });
   } finally {
     done();
   }

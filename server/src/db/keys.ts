@@ -85,18 +85,52 @@ export function segBytes(key: string): Buffer {
   return out;
 }
 
+/** The byte form of a whole path, one allocation. */
 export function pathBytes(path: readonly string[]): Buffer {
-  if (path.length === 0) return EMPTY;
-  if (path.length === 1) return segBytes(path[0]);
-  return Buffer.concat(path.map(segBytes));
+  const n = path.length;
+  if (n === 0) return EMPTY;
+  if (n === 1) return segBytes(path[0]);
+  let size = 0;
+  for (let i = 0; i < n - 1; i++) size += segBytes(path[i]).length;
+  // The last key is often one never seen before (a new push id): written straight into the path's bytes
+  // rather than given a cached buffer of its own, which would only push the keys that do come again out.
+  const last = path[n - 1];
+  const cached = segCache.get(last);
+  const plain = cached === undefined && isPlain(last);
+  const lastBytes = plain ? null : (cached ?? segBytes(last));
+  const out = Buffer.allocUnsafe(size + (lastBytes === null ? last.length + 2 : lastBytes.length));
+  let at = 0;
+  for (let i = 0; i < n - 1; i++) at += (segCache.get(path[i]) ?? segBytes(path[i])).copy(out, at);
+  if (lastBytes !== null) lastBytes.copy(out, at);
+  else {
+    out[at] = 2;
+    out.write(last, at + 1, 'latin1');
+    out[at + last.length + 1] = 0;
+  }
+  return out;
 }
+
+/** The length of a key's byte form, without keeping a buffer of it. */
+export function segLength(key: string): number {
+  const cached = segCache.get(key);
+  if (cached !== undefined) return cached.length;
+  return isPlain(key) ? key.length + 2 : segBytes(key).length;
+}
+
+// Printable ASCII only; any other key takes the general way.
+const NOT_ASCII = /[^ -~]/;
+
+/** A key that is no integer and all printable ASCII: its form is 02, its characters as bytes, 00. */
+const isPlain = (key: string): boolean => !NOT_ASCII.test(key) && tryParseInt(key) === null;
 
 export const EMPTY = Buffer.alloc(0);
 
 /** The first key after every key that starts with `prefix` (a whole path, so it ends in 00); null for the root. */
 export function after(prefix: Buffer): Buffer | null {
   if (prefix.length === 0) return null;
-  const out = Buffer.from(prefix);
+  // A copy made as allocUnsafe and copy: Buffer.from walks a buffer as any array-like, byte by byte.
+  const out = Buffer.allocUnsafe(prefix.length);
+  prefix.copy(out);
   out[out.length - 1] = 1;
   return out;
 }

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { HAS_CHILDREN, type IndexTree } from '../access.ts';
 import type { SyncMode } from '../config.ts';
 import { Checkpointer } from './checkpoint.ts';
-import { EMPTY, after, pathBytes, readSeg, segBytes, valueBytes, valueEnd } from './keys.ts';
+import { EMPTY, after, pathBytes, readSeg, segBytes, segLength, valueBytes, valueEnd } from './keys.ts';
 import { OBJECT, type IndexValue } from './query.ts';
 import { getAt, isBranch, newBranch, related as pathsRelated, type Branch, type Leaf, type Node, type Path } from './tree.ts';
 
@@ -700,7 +700,7 @@ export class Store {
       // looked at (a backward lookup, a few times dearer): no row lies below a leaf, so a leaf further up
       // is that row. A new key under a branch (a push id) takes one statement, and nothing is deleted.
       const end = after(k) as Buffer;
-      const parent = k.subarray(0, k.length - segBytes(w.path[w.path.length - 1]).length);
+      const parent = k.subarray(0, k.length - segLength(w.path[w.path.length - 1]));
       const [first, taken] = this.st.around.get(parent, after(parent) ?? TOP, k, end) as [number | null, number | null];
       if (first === parent.length) this.st.delOne.run(parent);
       else if (first === null && parent.length > 0) {

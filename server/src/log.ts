@@ -42,8 +42,8 @@ export interface LoggedProblem {
 
 const PROBLEMS_KEPT = 100;
 const problemRings = new WeakMap<Logger, LoggedProblem[]>();
-/** Where each logger made here writes its lines, for events written without pino's serializer. */
-const sinks = new WeakMap<Logger, DestinationStream>();
+/** Where each logger made here writes its lines, for events written without pino's serializer: `all`, and `plain` past the console's list of problems. */
+const sinks = new WeakMap<Logger, { all: DestinationStream; plain: DestinationStream }>();
 // The line's own level, or a request the server failed to answer: what an operator should hear of.
 const isProblem = (line: string) =>
   /^\{"level":"(?:warn|error|fatal)"/.test(line) ||
@@ -99,7 +99,7 @@ export function createLogger(opts: LoggerOptions): Logger {
     out,
   );
   problemRings.set(logger, problems);
-  sinks.set(logger, out);
+  sinks.set(logger, { all: out, plain: shown });
   return logger;
 }
 
@@ -112,7 +112,10 @@ export function createLogger(opts: LoggerOptions): Logger {
 export function writeInfo(logger: Logger, fieldsJson: string, msg: string): boolean {
   const sink = sinks.get(logger);
   if (sink === undefined) return false;
-  if (logger.isLevelEnabled('info')) sink.write(`{"level":"info"${isoTime()},${fieldsJson},"msg":${JSON.stringify(msg)}}\n`);
+  if (!logger.isLevelEnabled('info')) return true;
+  const line = `{"level":"info"${isoTime()},${fieldsJson},"msg":${msg === 'request' ? '"request"' : JSON.stringify(msg)}}\n`;
+  // At info, only a request answered 5xx is a problem for the console: the other lines skip its look.
+  (fieldsJson.includes('"status":5') ? sink.all : sink.plain).write(line);
   return true;
 }
 

@@ -54,7 +54,8 @@ function onClose(this: Logged): void {
 function writeLine(p: Pending, status: number, ms: number, aborted: boolean, uid: string | undefined): void {
   const q = JSON.stringify;
   const json =
-    `"reqId":${q(p.id)},"method":${q(p.method)},"surface":${q(p.surface)},"path":${q(p.path)},"status":${status},"ms":${ms}` +
+    // The id (hex and base 36) and the surface's name need no escaping.
+    `"reqId":"${p.id}","method":${q(p.method)},"surface":"${p.surface}","path":${q(p.path)},"status":${status},"ms":${ms}` +
     (aborted ? ',"aborted":true' : '') +
     (uid === undefined ? '' : `,"uid":${q(uid)}`);
   if (writeInfo(p.logger, json, 'request')) return;

@@ -782,21 +782,23 @@ export class Core {
   }
 
   private recheckRelated(changed: readonly Path[], fx: Effects): void {
-    const groups = new Set<Decision>();
-    for (const p of changed) this.depTrie.related(p, (g) => groups.add(g));
-    if (groups.size > 0) this.recheckAll(groups, fx);
+    // Made when a decision is found: most writes touch none.
+    let groups: Set<Decision> | null = null;
+    for (const p of changed) this.depTrie.related(p, (g) => (groups ??= new Set()).add(g));
+    if (groups !== null) this.recheckAll(groups, fx);
   }
 
   private notify(changed: readonly Path[], fx: Effects): void {
-    const affected = new Map<View, Path[]>();
+    let affected: Map<View, Path[]> | null = null;
     for (const p of changed) {
       this.viewTrie.related(p, (v) => {
-        const list = affected.get(v);
+        const list = (affected ??= new Map()).get(v);
         if (list) list.push(p);
         else affected.set(v, [p]);
       });
     }
-    for (const [view, paths] of affected) {
+    if (affected === null) return;
+    for (const [view, paths] of affected as Map<View, Path[]>) {
       fx.views.add(view);
       const update = this.viewUpdate(view, paths);
       if (!update) continue;

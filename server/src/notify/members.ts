@@ -1,5 +1,6 @@
 // Every member's state, kept in memory as stored, and when it is written: at once when a restart would
 // decide differently without it, a little later when only the last fix and report key moved on.
+import type { Fix } from './geo.ts';
 import { dueAt, NOWHERE, type GeofenceSettings } from './geofence.ts';
 import type { Session } from './session.ts';
 import type { MemberRow, NotifyStore } from './store.ts';
@@ -17,6 +18,9 @@ const durable = (r: MemberRow) => JSON.stringify([r.family, r.version, r.presenc
 const sameDurable = (a: MemberRow, b: MemberRow) =>
   (a.family === b.family && a.version === b.version && a.presence.at === b.presence.at && a.presence.pending === b.presence.pending) ||
   durable(a) === durable(b);
+
+const sameFix = (a: Fix | null, b: Fix | null) =>
+  a === b || (a !== null && b !== null && a.lat === b.lat && a.lng === b.lng && a.time === b.time);
 
 export interface MemberStatesOptions {
   store: NotifyStore;
@@ -89,7 +93,7 @@ export class MemberStates {
       this.lazy.delete(uid);
       this.rows.set(uid, row);
       if (s.notes.length) this.o.queued();
-    } else if (row.lastKey !== existing.lastKey || JSON.stringify(row.presence.lastFix) !== JSON.stringify(existing.presence.lastFix)) {
+    } else if (row.lastKey !== existing.lastKey || !sameFix(row.presence.lastFix, existing.presence.lastFix)) {
       this.rows.set(uid, row);
       this.lazy.add(uid);
       if (!this.lazyTimer) {

@@ -378,6 +378,9 @@ export class Store {
   private prepare() {
     const db = this.db;
     return {
+      // Prepared once rather than compiled from text at each group commit.
+      begin: db.prepare('BEGIN'),
+      commit: db.prepare('COMMIT'),
       one: db.prepare<[Buffer]>('SELECT v FROM nodes WHERE k = ?').pluck(),
       // The key's length tells a leaf at the path from one below it, without handing out the key.
       first: db.prepare<[Buffer, Buffer]>('SELECT length(k), v FROM nodes WHERE k >= ? AND k < ? ORDER BY k LIMIT 1').raw(),
@@ -630,13 +633,13 @@ export class Store {
    * few times the cost of the lookup itself.
    */
   begin(): void {
-    this.db.exec('BEGIN');
+    this.st.begin.run();
     this.wrote = false;
   }
 
   /** COMMIT. With `upkeep` false, the log's upkeep waits for tend(): what waits on the commit need not wait for it too. */
   end(upkeep = true): void {
-    this.db.exec('COMMIT');
+    this.st.commit.run();
     if (upkeep) this.tend();
   }
 

@@ -75,9 +75,11 @@ export class MemberStates {
     return next;
   }
 
-  update(uid: string, work: (s: Session) => void): void {
+  update(asked: string, work: (s: Session) => void): void {
     const now = this.o.now();
-    const existing = this.rows.get(uid);
+    const existing = this.rows.get(asked);
+    // The kept row's own string from here on: the maps below find it by identity, not by its characters.
+    const uid = existing ? existing.uid : asked;
     // A copy: a step that throws half-way must leave the kept state as it was.
     const row: MemberRow = existing
       ? { ...existing }

@@ -620,8 +620,8 @@ export class Store {
   }
 
   /**
-   * Writes the entries inside the transaction that begin() opened, without a savepoint: for a write alone
-   * in it, whose failure takes the whole transaction down anyway. When this throws, abort().
+   * Writes the entries inside the transaction that begin() opened, without a savepoint: the core's group
+   * commits, where a failure takes the whole transaction down. When this throws, abort().
    */
   apply(writes: readonly StoredWrite[], known?: Known): void {
     this.writeAll(writes, known);
